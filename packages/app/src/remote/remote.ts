@@ -1,0 +1,582 @@
+// Every exchange with the backend: sign-in by e-mail pin, the table queries and changes, the documents in
+// storage and the live score channel, over the official Supabase client.
+//
+// One client lives for the whole run. Its authentication state is mirrored here in `currentSession`, kept
+// by the client's own change stream, so that `isLoggedIn` and the queries bound to the user can answer at
+// once and a query with nobody signed in fails before anything is sent. The client reports failures as
+// plain objects; they leave this module as Errors carrying the service's own message text.
+
+import {
+  type AuthChangeEvent,
+  type AuthResponse,
+  createClient,
+  type RealtimeChannel,
+  type Session,
+  type SupabaseClient,
+  type SupabaseClientOptions,
+} from "@supabase/supabase-js";
+import { Builder, NewWorkoutProtocol, StringHelpers, toReference, WorkoutData } from "@zadize/core";
+import {
+  DateTime,
+  type Event,
+  eventFromRow,
+  type Organisation,
+  organisationFromRow,
+  type Row,
+  type Workout,
+  type WorkoutProtocol,
+  workoutFromRow,
+  workoutProtocolFromRow,
+} from "./dtos.ts";
+
+export type ClientOptions = SupabaseClientOptions<"public">;
+
+/** One object that storage removed. */
+export type FileObject = NonNullable<
+  Awaited<ReturnType<ReturnType<SupabaseClient["storage"]["from"]>["remove"]>>["data"]
+>[number];
+
+/** The signed-in user as the screens see it. */
+export interface CurrentUser {
+  id: string;
+  email: string | null;
+}
+
+export type AuthListener = (user: CurrentUser | null, event: AuthChangeEvent) => void;
+
+/** Where the backend project is: its base URL and its public anonymous API key. */
+export interface BackendConfig {
+  url: string;
+  anonKey: string;
+}
+
+const NOT_LOGGED_IN = "User is not logged in";
+
+/** 48 hours: events that ended longer ago are no longer listed as recent. */
+const RECENT_EVENTS_WINDOW_MS = 172_800_000;
+
+let client: SupabaseClient | null = null;
+let currentSession: Session | null = null;
+let stopMirroring: (() => void) | null = null;
+const authListeners = new Set<AuthListener>();
+
+// ---------------------------------------------------------------------------------------------------------
+// Start-up and authentication state
+
+/**
+ * Creates the client from the build-time variables VITE_SUPABASE_URL and VITE_SUPABASE_ANON_KEY, or, when
+ * they are absent, from /config.json of the app's own origin, and restores a persisted session.
+ */
+export async function initSupabase(): Promise<void> {
+  const config = await loadBackendConfig();
+  await initSupabaseWith(config.url, config.anonKey);
+}
+
+/**
+ * Creates the client for a given project and restores a persisted session (on the web the client keeps it
+ * in localStorage). `options` reach the client unchanged; on Node they must carry the WebSocket
+ * implementation, `realtime: { transport }`.
+ */
+export async function initSupabaseWith(
+  url: string,
+  anonKey: string,
+  options: ClientOptions = {},
+): Promise<void> {
+  closeSupabase();
+  const created = createClient(url, anonKey, {
+    ...options,
+    auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false, ...options.auth },
+  });
+  client = created;
+  const { data } = created.auth.onAuthStateChange((event, session) => {
+    if (client !== created) return;
+    currentSession = session;
+    const user = currentUser();
+    for (const listener of authListeners) listener(user, event);
+  });
+  stopMirroring = () => data.subscription.unsubscribe();
+  const { data: restored, error } = await created.auth.getSession();
+  if (error) throw asError(error);
+  currentSession = restored.session;
+}
+
+/** Drops the client: its timers, channels and the mirror of its authentication state. */
+export function closeSupabase(): void {
+  stopMirroring?.();
+  stopMirroring = null;
+  if (client !== null) {
+    void client.auth.stopAutoRefresh();
+    void client.removeAllChannels();
+  }
+  client = null;
+  currentSession = null;
+}
+
+/** The build-time configuration when present, else /config.json of the app's origin. */
+export async function loadBackendConfig(
+  env: Record<string, unknown> | undefined = buildTimeEnv(),
+  fetchConfig: (path: string) => Promise<Response> = (path) => fetch(path),
+): Promise<BackendConfig> {
+  const url = env?.VITE_SUPABASE_URL;
+  const anonKey = env?.VITE_SUPABASE_ANON_KEY;
+  if (typeof url === "string" && url !== "" && typeof anonKey === "string" && anonKey !== "") {
+    return { url, anonKey };
+  }
+  const response = await fetchConfig("/config.json");
+  if (!response.ok) throw new Error(`Cannot load /config.json: ${response.status} ${response.statusText}`);
+  const config: unknown = await response.json();
+  if (
+    typeof config !== "object" ||
+    config === null ||
+    typeof (config as Row).url !== "string" ||
+    typeof (config as Row).anonKey !== "string"
+  ) {
+    throw new Error("/config.json must hold the texts url and anonKey");
+  }
+  return { url: (config as Row).url as string, anonKey: (config as Row).anonKey as string };
+}
+
+function buildTimeEnv(): Record<string, unknown> | undefined {
+  // Vite replaces import.meta.env at build time; elsewhere (plain Node) it may be missing.
+  return (import.meta as ImportMeta & { env?: Record<string, unknown> }).env;
+}
+
+/** The client, for the few screens that need it directly. */
+export function supabase(): SupabaseClient {
+  if (client === null) throw new Error("The backend client is not initialised");
+  return client;
+}
+
+export function currentUser(): CurrentUser | null {
+  const user = currentSession?.user;
+  return user ? { id: user.id, email: user.email ?? null } : null;
+}
+
+export function isLoggedIn(): boolean {
+  return currentUser() !== null;
+}
+
+/**
+ * Calls the listener on every change of the authentication state (sign-in, sign-out, token refresh and the
+ * initial session); returns the function that ends the subscription.
+ */
+export function onAuthChange(listener: AuthListener): () => void {
+  authListeners.add(listener);
+  return () => {
+    authListeners.delete(listener);
+  };
+}
+
+function requireUserId(): string {
+  const user = currentUser();
+  if (user === null) throw new Error(NOT_LOGGED_IN);
+  return user.id;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Sign-in
+
+/** Sends a one-time pin to the address, registering an address the service does not know yet. */
+export async function login(email: string): Promise<void> {
+  const auth = supabase().auth;
+  const dropped = await auth.signOut({ scope: "local" });
+  if (dropped.error) throw asError(dropped.error);
+  const { error } = await auth.signInWithOtp({ email, options: { shouldCreateUser: true } });
+  if (error) throw asError(error);
+}
+
+/**
+ * Verifies the pin, first as the pin of a new sign-up and, when that fails for any reason, as a sign-in
+ * pin; the second attempt decides.
+ */
+export async function confirmEmail(email: string, pin: string): Promise<AuthResponse["data"]> {
+  const auth = supabase().auth;
+  const first = await auth.verifyOtp({ email, token: pin, type: "signup" }).catch(() => null);
+  if (first !== null && !first.error) return signedIn(first.data);
+  const second = await auth.verifyOtp({ email, token: pin, type: "magiclink" });
+  if (second.error) throw asError(second.error);
+  return signedIn(second.data);
+}
+
+function signedIn(data: AuthResponse["data"]): AuthResponse["data"] {
+  // The change stream has usually told us already; this covers a listener that has not run yet.
+  if (data.session) currentSession = data.session;
+  return data;
+}
+
+/** Drops the session here at once, then asks the auth service to end it. */
+export async function logout(): Promise<void> {
+  const auth = supabase().auth;
+  const token = currentSession?.access_token;
+  const dropped = await auth.signOut({ scope: "local" });
+  if (dropped.error) throw asError(dropped.error);
+  currentSession = null;
+  if (token === undefined) return;
+  const { error } = await auth.admin.signOut(token, "global");
+  if (error) throw asError(error);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Row conversions bound to the signed-in user
+
+export function toEvent(row: Row): Event {
+  return eventFromRow(row, currentUser()?.id ?? null);
+}
+
+export const toWorkout = workoutFromRow;
+export const toWorkoutProtocol = workoutProtocolFromRow;
+export const toOrganisation = organisationFromRow;
+
+// ---------------------------------------------------------------------------------------------------------
+// Events and organisations
+
+const PUBLIC_EVENT_COLUMNS =
+  "id, name, organistaion:org_id!inner (approved, creator), start_date, end_date, location, marketing, divisions";
+const ORGANISATION_EVENT_COLUMNS =
+  "id, name, organistaion:org_id!inner (id, name, creator), start_date, end_date, location, marketing, divisions";
+
+/** Events of approved organisations that ended at most 48 hours ago or have not ended, latest start first. */
+export async function fetchRecentPublicEvents(): Promise<Event[]> {
+  const rows = await many(
+    supabase()
+      .from("event")
+      .select(PUBLIC_EVENT_COLUMNS)
+      .eq("organistaion.approved", true)
+      .gte("end_date", recentEventsCutOff())
+      .order("start_date", { ascending: false, nullsFirst: false }),
+  );
+  return rows.map(toEvent);
+}
+
+/**
+ * The device's local date-time 48 hours before `now`, as the backend compares it: local wall-clock text
+ * without a zone designator, the same form in which the app stores event dates.
+ */
+export function recentEventsCutOff(now: DateTime = DateTime.now()): string {
+  return now.toLocal().addMilliseconds(-RECENT_EVENTS_WINDOW_MS).toString();
+}
+
+export async function fetchOrganisationEvents(organisationId: number): Promise<Event[]> {
+  const rows = await many(
+    supabase().from("event").select(ORGANISATION_EVENT_COLUMNS).eq("organistaion.id", organisationId),
+  );
+  return rows.map(toEvent);
+}
+
+export async function fetchEventsIJudge(): Promise<Event[]> {
+  const userId = requireUserId();
+  const rows = await many(supabase().from("judge").select("event:event(*)").eq("user_id", userId));
+  return rows.map((row) => toEvent(embedded(row, "event")));
+}
+
+export async function createEvent(
+  name: string,
+  organisationId: number,
+  start: DateTime,
+  end: DateTime,
+  divisions: string,
+  location: string | null,
+  marketing: string | null,
+): Promise<Event> {
+  const row = await one(
+    supabase()
+      .from("event")
+      .insert({
+        name,
+        org_id: organisationId,
+        location,
+        marketing,
+        start_date: start.toIso8601String(),
+        end_date: end.toIso8601String(),
+        divisions: StringHelpers.commaSeparatedParts(divisions),
+      })
+      .select()
+      .single(),
+  );
+  return toEvent(row);
+}
+
+export async function updateEvent(
+  eventId: number,
+  name: string,
+  start: DateTime,
+  end: DateTime,
+  divisions: string,
+  location: string | null,
+  marketing: string | null,
+): Promise<Event> {
+  const row = await one(
+    supabase()
+      .from("event")
+      .update({
+        name,
+        location,
+        marketing,
+        start_date: start.toIso8601String(),
+        end_date: end.toIso8601String(),
+        divisions: StringHelpers.commaSeparatedParts(divisions),
+      })
+      .eq("id", eventId)
+      .select()
+      .single(),
+  );
+  return toEvent(row);
+}
+
+export async function deleteEvent(eventId: number): Promise<void> {
+  await none(supabase().from("event").delete().eq("id", eventId));
+}
+
+export async function fetchMyOrganisations(): Promise<Organisation[]> {
+  const userId = requireUserId();
+  const rows = await many(supabase().from("organisation").select("name, id, approved").eq("creator", userId));
+  return rows.map(toOrganisation);
+}
+
+export async function createOrganisation(name: string): Promise<void> {
+  await none(supabase().from("organisation").insert({ name }));
+}
+
+export async function updateOrganisationName(organisationId: number, name: string): Promise<void> {
+  await none(supabase().from("organisation").update({ name }).eq("id", organisationId));
+}
+
+export async function deleteOrganisation(organisationId: number): Promise<void> {
+  await none(supabase().from("organisation").delete().eq("id", organisationId));
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Workouts
+
+export async function createWorkout(
+  name: string,
+  eventId: number | null,
+  division: string | null,
+): Promise<Workout> {
+  const row = await one(
+    supabase().from("workout").insert({ name, event: eventId, division }).select().single(),
+  );
+  return toWorkout(row);
+}
+
+export async function fetchWorkoutsForEvent(eventId: number): Promise<Workout[]> {
+  const rows = await many(supabase().from("workout").select("*").eq("event", eventId));
+  return rows.map(toWorkout);
+}
+
+/** The signed-in user's personal workouts (those of no event). */
+export async function fetchMyWorkouts(): Promise<Workout[]> {
+  const userId = requireUserId();
+  const rows = await many(supabase().from("workout").select("*").eq("creator", userId).is("event", null));
+  return rows.map(toWorkout);
+}
+
+/**
+ * The personal workouts the signed-in user performed but does not own (shared by pin), each once, in the
+ * order of the answer. `ownWorkouts` are the user's own, from `fetchMyWorkouts`.
+ */
+export async function fetchWorkoutsPerformedByMe(ownWorkouts: readonly Workout[]): Promise<Workout[]> {
+  const userId = requireUserId();
+  const rows = await many(
+    supabase()
+      .from("workout_protocol")
+      .select("workout:workout!inner(*)")
+      .eq("creator", userId)
+      .is("workout.event", null),
+  );
+  const seen = new Set(ownWorkouts.map((workout) => workout.id));
+  const performed: Workout[] = [];
+  for (const row of rows) {
+    const workoutRow = embedded(row, "workout");
+    if (seen.has(workoutRow.id as string)) continue;
+    const workout = toWorkout(workoutRow);
+    performed.push(workout);
+    seen.add(workout.id);
+  }
+  return performed;
+}
+
+export async function setPin(workoutId: string, pin: string): Promise<void> {
+  await none(supabase().from("workout").update({ pin }).eq("id", workoutId));
+}
+
+/** The one workout that carries the pin; the caller turns what the user typed to upper case. */
+export async function fetchWorkoutByPin(pin: string): Promise<Workout> {
+  const row = await one(supabase().from("workout").select("*").eq("pin", pin).single());
+  return toWorkout(row);
+}
+
+export async function deleteWorkout(workoutId: string): Promise<void> {
+  await none(supabase().from("workout").delete().eq("id", workoutId));
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Protocol summaries
+
+/** Stores the summary row of a recorded protocol, computed from its statistics. */
+export async function createProtocol(
+  workoutId: string,
+  protocol: NewWorkoutProtocol,
+): Promise<WorkoutProtocol> {
+  const row = await one(
+    supabase().from("workout_protocol").insert(protocolRow(workoutId, protocol)).select().single(),
+  );
+  return toWorkoutProtocol(row);
+}
+
+export function protocolRow(workoutId: string, protocol: NewWorkoutProtocol): Row {
+  const lastClick = protocol._lastClick;
+  return {
+    workout: workoutId,
+    athlete: protocol.name,
+    duration:
+      lastClick !== undefined && lastClick.timestamp !== 0 ? protocol.endTime - protocol.startTime : 0,
+    volume: protocol.clicksCount,
+    pr_sum: protocol.prSum,
+    split_value: protocol.splitValue,
+    note: protocol.note ?? null,
+  };
+}
+
+export async function fetchProtocolsForWorkout(workoutId: string): Promise<WorkoutProtocol[]> {
+  const rows = await many(supabase().from("workout_protocol").select("*").eq("workout", workoutId));
+  return rows.map(toWorkoutProtocol);
+}
+
+/** At most one protocol: the highest PR sum, then the highest volume, then the shortest duration. */
+export async function fetchBestProtocolForWorkout(workoutId: string): Promise<WorkoutProtocol[]> {
+  const rows = await many(
+    supabase()
+      .from("workout_protocol")
+      .select("*")
+      .eq("workout", workoutId)
+      .order("pr_sum", { ascending: false, nullsFirst: false })
+      .order("volume", { ascending: false, nullsFirst: false })
+      .order("duration", { ascending: true, nullsFirst: false })
+      .limit(1),
+  );
+  return rows.map(toWorkoutProtocol);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Documents
+
+const WORKOUTS_BUCKET = "workouts";
+const PROTOCOLS_BUCKET = "protocols";
+
+function documentName(id: string): string {
+  return `${id}.data`;
+}
+
+/** Stores the workout's definition document as a new object; returns the key storage answers. */
+export async function uploadWorkoutData(workout: WorkoutData, workoutId: string): Promise<string> {
+  const builder = new Builder();
+  workout.build(builder);
+  return upload(WORKOUTS_BUCKET, documentName(workoutId), builder.finish());
+}
+
+export async function downloadWorkoutData(workoutId: string): Promise<WorkoutData> {
+  const bytes = await download(WORKOUTS_BUCKET, documentName(workoutId));
+  return WorkoutData.read(toReference(bytes));
+}
+
+export async function deleteWorkoutData(workoutId: string): Promise<FileObject[]> {
+  const { data, error } = await supabase()
+    .storage.from(WORKOUTS_BUCKET)
+    .remove([documentName(workoutId)]);
+  if (error) throw asError(error);
+  return data;
+}
+
+/** Stores the protocol's document as a new object named by its summary row's id; returns the key. */
+export async function uploadWorkoutProtocolData(
+  protocol: NewWorkoutProtocol,
+  protocolId: string,
+): Promise<string> {
+  const builder = new Builder();
+  protocol.build(builder);
+  return upload(PROTOCOLS_BUCKET, documentName(protocolId), builder.finish());
+}
+
+export async function downloadProtocolData(protocolId: string): Promise<NewWorkoutProtocol> {
+  const bytes = await download(PROTOCOLS_BUCKET, documentName(protocolId));
+  return NewWorkoutProtocol.read(toReference(bytes));
+}
+
+/** All downloads run at once; the result keeps the order of the ids and fails when any download fails. */
+export function downloadAllProtocolData(protocolIds: readonly string[]): Promise<NewWorkoutProtocol[]> {
+  return Promise.all(protocolIds.map(downloadProtocolData));
+}
+
+async function upload(bucket: string, name: string, bytes: Uint8Array): Promise<string> {
+  const { data, error } = await supabase()
+    .storage.from(bucket)
+    .upload(name, bytes, { contentType: "application/octet-stream", upsert: false });
+  if (error) throw asError(error);
+  return data.fullPath;
+}
+
+async function download(bucket: string, name: string): Promise<Uint8Array> {
+  const { data, error } = await supabase().storage.from(bucket).download(name);
+  if (error) throw asError(error);
+  return new Uint8Array(await data.arrayBuffer());
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Live channel
+
+/**
+ * Opens and subscribes the workout's broadcast channel and returns it at once; callers add their broadcast
+ * listeners to it, send on it, and unsubscribe when their screen closes.
+ */
+export function subscribeToRealtimeScore(channelName: string): RealtimeChannel {
+  const channel = supabase().channel(channelName);
+  channel.subscribe();
+  return channel;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Answers and failures
+
+interface Answer {
+  data: unknown;
+  error: unknown;
+}
+
+async function many(request: PromiseLike<Answer>): Promise<Row[]> {
+  const { data, error } = await request;
+  if (error) throw asError(error);
+  if (!Array.isArray(data)) throw new Error("The backend answered with no list of rows");
+  return data as Row[];
+}
+
+async function one(request: PromiseLike<Answer>): Promise<Row> {
+  const { data, error } = await request;
+  if (error) throw asError(error);
+  return asRow(data, "The backend answered with no row");
+}
+
+async function none(request: PromiseLike<Answer>): Promise<void> {
+  const { error } = await request;
+  if (error) throw asError(error);
+}
+
+/** The object a row carries under an embedding alias. */
+function embedded(row: Row, column: string): Row {
+  return asRow(
+    row[column],
+    `Column "${column}" must be an object, but is ${JSON.stringify(row[column] ?? null)}`,
+  );
+}
+
+function asRow(value: unknown, message: string): Row {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) throw new Error(message);
+  return value as Row;
+}
+
+/** The client's failures are often plain objects; screens need an Error whose message is their text. */
+export function asError(failure: unknown): Error {
+  if (failure instanceof Error) return failure;
+  const message = typeof failure === "object" && failure !== null ? (failure as Row).message : undefined;
+  return new Error(typeof message === "string" ? message : String(failure), { cause: failure });
+}
