@@ -1,0 +1,218 @@
+// The session's write-ahead log. Every state-changing action of the session engine appends one event, a
+// map with one key, to a FlexBuffers vector whose builder stays open for the whole session; replaying
+// those events with their instants rebuilds the session after a crash.
+//
+// Invariants:
+// - Events are appended synchronously, and a write takes its snapshot of the log before its first wait,
+//   so a written log is always a complete document holding a prefix of the session's events.
+// - At most one write is in flight (`persisting`); events arriving meanwhile set `persistAgain` and are
+//   all covered by one further write of the then-current log.
+// - A write replaces the ".tmp" file (flushed) before it touches the ".data" file, so at any moment one
+//   of the two holds the last completed write; `recover()` takes the longer readable one.
+// - A failed write clears `persisting` so that the next event tries again; a deleted log writes nothing.
+import { Builder, type Reference, toReference } from "../flex/index.ts";
+import { type LogFiles, MemoryLogFiles } from "./log_files.ts";
+
+/** What the log needs of a workout definition: it writes its own map into an open builder. */
+export interface WorkoutDocument {
+  build(builder: Builder): void;
+}
+
+const tmpFile = "/interaction_protocol.tmp";
+const dataFile = "/interaction_protocol.data";
+
+export class InteractionProtocol {
+  /** Where logs live when the engine gives no files; the app installs its platform files here at start-up. */
+  static defaultFiles: LogFiles = new MemoryLogFiles();
+  static readonly tmpFile = tmpFile;
+  static readonly dataFile = dataFile;
+
+  readonly builder = new Builder();
+  persisting = false;
+  persistAgain = false;
+  replaying = false;
+  private _events = 0;
+  private _deleted = false;
+  private _inFlight: Promise<void> | undefined;
+
+  constructor(readonly files: LogFiles = InteractionProtocol.defaultFiles) {
+    this.builder.startVector();
+  }
+
+  /** Number of events appended so far. */
+  get length(): number {
+    return this._events;
+  }
+
+  /** The complete log document as it stands now; the log stays open. */
+  snapshot(): Uint8Array {
+    return this.builder.snapshot();
+  }
+
+  workoutData(data: WorkoutDocument): void {
+    this.builder.startMap();
+    this.builder.addKey("workoutData");
+    data.build(this.builder);
+    this._endEvent();
+  }
+
+  name(text: string): void {
+    this.builder.startMap();
+    this.builder.addKey("name");
+    this.builder.addString(text);
+    this._endEvent();
+  }
+
+  start(now: number): void {
+    this._addInt("start", now);
+  }
+
+  click(now: number): void {
+    this._addInt("click", now);
+  }
+
+  finishMovement(now: number): void {
+    this._addInt("finishMovement", now);
+  }
+
+  nextPart(now: number): void {
+    this._addInt("nextPart", now);
+  }
+
+  undo(now: number): void {
+    this._addInt("undo", now);
+  }
+
+  accept(now: number, value: number, index: number): void {
+    this.builder.startMap();
+    this.builder.addKey("accept");
+    this.builder.addInt(now);
+    this.builder.addKey("value");
+    this.builder.addDouble(value);
+    this.builder.addKey("index");
+    this.builder.addInt(index);
+    this._endEvent();
+  }
+
+  /** The removal of a PR value, so that a rebuilt session no longer holds it. */
+  undoPR(now: number, index: number): void {
+    this.builder.startMap();
+    this.builder.addKey("undoPR");
+    this.builder.addInt(now);
+    this.builder.addKey("index");
+    this.builder.addInt(index);
+    this._endEvent();
+  }
+
+  _addInt(key: string, value: number): void {
+    this.builder.startMap();
+    this.builder.addKey(key);
+    this.builder.addInt(value);
+    this._endEvent();
+  }
+
+  private _endEvent(): void {
+    this.builder.end();
+    this._events++;
+    this._tryPersist();
+  }
+
+  _tryPersist(): void {
+    if (this.replaying || this._deleted) return;
+    if (this.persisting) {
+      this.persistAgain = true;
+      return;
+    }
+    this.persisting = true;
+    const write = this._snapshotNow();
+    this.persistAgain = false;
+    this._inFlight = write
+      .catch((error: unknown) => {
+        // Keep the session going: the next event (or the one already waiting) writes the whole log again.
+        console.log(`Interaction log write failed: ${errorText(error)}`);
+      })
+      .then(() => {
+        this.persisting = false;
+        this._inFlight = undefined;
+        if (this.persistAgain) this._tryPersist();
+      });
+  }
+
+  async _snapshotNow(): Promise<void> {
+    const started = performance.now();
+    // Taken before the first wait, so it holds exactly the events appended so far.
+    const bytes = this.builder.snapshot();
+    const path = await this.files.documentsPath();
+    await this.files.write(path + tmpFile, bytes);
+    try {
+      await this.files.delete(path + dataFile);
+    } catch (error) {
+      console.log(errorText(error));
+    }
+    await this.files.copy(path + tmpFile, path + dataFile);
+    console.log(`File write in ${stopwatchText(performance.now() - started)} of size ${bytes.length}`);
+  }
+
+  /**
+   * Deletes both log files once the write in flight (if any) has finished, and stops all later writes, so
+   * that a finished session cannot come back as resumable. Each file is tried even when the other fails.
+   */
+  async delete(): Promise<void> {
+    this._deleted = true;
+    this.persistAgain = false;
+    await this._inFlight;
+    const path = await this.files.documentsPath();
+    for (const file of [tmpFile, dataFile]) {
+      try {
+        await this.files.delete(path + file);
+      } catch (error) {
+        console.log(errorText(error));
+      }
+    }
+  }
+
+  /**
+   * The log of an unfinished session: the longer of the two log files that can be read, or a reference
+   * whose value type is null when neither can.
+   */
+  static async recover(files: LogFiles = InteractionProtocol.defaultFiles): Promise<Reference> {
+    const path = await files.documentsPath();
+    const tmp = await readLog(files, path + tmpFile);
+    const data = await readLog(files, path + dataFile);
+    return tmp.events > data.events ? tmp.log : data.log;
+  }
+}
+
+async function readLog(files: LogFiles, path: string): Promise<{ log: Reference; events: number }> {
+  try {
+    const log = toReference(await files.read(path));
+    return { log, events: log.length };
+  } catch (error) {
+    console.log(errorText(error));
+    return { log: noLog(), events: 0 };
+  }
+}
+
+function noLog(): Reference {
+  const builder = new Builder();
+  builder.addNull();
+  return toReference(builder.finish());
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Elapsed time as hours:minutes:seconds with six fractional digits, e.g. 0:00:00.012345. */
+export function stopwatchText(ms: number): string {
+  const micros = Math.max(0, Math.round(ms * 1000));
+  const hours = Math.floor(micros / 3_600_000_000);
+  const minutes = Math.floor(micros / 60_000_000) % 60;
+  const seconds = Math.floor(micros / 1_000_000) % 60;
+  const fraction = micros % 1_000_000;
+  return `${hours}:${pad(minutes, 2)}:${pad(seconds, 2)}.${pad(fraction, 6)}`;
+}
+
+function pad(value: number, digits: number): string {
+  return String(value).padStart(digits, "0");
+}

@@ -1,0 +1,44 @@
+// The file operations the interaction log needs, kept this small so that the app can give it the device's
+// documents directory, tests an in-memory store, and Node tools the real file system.
+
+export interface LogFiles {
+  /** The folder the log files live in; asked anew before every file operation. */
+  documentsPath(): Promise<string>;
+  /** Replaces the file with `bytes` and completes once they are flushed to storage. */
+  write(path: string, bytes: Uint8Array): Promise<void>;
+  /** The whole file; fails when it does not exist. */
+  read(path: string): Promise<Uint8Array>;
+  /** Removes the file; fails when it does not exist. */
+  delete(path: string): Promise<void>;
+  /** Replaces `to` with the bytes of `from`, flushed to storage. */
+  copy(from: string, to: string): Promise<void>;
+}
+
+/** Files held in a map: the default where no platform files were given, and handy in tests. */
+export class MemoryLogFiles implements LogFiles {
+  readonly files = new Map<string, Uint8Array>();
+
+  constructor(readonly path = "/documents") {}
+
+  async documentsPath(): Promise<string> {
+    return this.path;
+  }
+
+  async write(path: string, bytes: Uint8Array): Promise<void> {
+    this.files.set(path, bytes.slice());
+  }
+
+  async read(path: string): Promise<Uint8Array> {
+    const bytes = this.files.get(path);
+    if (bytes === undefined) throw new Error(`No such file: ${path}`);
+    return bytes.slice();
+  }
+
+  async delete(path: string): Promise<void> {
+    if (!this.files.delete(path)) throw new Error(`No such file: ${path}`);
+  }
+
+  async copy(from: string, to: string): Promise<void> {
+    this.files.set(to, await this.read(from));
+  }
+}
