@@ -1,0 +1,61 @@
+import type { Reference } from "../flex/index.ts";
+import { optionalInt, requireElements, requireInt, requireString } from "./document_fields.ts";
+import { Movement } from "./movements.ts";
+import {
+  CappedWorkoutData,
+  type CappedWorkoutInit,
+  requireSameKind,
+  unlimitedRounds,
+  type WorkoutData,
+  WorkoutType,
+} from "./workout_data.ts";
+
+// As many rounds as possible of the movements within the time cap.
+export class AMRAPWorkoutData extends CappedWorkoutData {
+  constructor(init: CappedWorkoutInit = {}) {
+    super(init, "AMRAP");
+  }
+
+  static fromMap(map: Reference, id: string): AMRAPWorkoutData {
+    return new AMRAPWorkoutData({
+      id,
+      workoutName: requireString(map, "name"),
+      timeCapInMinutes: requireInt(map, "timeCapInMinutes"),
+      additionalTimeCapSeconds: optionalInt(map, "additionalTimeCapSeconds", 0),
+      movements: requireElements(map, "movements").map((element) => Movement.from(element)),
+    });
+  }
+
+  get workoutType(): WorkoutType {
+    return WorkoutType.amrap;
+  }
+
+  protected get typeId(): number {
+    return 3;
+  }
+
+  get roundsCount(): number {
+    return unlimitedRounds;
+  }
+
+  movementsCount(_round: number): number {
+    return this.movements.length;
+  }
+
+  movementClicks(movementIndex: number, _round: number): number {
+    return this.ownClicksOrMaxEffort(movementIndex);
+  }
+
+  isMaxEffortMovement(movementIndex: number): boolean {
+    return this.maxEffortFlag(movementIndex);
+  }
+
+  get workoutTypeString(): string {
+    return "AMRAP";
+  }
+
+  replaceWith(other: WorkoutData): void {
+    requireSameKind(AMRAPWorkoutData, other);
+    this.copyCapped(other);
+  }
+}

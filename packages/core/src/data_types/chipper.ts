@@ -1,0 +1,60 @@
+import type { Reference } from "../flex/index.ts";
+import { optionalInt, requireElements, requireInt, requireString } from "./document_fields.ts";
+import { Movement } from "./movements.ts";
+import {
+  CappedWorkoutData,
+  type CappedWorkoutInit,
+  requireSameKind,
+  type WorkoutData,
+  WorkoutType,
+} from "./workout_data.ts";
+
+// One pass through the movements, in order, within the time cap.
+export class ChipperWorkoutData extends CappedWorkoutData {
+  constructor(init: CappedWorkoutInit = {}) {
+    super(init, "Chipper");
+  }
+
+  static fromMap(map: Reference, id: string): ChipperWorkoutData {
+    return new ChipperWorkoutData({
+      id,
+      workoutName: requireString(map, "name"),
+      timeCapInMinutes: requireInt(map, "timeCapInMinutes"),
+      additionalTimeCapSeconds: optionalInt(map, "additionalTimeCapSeconds", 0),
+      movements: requireElements(map, "movements").map((element) => Movement.from(element)),
+    });
+  }
+
+  get workoutType(): WorkoutType {
+    return WorkoutType.chipper;
+  }
+
+  protected get typeId(): number {
+    return 6;
+  }
+
+  get roundsCount(): number {
+    return 1;
+  }
+
+  movementsCount(_round: number): number {
+    return this.movements.length;
+  }
+
+  movementClicks(movementIndex: number, _round: number): number {
+    return this.ownClicksOrMaxEffort(movementIndex);
+  }
+
+  isMaxEffortMovement(movementIndex: number): boolean {
+    return this.maxEffortFlag(movementIndex);
+  }
+
+  get workoutTypeString(): string {
+    return "Chipper";
+  }
+
+  replaceWith(other: WorkoutData): void {
+    requireSameKind(ChipperWorkoutData, other);
+    this.copyCapped(other);
+  }
+}

@@ -1,0 +1,61 @@
+import type { Reference } from "../flex/index.ts";
+import { optionalInt, requireElements, requireInt, requireString } from "./document_fields.ts";
+import { PRMovement } from "./movements.ts";
+import {
+  CappedWorkoutData,
+  type CappedWorkoutInit,
+  requireSameKind,
+  type WorkoutData,
+  WorkoutType,
+} from "./workout_data.ts";
+
+// One round in which each movement's result is a personal-record value rather than a count.
+export class PRWorkout extends CappedWorkoutData {
+  constructor(init: CappedWorkoutInit = {}) {
+    super(init, "PR");
+  }
+
+  // Every movement is read as a PR movement, whatever other keys it holds.
+  static fromMap(map: Reference, id: string): PRWorkout {
+    return new PRWorkout({
+      id,
+      workoutName: requireString(map, "name"),
+      timeCapInMinutes: requireInt(map, "timeCapInMinutes"),
+      additionalTimeCapSeconds: optionalInt(map, "additionalTimeCapSeconds", 0),
+      movements: requireElements(map, "movements").map((element) => PRMovement.from(element)),
+    });
+  }
+
+  get workoutType(): WorkoutType {
+    return WorkoutType.pr;
+  }
+
+  protected get typeId(): number {
+    return 7;
+  }
+
+  get roundsCount(): number {
+    return 1;
+  }
+
+  movementsCount(_round: number): number {
+    return this.movements.length;
+  }
+
+  movementClicks(_movementIndex: number, _round: number): number {
+    return 0;
+  }
+
+  isMaxEffortMovement(_movementIndex: number): boolean {
+    return false;
+  }
+
+  get workoutTypeString(): string {
+    return "PR";
+  }
+
+  replaceWith(other: WorkoutData): void {
+    requireSameKind(PRWorkout, other);
+    this.copyCapped(other);
+  }
+}
