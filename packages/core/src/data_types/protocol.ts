@@ -1,0 +1,403 @@
+// The result protocol: one athlete's performance of one workout as a tree of parts, rounds, movements and
+// timestamped clicks. Each node owns its child list in insertion order; there are no back references, so a
+// tree is plain data that the session engine grows, the document reader rebuilds and the screens read.
+// Derived values are computed from the tree on every call; the session engine keeps its own running
+// figures where a walk over the whole tree per tap would be too slow.
+//
+// The document form is a FlexBuffers map per node, nested nodes as maps inside untyped vectors. Required
+// keys must be present with their type; optional keys are written only when the field has a value.
+
+import { Builder, type Reference, toReference } from "../flex/index.ts";
+import { IntHelpers } from "../util/int_helpers.ts";
+import { ListHelpers } from "../util/list_helpers.ts";
+
+/** One tap, or one accepted personal-record value when `prValue` is set. */
+export interface ClickProtocol {
+  timestamp: number;
+  prValue?: number;
+}
+
+/** A value snapshot of a protocol at one instant, for the replay and live scoring screens. */
+export interface ReplayData {
+  name: string;
+  workoutPartIndex: number;
+  roundIndex: number;
+  movementIndex: number;
+  movementVolume: number;
+  totalVolume: number;
+  prValue: number;
+  partEndOffset: number;
+}
+
+const lastOf = ListHelpers.tryLast;
+const within = IntHelpers.between;
+
+/** The `prValue` of a movement's last click, 0 when it has none: what one movement adds to a PR sum. */
+function lastPRValue(movement: MovementProtocol): number {
+  return lastOf(movement.clicks)?.prValue ?? 0;
+}
+
+export class MovementProtocol {
+  clicks: ClickProtocol[] = [];
+  finishedManually = false;
+  splitValue: number | undefined = undefined;
+
+  constructor(
+    public startTime: number,
+    public movementIndex: number,
+  ) {}
+
+  addClick(time: number): void {
+    this.clicks.push({ timestamp: time });
+  }
+
+  addPRValue(time: number, value: number): void {
+    this.clicks.push({ timestamp: time, prValue: value });
+  }
+
+  get endTime(): number {
+    return lastOf(this.clicks)?.timestamp ?? this.startTime;
+  }
+
+  build(builder: Builder): void {
+    builder.startMap();
+    builder.addKey("startTime");
+    builder.addInt(this.startTime);
+    builder.addKey("movementIndex");
+    builder.addInt(this.movementIndex);
+    builder.addKey("finishedManually");
+    builder.addBool(this.finishedManually);
+    if (this.splitValue !== undefined) {
+      builder.addKey("splitValue");
+      builder.addInt(this.splitValue);
+    }
+    builder.addKey("clicks");
+    builder.startVector();
+    for (const click of this.clicks) {
+      builder.startMap();
+      builder.addKey("timestamp");
+      builder.addInt(click.timestamp);
+      if (click.prValue !== undefined) {
+        builder.addKey("prValue");
+        builder.addDouble(click.prValue);
+      }
+      builder.end();
+    }
+    builder.end();
+    builder.end();
+  }
+
+  static read(reference: Reference): MovementProtocol {
+    requireMap(reference);
+    const movement = new MovementProtocol(
+      requiredInt(reference, "startTime"),
+      requiredInt(reference, "movementIndex"),
+    );
+    movement.finishedManually = requiredBool(reference, "finishedManually");
+    movement.splitValue = optionalInt(reference, "splitValue");
+    movement.clicks = requiredVector(reference, "clicks").map((click) => {
+      requireMap(click);
+      const timestamp = requiredInt(click, "timestamp");
+      const prValue = optionalDouble(click, "prValue");
+      return prValue === undefined ? { timestamp } : { timestamp, prValue };
+    });
+    return movement;
+  }
+}
+
+export class RoundProtocol {
+  movementProtocols: MovementProtocol[] = [];
+
+  constructor(public startTime: number) {}
+
+  addMovement(time: number): void {
+    this.movementProtocols.push(new MovementProtocol(time, this.movementProtocols.length));
+  }
+
+  get endTime(): number {
+    return lastOf(this.movementProtocols)?.endTime ?? this.startTime;
+  }
+
+  get totalVolume(): number {
+    let sum = 0;
+    for (const movement of this.movementProtocols) sum += movement.clicks.length;
+    return sum;
+  }
+
+  build(builder: Builder): void {
+    builder.startMap();
+    builder.addKey("startTime");
+    builder.addInt(this.startTime);
+    builder.addKey("movementProtocols");
+    builder.startVector();
+    for (const movement of this.movementProtocols) movement.build(builder);
+    builder.end();
+    builder.end();
+  }
+
+  static read(reference: Reference): RoundProtocol {
+    requireMap(reference);
+    const round = new RoundProtocol(requiredInt(reference, "startTime"));
+    round.movementProtocols = requiredVector(reference, "movementProtocols").map(MovementProtocol.read);
+    return round;
+  }
+}
+
+export class WorkoutPartProtocol {
+  roundProtocols: RoundProtocol[] = [];
+
+  constructor(public workoutPartIndex: number) {}
+
+  addRound(time: number): void {
+    const round = new RoundProtocol(time);
+    round.addMovement(time);
+    this.roundProtocols.push(round);
+  }
+
+  get startTime(): number {
+    return this.roundProtocols[0]?.startTime ?? 0;
+  }
+
+  get endTime(): number {
+    return lastOf(this.roundProtocols)?.endTime ?? this.startTime;
+  }
+
+  get totalVolume(): number {
+    let sum = 0;
+    for (const round of this.roundProtocols) sum += round.totalVolume;
+    return sum;
+  }
+
+  get prSum(): number {
+    let sum = 0;
+    for (const round of this.roundProtocols) {
+      for (const movement of round.movementProtocols) sum += lastPRValue(movement);
+    }
+    return sum;
+  }
+
+  build(builder: Builder): void {
+    builder.startMap();
+    builder.addKey("workoutPartIndex");
+    builder.addInt(this.workoutPartIndex);
+    builder.addKey("roundProtocols");
+    builder.startVector();
+    for (const round of this.roundProtocols) round.build(builder);
+    builder.end();
+    builder.end();
+  }
+
+  static read(reference: Reference): WorkoutPartProtocol {
+    requireMap(reference);
+    const part = new WorkoutPartProtocol(requiredInt(reference, "workoutPartIndex"));
+    part.roundProtocols = requiredVector(reference, "roundProtocols").map(RoundProtocol.read);
+    return part;
+  }
+}
+
+export class NewWorkoutProtocol {
+  name = "";
+  note: string | undefined = undefined;
+  partProtocols: WorkoutPartProtocol[] = [];
+
+  addPart(time: number): void {
+    const part = new WorkoutPartProtocol(this.partProtocols.length);
+    part.addRound(time);
+    this.partProtocols.push(part);
+  }
+
+  get startTime(): number {
+    return this.partProtocols[0]?.roundProtocols[0]?.startTime ?? 0;
+  }
+
+  /** The latest click, skipping trailing movements that have none. */
+  get _lastClick(): ClickProtocol | undefined {
+    for (let p = this.partProtocols.length - 1; p >= 0; p--) {
+      const rounds = this.partProtocols[p]!.roundProtocols;
+      for (let r = rounds.length - 1; r >= 0; r--) {
+        const movements = rounds[r]!.movementProtocols;
+        for (let m = movements.length - 1; m >= 0; m--) {
+          const click = lastOf(movements[m]!.clicks);
+          if (click !== undefined) return click;
+        }
+      }
+    }
+    return undefined;
+  }
+
+  get endTime(): number {
+    return this._lastClick?.timestamp ?? 0;
+  }
+
+  get clicksCount(): number {
+    let sum = 0;
+    for (const part of this.partProtocols) sum += part.totalVolume;
+    return sum;
+  }
+
+  get prSum(): number {
+    let sum = 0;
+    for (const part of this.partProtocols) sum += part.prSum;
+    return sum;
+  }
+
+  get splitValue(): number {
+    return (
+      lastOf(lastOf(lastOf(this.partProtocols)?.roundProtocols ?? [])?.movementProtocols ?? [])?.splitValue ??
+      0
+    );
+  }
+
+  /** The backend summary row's "duration": 0 unless a click with a non-zero timestamp exists. */
+  get duration(): number {
+    const last = this._lastClick;
+    return last !== undefined && last.timestamp !== 0 ? this.endTime - this.startTime : 0;
+  }
+
+  /** Where the protocol stood `msSinceStart` after its start; the end state when the instant lies in no movement. */
+  replayData(msSinceStart: number): ReplayData {
+    const start = this.startTime;
+    const t = start + msSinceStart;
+    let sum = 0;
+    for (const part of this.partProtocols) {
+      if (!within(t, part.startTime, part.endTime)) {
+        sum += part.totalVolume;
+        continue;
+      }
+      for (let j = 0; j < part.roundProtocols.length; j++) {
+        const round = part.roundProtocols[j]!;
+        const roundEnd = lastOf(round.movementProtocols)?.endTime ?? round.startTime;
+        if (!within(t, round.startTime, roundEnd)) {
+          sum += round.totalVolume;
+          continue;
+        }
+        for (const movement of round.movementProtocols) {
+          if (!within(t, movement.startTime, movement.endTime)) {
+            sum += movement.clicks.length;
+            continue;
+          }
+          let l = 0;
+          while (l < movement.clicks.length && movement.clicks[l]!.timestamp <= t) l++;
+          return {
+            name: this.name,
+            workoutPartIndex: part.workoutPartIndex,
+            roundIndex: j,
+            movementIndex: movement.movementIndex,
+            movementVolume: l,
+            totalVolume: sum + l,
+            prValue: l === 0 ? 0 : (movement.clicks[l - 1]!.prValue ?? 0),
+            partEndOffset: part.endTime - start,
+          };
+        }
+      }
+    }
+    const lastPart = lastOf(this.partProtocols)!;
+    const lastMovement = lastOf(lastOf(lastPart.roundProtocols)!.movementProtocols)!;
+    return {
+      name: this.name,
+      workoutPartIndex: lastPart.workoutPartIndex,
+      roundIndex: lastPart.roundProtocols.length - 1,
+      movementIndex: lastMovement.movementIndex,
+      movementVolume: lastMovement.clicks.length,
+      totalVolume: this.clicksCount,
+      prValue: lastPRValue(lastMovement),
+      partEndOffset: lastPart.endTime - start,
+    };
+  }
+
+  build(builder: Builder): void {
+    builder.startMap();
+    builder.addKey("name");
+    builder.addString(this.name);
+    if (this.note !== undefined) {
+      builder.addKey("note");
+      builder.addString(this.note);
+    }
+    builder.addKey("partProtocols");
+    builder.startVector();
+    for (const part of this.partProtocols) part.build(builder);
+    builder.end();
+    builder.end();
+  }
+
+  /** The stored document: this tree built as the root of a fresh builder. */
+  toBytes(): Uint8Array {
+    const builder = new Builder();
+    this.build(builder);
+    return builder.finish();
+  }
+
+  /** Reads a stored document; fails on bytes that are not one. */
+  static fromBytes(bytes: Uint8Array): NewWorkoutProtocol {
+    return NewWorkoutProtocol.read(toReference(bytes));
+  }
+
+  static read(reference: Reference): NewWorkoutProtocol {
+    requireMap(reference);
+    const protocol = new NewWorkoutProtocol();
+    protocol.name = requiredString(reference, "name");
+    protocol.note = optionalString(reference, "note");
+    protocol.partProtocols = requiredVector(reference, "partProtocols").map(WorkoutPartProtocol.read);
+    return protocol;
+  }
+}
+
+// Readers of the document's keys. A present key of the wrong type is a broken document, optional or not.
+
+function requireMap(reference: Reference): void {
+  if (reference.valueType !== "map") throw new Error(`Value is not a map. It is: ${reference.valueType}`);
+}
+
+function isInt(value: Reference): boolean {
+  const type = value.valueType;
+  return type === "int" || type === "uint" || type === "indirect_int" || type === "indirect_uint";
+}
+
+function keyError(key: string, expected: string, value: Reference): Error {
+  return value.isNull
+    ? new Error(`Missing key "${key}"`)
+    : new Error(`Key "${key}" is not ${expected}. It is: ${value.valueType}`);
+}
+
+function requiredInt(reference: Reference, key: string): number {
+  const value = reference.get(key);
+  if (!isInt(value)) throw keyError(key, "an integer", value);
+  return value.intValue();
+}
+
+function optionalInt(reference: Reference, key: string): number | undefined {
+  const value = reference.get(key);
+  return value.isNull ? undefined : requiredInt(reference, key);
+}
+
+function requiredBool(reference: Reference, key: string): boolean {
+  const value = reference.get(key);
+  if (value.valueType !== "bool") throw keyError(key, "a boolean", value);
+  return value.boolValue();
+}
+
+function requiredString(reference: Reference, key: string): string {
+  const value = reference.get(key);
+  if (value.valueType !== "string") throw keyError(key, "a string", value);
+  return value.stringValue();
+}
+
+function optionalString(reference: Reference, key: string): string | undefined {
+  return reference.get(key).isNull ? undefined : requiredString(reference, key);
+}
+
+function optionalDouble(reference: Reference, key: string): number | undefined {
+  const value = reference.get(key);
+  if (value.isNull) return undefined;
+  if (value.valueType !== "float" && value.valueType !== "indirect_float")
+    throw keyError(key, "a double", value);
+  return value.doubleValue();
+}
+
+function requiredVector(reference: Reference, key: string): Reference[] {
+  const value = reference.get(key);
+  if (!value.valueType.startsWith("vector")) throw keyError(key, "a vector", value);
+  const elements: Reference[] = [];
+  for (let i = 0; i < value.length; i++) elements.push(value.get(i));
+  return elements;
+}

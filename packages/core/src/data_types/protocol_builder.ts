@@ -1,0 +1,527 @@
+// The session engine: turns the judge's actions (start, tap, Done, undo, accepted PR values, the passing of
+// time) into a result protocol tree while following the structure of the workout being performed.
+//
+// Model and invariants:
+// - The engine never reads the clock. Every time-dependent operation takes `now`, so replaying the logged
+//   actions with their logged instants repeats every decision and rebuilds the same tree and the same log.
+// - Every state-changing action is appended to the interaction log first and then changes the tree (only
+//   the name is set before it is logged). Actions that do not apply are ignored and not logged.
+// - The current position is the tail of the tree: the last part, its last round, its last movement. The
+//   engine asks the workout model how many movements, rounds and repetitions each level needs; it never
+//   looks at a workout's kind beyond "is this part a rest" and "is this part a PR workout".
+// - A level opened by the action that completed the previous one starts at that action's instant; undo
+//   relies on that to take a tap back together with the level it opened.
+// - The number of clicks in the tree is kept as a running figure, changed wherever a click is added or
+//   removed, so that no action walks the whole tree; everything else an action reads lies at the tail.
+//   A part protocol whose index lies beyond the workout's parts (after `nextPart` on the last part) is
+//   performed as the last part, as `currentWorkoutData` answers.
+
+import type { Reference } from "../flex/index.ts";
+import { ListHelpers } from "../util/list_helpers.ts";
+import { computeTimerText, doubleText, durationText } from "./general.ts";
+import { InteractionProtocol } from "./interaction_protocol.ts";
+import type { LogFiles } from "./log_files.ts";
+import { MovementWithClicks, PRMovement } from "./movements.ts";
+import { PRWorkout } from "./personal_record.ts";
+import {
+  type ClickProtocol,
+  MovementProtocol,
+  NewWorkoutProtocol,
+  type RoundProtocol,
+  type WorkoutPartProtocol,
+} from "./protocol.ts";
+import { Rest } from "./rest.ts";
+import { maxEffortClicks, type WorkoutData } from "./workout_data.ts";
+
+const { tryLast, tryGet } = ListHelpers;
+
+function lastPRValue(movement: MovementProtocol): number {
+  return tryLast(movement.clicks)?.prValue ?? 0;
+}
+
+export class WorkoutProtocolBuilder {
+  readonly protocol = new NewWorkoutProtocol();
+  readonly interactionProtocol: InteractionProtocol;
+  // Clicks in the whole tree; equal to `protocol.clicksCount` after every action.
+  private _clicksTotal = 0;
+
+  /**
+   * A new session of `data`, logging through `files` (the log's default files when absent). `replaying`
+   * suppresses writing from the first event on; only the replay of a log sets it.
+   */
+  constructor(
+    readonly data: WorkoutData,
+    files?: LogFiles,
+    replaying = false,
+  ) {
+    this.interactionProtocol = new InteractionProtocol(files);
+    this.interactionProtocol.replaying = replaying;
+    this.interactionProtocol.workoutData(data);
+  }
+
+  // ---- Current position -------------------------------------------------------------------------------
+
+  get isNotStarted(): boolean {
+    return this.protocol.partProtocols.length === 0;
+  }
+
+  get lastPartProtocol(): WorkoutPartProtocol | undefined {
+    return tryLast(this.protocol.partProtocols);
+  }
+
+  get lastRoundProtocol(): RoundProtocol | undefined {
+    const part = this.lastPartProtocol;
+    return part === undefined ? undefined : tryLast(part.roundProtocols);
+  }
+
+  get lastMovementProtocol(): MovementProtocol | undefined {
+    const round = this.lastRoundProtocol;
+    return round === undefined ? undefined : tryLast(round.movementProtocols);
+  }
+
+  get workoutPartIndex(): number {
+    return this.lastPartProtocol?.workoutPartIndex ?? 0;
+  }
+
+  get round(): number {
+    return this.lastPartProtocol?.roundProtocols.length ?? 0;
+  }
+
+  get movementIndex(): number {
+    return this.lastMovementProtocol?.movementIndex ?? 0;
+  }
+
+  get currentWorkoutData(): WorkoutData {
+    return this._partAt(this.workoutPartIndex);
+  }
+
+  get startTime(): number {
+    return this.protocol.startTime;
+  }
+
+  get currentStartTime(): number {
+    return this.lastPartProtocol?.startTime ?? 0;
+  }
+
+  get clicksInMovement(): number {
+    return this.lastMovementProtocol?.clicks.length ?? 0;
+  }
+
+  get clicksInRound(): number {
+    return this.lastRoundProtocol?.totalVolume ?? 0;
+  }
+
+  get clicksTotal(): number {
+    return this._clicksTotal;
+  }
+
+  get lastClick(): ClickProtocol | undefined {
+    const movement = this.lastMovementProtocol;
+    return movement === undefined ? undefined : tryLast(movement.clicks);
+  }
+
+  get latestTime(): number {
+    return this.lastClick?.timestamp ?? this.lastMovementProtocol?.startTime ?? 0;
+  }
+
+  get isInMaxEffort(): boolean {
+    return this.currentWorkoutData.isMaxEffortMovement(this.movementIndex);
+  }
+
+  get overallTimeCapInSeconds(): number {
+    return this.data.timeCapInSeconds(this.workoutPartIndex);
+  }
+
+  /** The workout part at `index`; the last part for an index beyond the workout's parts. */
+  private _partAt(index: number): WorkoutData {
+    const parts = this.data.parts;
+    // A combined workout without parts has nothing to perform; answering with itself keeps the getters total.
+    return parts[Math.min(index, parts.length - 1)] ?? this.data;
+  }
+
+  // ---- Forward actions --------------------------------------------------------------------------------
+
+  start(now: number): void {
+    if (!this.isNotStarted) return;
+    this.interactionProtocol.start(now);
+    this.protocol.addPart(now);
+  }
+
+  setName(name: string): void {
+    this.protocol.name = name;
+    this.interactionProtocol.name(name);
+  }
+
+  click(now: number): void {
+    if (this.isNotStarted || this.isDone(now)) return;
+    const movement = this.lastMovementProtocol;
+    if (movement === undefined) return;
+    this.interactionProtocol.click(now);
+    const needed = this.currentWorkoutData.movementClicks(this.movementIndex, this.round);
+    // A movement without repetitions keeps the tap in the log only.
+    if (needed === 0) return;
+    movement.addClick(now);
+    this._clicksTotal++;
+    // A max-effort movement is never completed by count, however many taps it gets.
+    if (needed !== maxEffortClicks && movement.clicks.length >= needed) this._finishMovement(now);
+  }
+
+  finishMovement(now: number): void {
+    const movement = this.lastMovementProtocol;
+    if (movement === undefined) return;
+    this.interactionProtocol.finishMovement(now);
+    movement.finishedManually = true;
+    this._finishMovement(now);
+  }
+
+  /** Opens the next movement, round or part at `now`; nothing once the workout is complete. */
+  _finishMovement(now: number): void {
+    if (this.isNotStarted || this.isDone(now)) return;
+    const part = this.lastPartProtocol!;
+    const round = this.lastRoundProtocol;
+    if (round === undefined) return;
+    const workout = this._partAt(part.workoutPartIndex);
+    const rounds = part.roundProtocols.length;
+    if (round.movementProtocols.length < workout.movementsCount(rounds)) {
+      round.movementProtocols.push(new MovementProtocol(now, this.movementIndex + 1));
+    } else if (rounds < workout.roundsCount) {
+      part.addRound(now);
+    } else if (this.protocol.partProtocols.length < this.data.parts.length) {
+      this.protocol.addPart(now);
+    }
+  }
+
+  nextPart(now: number): void {
+    if (this.isDone(now)) return;
+    this.interactionProtocol.nextPart(now);
+    this.protocol.addPart(now);
+  }
+
+  // ---- Completion and time ----------------------------------------------------------------------------
+
+  get doneWithReps(): boolean {
+    const part = this.lastPartProtocol;
+    const round = this.lastRoundProtocol;
+    const movement = this.lastMovementProtocol;
+    if (part === undefined || round === undefined || movement === undefined) return false;
+    const workout = this.currentWorkoutData;
+    const rounds = part.roundProtocols.length;
+    const needed = workout.movementClicks(this.movementIndex, rounds);
+    if (needed === 0 && !movement.finishedManually) return false;
+    if (needed !== maxEffortClicks && movement.clicks.length < needed) return false;
+    if (round.movementProtocols.length < workout.movementsCount(rounds)) return false;
+    if (rounds < workout.roundsCount) return false;
+    if (this.protocol.partProtocols.length < this.data.parts.length) return false;
+    if (needed === maxEffortClicks && !movement.finishedManually) return false;
+    return true;
+  }
+
+  overallTimeIsUp(now: number): boolean {
+    return this.data.timeIsUp(this.workoutPartIndex, now - this.currentStartTime, now - this.startTime);
+  }
+
+  isDone(now: number): boolean {
+    // A rest part only ends by `nextPart`; its time passing does not end the session.
+    if (this.currentWorkoutData instanceof Rest) return this.overallTimeIsUp(now) && this.doneWithReps;
+    return this.overallTimeIsUp(now) || this.doneWithReps;
+  }
+
+  currentPartTimeIsUp(now: number): boolean {
+    const own = this.currentWorkoutData.timeCapInSeconds(this.workoutPartIndex);
+    const overall = this.overallTimeCapInSeconds;
+    const cap = own !== 0 && own !== overall ? own : overall;
+    return now - this.currentStartTime > cap * 1000;
+  }
+
+  prevPartTimeIsUp(now: number): boolean {
+    const index = this.workoutPartIndex;
+    if (index === 0) return false;
+    const previous = this.protocol.partProtocols[index - 1];
+    if (previous === undefined) return false;
+    return now - previous.startTime > this._partAt(index - 1).timeCapInSeconds(0) * 1000;
+  }
+
+  get showSplitValueInput(): boolean {
+    const movement = tryGet(this.currentWorkoutData.movements, this.movementIndex);
+    return (
+      movement instanceof MovementWithClicks &&
+      movement.needsInputOnCap &&
+      this.clicksInMovement < movement.clicks
+    );
+  }
+
+  setSplitValueInput(value: number | undefined): void {
+    const movement = this.lastMovementProtocol;
+    if (movement !== undefined) movement.splitValue = value;
+  }
+
+  cleanup(): Promise<void> {
+    return this.interactionProtocol.delete();
+  }
+
+  // ---- Undo -------------------------------------------------------------------------------------------
+
+  get _shouldUndoStart(): boolean {
+    const parts = this.protocol.partProtocols;
+    // Only a session without a single recorded click goes back to not started; otherwise an empty first
+    // movement (Done without taps) would make one undo throw away everything recorded after it.
+    return (
+      parts.length === 1 &&
+      parts[0]!.roundProtocols[0]?.movementProtocols[0]?.clicks.length === 0 &&
+      this._clicksTotal === 0
+    );
+  }
+
+  get _shouldUndoPart(): boolean {
+    const rounds = this.lastPartProtocol?.roundProtocols;
+    return rounds?.length === 1 && rounds[0]!.movementProtocols.length === 1 && this._isEmptyOnlyMovement();
+  }
+
+  get _shouldUndoRound(): boolean {
+    return this.lastRoundProtocol?.movementProtocols.length === 1 && this._isEmptyOnlyMovement();
+  }
+
+  get _shouldUndoMovement(): boolean {
+    return this.lastMovementProtocol?.clicks.length === 0;
+  }
+
+  private _isEmptyOnlyMovement(): boolean {
+    return this.lastMovementProtocol?.clicks.length === 0;
+  }
+
+  undo(now: number): void {
+    if (this.isNotStarted || this.currentPartTimeIsUp(now)) return;
+    this.interactionProtocol.undo(now);
+    const parts = this.protocol.partProtocols;
+    if (this._shouldUndoStart) {
+      parts.pop();
+      return;
+    }
+    if (this._shouldUndoPart) {
+      // A part opened because the previous part's time ran out cannot be taken back.
+      if (this.prevPartTimeIsUp(now)) return;
+      const removed = parts.pop()!;
+      const start = tryLast(removed.roundProtocols)!.startTime;
+      const movement = this.lastMovementProtocol!;
+      if (tryLast(movement.clicks)?.timestamp === start) this._removeLastClick(movement);
+      else movement.finishedManually = false;
+      return;
+    }
+    if (this._shouldUndoRound) {
+      const removed = this.lastPartProtocol!.roundProtocols.pop()!;
+      this._reopenLastMovement(removed.startTime);
+      return;
+    }
+    if (this._shouldUndoMovement) {
+      const removed = this.lastRoundProtocol!.movementProtocols.pop()!;
+      this._reopenLastMovement(removed.startTime);
+      return;
+    }
+    const movement = this.lastMovementProtocol!;
+    if (movement.finishedManually) movement.finishedManually = false;
+    else this._removeLastClick(movement);
+  }
+
+  /** After removing a level that started at `start`: takes back the tap that opened it, and the Done. */
+  private _reopenLastMovement(start: number): void {
+    const movement = this.lastMovementProtocol;
+    if (movement === undefined) return;
+    if (tryLast(movement.clicks)?.timestamp === start) this._removeLastClick(movement);
+    if (movement.finishedManually) movement.finishedManually = false;
+  }
+
+  private _removeLastClick(movement: MovementProtocol): void {
+    if (movement.clicks.pop() !== undefined) this._clicksTotal--;
+  }
+
+  // ---- PR values --------------------------------------------------------------------------------------
+
+  /**
+   * Takes back the latest value of the PR movement at `index`; with no value to take back, or after its
+   * Done, a plain undo. The removal is logged so that a session rebuilt from the log no longer holds it.
+   */
+  undoPR(now: number, index: number): void {
+    if (this.isNotStarted || this.currentPartTimeIsUp(now)) return;
+    if (this.currentPRValueSum === 0 || this.lastMovementProtocol?.finishedManually === true) {
+      this.undo(now);
+      return;
+    }
+    this.interactionProtocol.undoPR(now, index);
+    const movement = this._roundMovementAt(index);
+    if (movement !== undefined) this._removeLastClick(movement);
+  }
+
+  accept(now: number, value: number, index: number): void {
+    if (this.isNotStarted || this.isDone(now)) return;
+    // Not a PR movement index: nothing the screen can send, and a log must not make us build up to it.
+    if (!Number.isInteger(index) || index < 0) return;
+    this.interactionProtocol.accept(now, value, index);
+    const round = this.lastRoundProtocol!;
+    while (round.movementProtocols.length < index + 1) round.addMovement(round.startTime);
+    round.movementProtocols[index]!.addPRValue(now, value);
+    this._clicksTotal++;
+  }
+
+  currentPRValue(index: number): number {
+    const movement = this._roundMovementAt(index);
+    return movement === undefined ? 0 : lastPRValue(movement);
+  }
+
+  get currentPRValueSum(): number {
+    let sum = 0;
+    for (const movement of this.lastRoundProtocol?.movementProtocols ?? []) sum += lastPRValue(movement);
+    return sum;
+  }
+
+  prUnit(index: number): string {
+    const movement = tryGet(this.currentWorkoutData.movements, index);
+    return movement instanceof PRMovement ? movement.unit : "";
+  }
+
+  prEntries(index: number): string[] {
+    const movement = this._roundMovementAt(index);
+    if (movement === undefined) return [];
+    const unit = this.prUnit(index);
+    const entries: string[] = [];
+    for (const click of movement.clicks) {
+      if (click.prValue === undefined) continue;
+      entries.push(
+        `${doubleText(click.prValue)} ${unit} in ${durationText(click.timestamp - movement.startTime)}`,
+      );
+    }
+    return entries;
+  }
+
+  private _roundMovementAt(index: number): MovementProtocol | undefined {
+    const round = this.lastRoundProtocol;
+    return round === undefined ? undefined : tryGet(round.movementProtocols, index);
+  }
+
+  // ---- Texts ------------------------------------------------------------------------------------------
+
+  timerText(now: number): string {
+    const workout = this.currentWorkoutData;
+    if (workout instanceof Rest) {
+      return computeTimerText(now - this.currentStartTime, workout.timeCapInSeconds(0));
+    }
+    const overall = this.data.timeCapInSeconds(this.workoutPartIndex);
+    if (overall === workout.timeCapInSeconds(0))
+      return computeTimerText(now - this.currentStartTime, overall);
+    return computeTimerText(now - this.startTime, overall);
+  }
+
+  get movementText(): string {
+    const workout = this.currentWorkoutData;
+    const index = this.movementIndex;
+    const needed = workout.movementClicks(index, this.round);
+    const descriptions = workout.movementsDescriptionNoClicks;
+    const clicks = this.clicksInMovement;
+    if (clicks !== 0) {
+      return `${descriptions[index] ?? ""}\n${clicks}${needed === maxEffortClicks ? "" : `/${needed}`}`;
+    }
+    if (descriptions.length === 0) return "Rest";
+    const goal = needed === maxEffortClicks ? "(max effort)" : `(${needed} to complete)`;
+    return `${descriptions[index] ?? ""}\n${goal}`;
+  }
+
+  get roundText(): string {
+    const workout = this.currentWorkoutData;
+    const prefix = workout.parts.length < 2 ? "" : `${workout.workoutName}\n`;
+    return workout.roundsCount < 2 ? prefix : `${prefix}Round ${this.round}`;
+  }
+
+  speachText(undone: boolean, prIndex?: number): string {
+    if (this.isNotStarted) return undone ? "Workout undone" : "";
+    const workout = this.currentWorkoutData;
+    const names = workout.movementsShortDescription;
+    const index = this.movementIndex;
+    const name = names[index] ?? "";
+    if (workout instanceof PRWorkout && prIndex !== undefined) {
+      return `Accepted ${doubleText(this.currentPRValue(prIndex))}, ${names[prIndex] ?? ""}`;
+    }
+    if (this.clicksInRound !== 0) {
+      if (this.clicksInMovement !== 0) return String(this.clicksInMovement);
+      if (index < 1 || undone) return name;
+      const previous = this.lastRoundProtocol!.movementProtocols[index - 1]?.clicks.length ?? 0;
+      return `${previous}, ${name}`;
+    }
+    if (this.round > 1 && workout.parts.length > 1) {
+      return `${workout.workoutName}, round ${this.round}, ${name}`;
+    }
+    return `Round ${this.round}, ${name}`;
+  }
+
+  // ---- Replay -----------------------------------------------------------------------------------------
+
+  /**
+   * Rebuilds a session from its interaction log: every event is applied with its logged instant to a new
+   * engine whose log writes nothing until the first action after the replay. Fails on an element that is
+   * not a map or a known key holding a value of the wrong type; no engine is returned then.
+   */
+  static fromReference(data: WorkoutData, log: Reference, files?: LogFiles): WorkoutProtocolBuilder {
+    const engine = new WorkoutProtocolBuilder(data, files, true);
+    if (!log.isNull && log.valueType !== "vector") throw typeError("a vector", log);
+    for (let i = 0; i < log.length; i++) {
+      const event = log.get(i);
+      if (event.valueType !== "map") throw typeError("a map", event);
+      for (const key of event.keys()) engine._replay(key, event);
+    }
+    engine.interactionProtocol.replaying = false;
+    return engine;
+  }
+
+  private _replay(key: string, event: Reference): void {
+    switch (key) {
+      case "name":
+        this.setName(stringAt(event, key));
+        break;
+      case "start":
+        this.start(intAt(event, key));
+        break;
+      case "click":
+        this.click(intAt(event, key));
+        break;
+      case "finishMovement":
+        this.finishMovement(intAt(event, key));
+        break;
+      case "nextPart":
+        this.nextPart(intAt(event, key));
+        break;
+      case "undo":
+        this.undo(intAt(event, key));
+        break;
+      // These read their "index" and "value" themselves; the loop skips those keys.
+      case "accept":
+        this.accept(intAt(event, key), doubleAt(event, "value"), intAt(event, "index"));
+        break;
+      case "undoPR":
+        this.undoPR(intAt(event, key), intAt(event, "index"));
+        break;
+    }
+  }
+}
+
+function typeError(expected: string, value: Reference): Error {
+  return new Error(`Value is not ${expected}. It is: ${value.valueType}`);
+}
+
+function intAt(event: Reference, key: string): number {
+  const value = event.get(key);
+  const type = value.valueType;
+  if (type !== "int" && type !== "uint" && type !== "indirect_int" && type !== "indirect_uint") {
+    throw typeError("an integer", value);
+  }
+  return value.intValue();
+}
+
+function doubleAt(event: Reference, key: string): number {
+  const value = event.get(key);
+  if (value.valueType !== "float" && value.valueType !== "indirect_float") throw typeError("a double", value);
+  return value.doubleValue();
+}
+
+function stringAt(event: Reference, key: string): string {
+  const value = event.get(key);
+  if (value.valueType !== "string") throw typeError("a string", value);
+  return value.stringValue();
+}
