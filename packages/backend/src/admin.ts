@@ -1,0 +1,45 @@
+// Administration commands: what no API caller may do (approving organisations, appointing judges).
+import type { Db } from "./context.ts";
+
+export async function approveOrganisation(db: Db, id: number): Promise<void> {
+  const result = await db.query("update public.organisation set approved = true where id = $1 returning id", [
+    id,
+  ]);
+  if (result.rows.length === 0) throw new Error(`No organisation with id ${id}`);
+}
+
+export async function makeJudge(db: Db, email: string, eventId: number): Promise<void> {
+  const user = await db.query("select id from auth.users where email = $1", [email.trim().toLowerCase()]);
+  if (user.rows.length === 0)
+    throw new Error(`No user with the e-mail address ${email}; they must sign in once first`);
+  const event = await db.query("select id from public.event where id = $1", [eventId]);
+  if (event.rows.length === 0) throw new Error(`No event with id ${eventId}`);
+  await db.query("insert into public.judge (user_id, event) values ($1, $2) on conflict do nothing", [
+    user.rows[0].id,
+    eventId,
+  ]);
+}
+
+export const adminUsage = `Usage:
+  npm run admin -- approve-organisation <organisation id>
+  npm run admin -- make-judge <e-mail address> <event id>`;
+
+/** Runs one command line against the database; returns the line to print. */
+export async function runAdminCommand(db: Db, args: string[]): Promise<string> {
+  const [command, ...rest] = args;
+  const id = (text: string | undefined, what: string): number => {
+    if (!text || !/^\d+$/.test(text)) throw new Error(`The ${what} must be a whole number\n${adminUsage}`);
+    return Number(text);
+  };
+  if (command === "approve-organisation" && rest.length === 1) {
+    const orgId = id(rest[0], "organisation id");
+    await approveOrganisation(db, orgId);
+    return `Organisation ${orgId} is approved.`;
+  }
+  if (command === "make-judge" && rest.length === 2) {
+    const eventId = id(rest[1], "event id");
+    await makeJudge(db, rest[0]!, eventId);
+    return `${rest[0]} is now a judge of event ${eventId}.`;
+  }
+  throw new Error(adminUsage);
+}

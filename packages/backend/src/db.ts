@@ -1,0 +1,106 @@
+// The two databases behind the local backend: embedded PGlite (one connection, so every transaction
+// waits its turn in a queue) or a PostgreSQL server through a pg pool.
+import { PGlite } from "@electric-sql/pglite";
+import pg from "pg";
+import type { Claims, Db, QueryResult, Tx } from "./context.ts";
+
+const callerRoles = new Set(["anon", "authenticated", "service_role"]);
+
+/** The database role a caller's claims run as; anything unknown is treated as anonymous. */
+export function roleOf(claims: Claims | null): "anon" | "authenticated" | "service_role" {
+  const role = claims?.role;
+  return typeof role === "string" && callerRoles.has(role)
+    ? (role as "anon" | "authenticated" | "service_role")
+    : "anon";
+}
+
+async function enterCaller(tx: Tx, claims: Claims | null): Promise<void> {
+  // The role name comes from the fixed set above, never from the request itself.
+  const role = roleOf(claims);
+  const json = JSON.stringify(claims ?? { role: "anon" });
+  const sub = typeof claims?.sub === "string" ? claims.sub : "";
+  await tx.query(
+    "select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('request.jwt.claim.role', $3, true)",
+    [json, sub, role],
+  );
+  await tx.query(`set local role ${role}`);
+}
+
+/** Serialises async work: PGlite has one connection, so transactions must not interleave. */
+class Queue {
+  private tail: Promise<unknown> = Promise.resolve();
+  run<T>(fn: () => Promise<T>): Promise<T> {
+    const next = this.tail.then(fn, fn);
+    this.tail = next.catch(() => undefined);
+    return next;
+  }
+}
+
+export async function openPglite(dataDir: string | undefined): Promise<Db> {
+  const pglite = dataDir ? await PGlite.create(dataDir) : await PGlite.create();
+  const queue = new Queue();
+  const transaction = <T>(fn: (tx: Tx) => Promise<T>) =>
+    queue.run(() =>
+      pglite.transaction((t) =>
+        fn({
+          query: (sql, params) => t.query(sql, params ?? []),
+          exec: async (sql) => {
+            await t.exec(sql);
+          },
+        }),
+      ),
+    );
+  return {
+    kind: "pglite",
+    query: (sql, params) => queue.run(() => pglite.query(sql, params ?? []) as Promise<QueryResult>),
+    exec: async (sql) => {
+      await queue.run(() => pglite.exec(sql));
+    },
+    transaction,
+    asCaller: (claims, fn) =>
+      transaction(async (tx) => {
+        await enterCaller(tx, claims);
+        return fn(tx);
+      }),
+    close: () => queue.run(() => pglite.close()),
+  };
+}
+
+export async function openPostgres(url: string): Promise<Db> {
+  const pool = new pg.Pool({ connectionString: url, max: 10 });
+  // Keep a broken idle connection from crashing the process; the next query reports the failure.
+  pool.on("error", () => undefined);
+  const transaction = async <T>(fn: (tx: Tx) => Promise<T>): Promise<T> => {
+    const client = await pool.connect();
+    try {
+      await client.query("begin");
+      const result = await fn({
+        query: (sql, params) => client.query(sql, params ?? []),
+        exec: async (sql) => {
+          await client.query(sql);
+        },
+      });
+      await client.query("commit");
+      return result;
+    } catch (error) {
+      await client.query("rollback").catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  };
+  return {
+    kind: "postgres",
+    query: (sql, params) => pool.query(sql, params ?? []),
+    exec: async (sql) => {
+      await pool.query(sql);
+    },
+    transaction,
+    asCaller: (claims, fn) =>
+      transaction(async (tx) => {
+        await enterCaller(tx, claims);
+        return fn(tx);
+      }),
+    close: () => pool.end(),
+  };
+}

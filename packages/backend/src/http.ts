@@ -1,0 +1,114 @@
+// Small helpers shared by the HTTP services: bounded bodies, JSON replies and CORS.
+import type { IncomingMessage, ServerResponse } from "node:http";
+
+export const defaultBodyLimit = 1024 * 1024;
+
+export class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly body: Record<string, unknown>,
+  ) {
+    super(typeof body.message === "string" ? body.message : `HTTP ${status}`);
+  }
+}
+
+/** Reads the whole body, refusing more than `limit` bytes with a 413 before buffering it all. */
+export function readBody(req: IncomingMessage, limit = defaultBodyLimit): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers["content-length"] ?? 0);
+    if (declared > limit) {
+      req.resume();
+      reject(tooLarge(limit));
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    let failed = false;
+    req.on("data", (chunk: Buffer) => {
+      if (failed) return;
+      size += chunk.length;
+      if (size > limit) {
+        failed = true;
+        reject(tooLarge(limit));
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => {
+      if (!failed) resolve(Buffer.concat(chunks));
+    });
+    req.on("error", (error) => {
+      if (!failed) reject(error);
+    });
+  });
+}
+
+function tooLarge(limit: number): HttpError {
+  return new HttpError(413, {
+    code: "PGRST413",
+    message: `The request body is larger than ${limit} bytes`,
+    details: null,
+    hint: null,
+  });
+}
+
+/** Parses a JSON body; an empty body is `undefined`, anything unparsable a 400. */
+export async function readJson(req: IncomingMessage, limit = defaultBodyLimit): Promise<unknown> {
+  const body = await readBody(req, limit);
+  if (body.length === 0) return undefined;
+  try {
+    return JSON.parse(body.toString("utf8"));
+  } catch {
+    throw new HttpError(400, {
+      code: "PGRST102",
+      message: "Empty or invalid json",
+      details: null,
+      hint: null,
+    });
+  }
+}
+
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
+  const text = typeof body === "string" ? body : JSON.stringify(body);
+  res.writeHead(status, {
+    "content-type": "application/json; charset=utf-8",
+    "content-length": Buffer.byteLength(text),
+    ...headers,
+  });
+  res.end(text);
+}
+
+export function sendEmpty(res: ServerResponse, status: number, headers: Record<string, string> = {}): void {
+  res.writeHead(status, headers);
+  res.end();
+}
+
+const allowedHeaders =
+  "apikey, authorization, content-type, x-client-info, x-supabase-api-version, accept-profile, content-profile, prefer, x-upsert, cache-control, x-retry-count, x-metadata, range, accept";
+
+/** The app may run on another origin (a dev server, a phone); access is decided by tokens, not origin. */
+export function setCors(req: IncomingMessage, res: ServerResponse): void {
+  const origin = req.headers.origin;
+  res.setHeader("access-control-allow-origin", origin ?? "*");
+  if (origin) res.setHeader("vary", "Origin");
+  res.setHeader("access-control-allow-methods", "GET, POST, PUT, PATCH, DELETE, OPTIONS, HEAD");
+  res.setHeader("access-control-allow-headers", allowedHeaders);
+  res.setHeader("access-control-expose-headers", "Content-Range, X-Supabase-Api-Version");
+  res.setHeader("access-control-max-age", "86400");
+}
+
+/** The bearer token of a request, or the apikey header when no Authorization is given. */
+export function bearerToken(req: IncomingMessage): string | undefined {
+  const auth = req.headers.authorization;
+  if (typeof auth === "string") {
+    const match = /^Bearer\s+(\S+)$/i.exec(auth);
+    if (match) return match[1];
+  }
+  const apikey = req.headers.apikey;
+  return typeof apikey === "string" && apikey !== "" ? apikey : undefined;
+}

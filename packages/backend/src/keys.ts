@@ -1,0 +1,65 @@
+// The signing secret and the JWTs made with it: the anon and service keys and users' access tokens.
+import { createHmac, randomBytes } from "node:crypto";
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { jwtVerify, SignJWT } from "jose";
+import type { Claims } from "./context.ts";
+
+const secretFile = "jwt_secret";
+
+/** Reads the secret from the data folder, creating it (readable by the owner only) on first start. */
+export function loadOrCreateSecret(dataDir: string): string {
+  const file = join(dataDir, secretFile);
+  if (existsSync(file)) return readFileSync(file, "utf8").trim();
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(48).toString("base64url");
+  writeFileSync(file, `${secret}\n`, { mode: 0o600 });
+  chmodSync(file, 0o600);
+  return secret;
+}
+
+export function randomSecret(): string {
+  return randomBytes(48).toString("base64url");
+}
+
+export class Keys {
+  private readonly key: Uint8Array;
+  private readonly secret: string;
+  constructor(secret: string) {
+    if (secret.length < 32) throw new Error("The JWT secret must be at least 32 characters long");
+    this.secret = secret;
+    this.key = new TextEncoder().encode(secret);
+  }
+
+  /** A keyed hash for values stored at rest (pins, refresh tokens): useless without the secret. */
+  hash(purpose: string, value: string): string {
+    return createHmac("sha256", this.secret).update(`${purpose}\0${value}`).digest("base64url");
+  }
+
+  async sign(claims: Record<string, unknown>, expiresInSeconds: number, nowMs = Date.now()): Promise<string> {
+    const iat = Math.floor(nowMs / 1000);
+    return new SignJWT(claims)
+      .setProtectedHeader({ alg: "HS256", typ: "JWT" })
+      .setIssuedAt(iat)
+      .setExpirationTime(iat + expiresInSeconds)
+      .sign(this.key);
+  }
+
+  /** An API key: a long-lived JWT carrying only its role, as a hosted project hands out. */
+  apiKey(role: "anon" | "service_role"): Promise<string> {
+    return this.sign({ iss: "supabase", ref: "zadizelocaldevserver", role }, 10 * 365 * 24 * 3600);
+  }
+
+  async verify(token: string, nowMs = Date.now()): Promise<Claims | null> {
+    try {
+      const { payload } = await jwtVerify(token, this.key, {
+        algorithms: ["HS256"],
+        currentDate: new Date(nowMs),
+      });
+      if (typeof payload.role !== "string") return null;
+      return payload as Claims;
+    } catch {
+      return null;
+    }
+  }
+}

@@ -1,0 +1,192 @@
+// The local backend: one HTTP server speaking the hosted services' APIs (auth, rest, storage, realtime)
+// over PGlite or PostgreSQL, and serving the built app.
+import { existsSync } from "node:fs";
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { dirname, resolve } from "node:path";
+import type { Duplex } from "node:stream";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { type AuthLimits, type AuthService, createAuth } from "./auth/auth.ts";
+import { createMailer, type SmtpSettings } from "./auth/mailer.ts";
+import type { Claims, Db, ServerContext } from "./context.ts";
+import { openPglite, openPostgres } from "./db.ts";
+import { renderInbox } from "./dev_inbox.ts";
+import { HttpError, sendEmpty, sendJson, setCors } from "./http.ts";
+import { Keys, loadOrCreateSecret, randomSecret } from "./keys.ts";
+import { migrate } from "./migrate.ts";
+import { createRest } from "./rest/rest.ts";
+import { serveStatic } from "./static_files.ts";
+
+const here = dirname(fileURLToPath(import.meta.url));
+export const defaultStaticDir = resolve(here, "../../app/dist");
+
+export interface ServerOptions {
+  port?: number;
+  host?: string;
+  /** Folder of the PGlite data and the generated JWT secret; default ./.zadize of the working folder. */
+  dataDir?: string;
+  /** A PostgreSQL server to use instead of PGlite. */
+  databaseUrl?: string;
+  /** PGlite without files (tests); the secret is then random unless given. */
+  inMemory?: boolean;
+  jwtSecret?: string;
+  /** Development mode: pins printed and kept in the /_dev/mail inbox. Default: on unless SMTP is set. */
+  dev?: boolean;
+  staticDir?: string;
+  smtp?: SmtpSettings;
+  migrationsDir?: string;
+  /** The clock in milliseconds, replaceable by tests. */
+  now?: () => number;
+  /** Caps on sending pins (defaults: 5 per address and 30 per IP address per hour). */
+  authLimits?: AuthLimits;
+  /** Print the address and the development pins (default true; tests turn it off). */
+  log?: (line: string) => void;
+}
+
+export interface RunningServer {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  close(): Promise<void>;
+  context: ServerContext;
+  auth: AuthService;
+}
+
+interface Realtime {
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  handleBroadcastApi(req: IncomingMessage, res: ServerResponse): Promise<void>;
+  close(): Promise<void>;
+}
+type StorageHandler = (
+  ctx: ServerContext,
+  req: IncomingMessage,
+  res: ServerResponse,
+  path: string,
+) => Promise<void>;
+
+/** Loads a colleague-owned service module when it exists, so the server runs without it too. */
+async function optionalModule(relative: string): Promise<Record<string, unknown> | undefined> {
+  const file = resolve(here, relative);
+  if (!existsSync(file)) return undefined;
+  return (await import(pathToFileURL(file).href)) as Record<string, unknown>;
+}
+
+export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const now = options.now ?? (() => Date.now());
+  const dataDir = resolve(options.dataDir ?? ".zadize");
+  const dev = options.dev ?? !options.smtp;
+
+  const secret =
+    options.jwtSecret ??
+    process.env.ZADIZE_JWT_SECRET ??
+    (options.inMemory ? randomSecret() : loadOrCreateSecret(dataDir));
+  const keys = new Keys(secret);
+
+  const db: Db = options.databaseUrl
+    ? await openPostgres(options.databaseUrl)
+    : await openPglite(options.inMemory ? undefined : resolve(dataDir, "pgdata"));
+  try {
+    await migrate(db, options.migrationsDir);
+  } catch (error) {
+    await db.close().catch(() => undefined);
+    throw error;
+  }
+
+  const anonKey = await keys.apiKey("anon");
+  const serviceKey = await keys.apiKey("service_role");
+  const context: ServerContext = {
+    db,
+    anonKey,
+    serviceKey,
+    verifyAccessToken: (token: string): Promise<Claims | null> => keys.verify(token, now()),
+    url: "",
+    dev,
+    now,
+  };
+
+  const mailer = createMailer({ smtp: options.smtp, dev, log });
+  const auth = createAuth(context, keys, mailer, options.authLimits);
+  const rest = createRest(context);
+  const storage = await optionalModule("./storage/storage.ts");
+  const handleStorage = storage?.handleStorage as StorageHandler | undefined;
+  const realtimeModule = await optionalModule("./realtime/realtime.ts");
+  const realtime = realtimeModule
+    ? (realtimeModule.createRealtime as (ctx: ServerContext) => Realtime)(context)
+    : undefined;
+  const staticDir = options.staticDir ?? defaultStaticDir;
+
+  const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    setCors(req, res);
+    if (req.method === "OPTIONS") return sendEmpty(res, 204);
+    const url = new URL(req.url ?? "/", "http://localhost");
+    const path = url.pathname;
+    if (path.startsWith("/rest/v1/") || path === "/rest/v1") return rest.handle(req, res, url);
+    if (path.startsWith("/auth/v1/")) return auth.handle(req, res, url);
+    if (path.startsWith("/storage/v1/")) {
+      if (!handleStorage) return sendJson(res, 501, { message: "Storage is not available" });
+      return handleStorage(context, req, res, path.slice("/storage/v1".length));
+    }
+    if (path === "/realtime/v1/api/broadcast" && req.method === "POST") {
+      if (!realtime) return sendJson(res, 501, { message: "Realtime is not available" });
+      return realtime.handleBroadcastApi(req, res);
+    }
+    if (path === "/config.json") return sendJson(res, 200, { url: context.url, anonKey });
+    if (dev && (path === "/_dev/mail" || path === "/_dev/mail.json")) {
+      if (path.endsWith(".json")) return sendJson(res, 200, mailer.inbox());
+      const html = renderInbox(mailer.inbox());
+      res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+      res.end(html);
+      return;
+    }
+    return serveStatic(staticDir, req, res, path);
+  };
+
+  const server = createServer((req, res) => {
+    route(req, res).catch((error: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof HttpError) return sendJson(res, error.status, error.body);
+      // An unexpected fault: say so without details, which might carry request data.
+      log(`Request ${req.method} ${req.url?.split("?")[0]} failed: ${(error as Error).message}`);
+      sendJson(res, 500, { code: "500", message: "Internal server error" });
+    });
+  });
+  server.on("upgrade", (req, socket, head) => {
+    const path = new URL(req.url ?? "/", "http://localhost").pathname;
+    if (path === "/realtime/v1/websocket" && realtime) {
+      realtime.handleUpgrade(req, socket, head);
+      return;
+    }
+    socket.end("HTTP/1.1 404 Not Found\r\n\r\n");
+  });
+
+  const host = options.host ?? "127.0.0.1";
+  await new Promise<void>((resolvePromise, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 54321, host, () => {
+      server.off("error", reject);
+      resolvePromise();
+    });
+  });
+  const address = server.address() as AddressInfo;
+  const shownHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
+  context.url = `http://${shownHost.includes(":") ? `[${shownHost}]` : shownHost}:${address.port}`;
+
+  let closing: Promise<void> | undefined;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      await realtime?.close();
+      await new Promise<void>((r) => {
+        server.close(() => r());
+        server.closeAllConnections();
+      });
+      await mailer.close();
+      await db.close();
+    })();
+    return closing;
+  };
+  return { url: context.url, anonKey, serviceKey, close, context, auth };
+}
