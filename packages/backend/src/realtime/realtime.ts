@@ -1,0 +1,255 @@
+// The live broadcast service: Phoenix channels over WebSocket at /realtime/v1/websocket, and the
+// HTTP endpoint POST /realtime/v1/api/broadcast that the client falls back to when not joined.
+//
+// Model: a connection is opened with a valid apikey (the anon or service key, or a user token) and
+// joins public topics "realtime:<name>"; a broadcast goes to every other member of its topic, and
+// to the sender too when it joined with self. Nothing is stored: a message reaches whoever is a
+// member at that moment. Invariants: a connection is a member of a topic at most once; a closed or
+// dropped connection is a member of nothing; no frame from outside (malformed, oversized, a flood,
+// a silent peer) can throw out of this module: it gets an error reply or its socket is closed.
+// Private channels and postgres_changes are refused at join with a reason.
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocketServer } from "ws";
+import type { Claims, ServerContext } from "../context.ts";
+import { ChannelHub } from "./channels.ts";
+import { Connection, type ConnectionLimits } from "./connection.ts";
+import { type BroadcastBody, MAX_HEADER_STRING, type Vsn } from "./frames.ts";
+
+export interface RealtimeOptions extends Partial<ConnectionLimits> {
+  /** Largest frame (and HTTP body) accepted, in bytes. */
+  maxPayloadBytes?: number;
+  /** A connection that sends no frame for this long is dropped; the client heartbeats every 25 s. */
+  idleTimeoutMs?: number;
+}
+
+export interface Realtime {
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  handleBroadcastApi(req: IncomingMessage, res: ServerResponse): Promise<void>;
+  close(): Promise<void>;
+}
+
+const defaults = {
+  maxPayloadBytes: 64 * 1024,
+  idleTimeoutMs: 60_000,
+  ratePerSecond: 100,
+  rateBurst: 200,
+  maxChannels: 100,
+  maxBufferedBytes: 4 * 1024 * 1024,
+};
+
+/** Messages of one HTTP broadcast request; the whole body is capped by maxPayloadBytes too. */
+const MAX_HTTP_MESSAGES = 100;
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function rejectUpgrade(socket: Duplex, status: number, text: string, message: string): void {
+  const body = JSON.stringify({ message });
+  socket.end(
+    `HTTP/1.1 ${status} ${text}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+function bearer(header: string | string[] | undefined): string | null {
+  const value = Array.isArray(header) ? header[0] : header;
+  const match = /^Bearer\s+(\S+)$/i.exec(value ?? "");
+  return match ? match[1]! : null;
+}
+
+function headerValue(header: string | string[] | undefined): string | undefined {
+  return Array.isArray(header) ? header[0] : header;
+}
+
+async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    size += (chunk as Buffer).length;
+    if (size > limit) throw new HttpError(413, `payload larger than ${limit} bytes`);
+    chunks.push(chunk as Buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+interface HttpMessage {
+  topic: string;
+  body: BroadcastBody;
+}
+
+function checkMessage(topic: unknown, event: unknown, isPrivate: unknown): { topic: string; event: string } {
+  if (typeof topic !== "string" || topic.length === 0)
+    throw new HttpError(400, "topic must be a non-empty string");
+  if (typeof event !== "string" || event.length === 0)
+    throw new HttpError(400, "event must be a non-empty string");
+  const full = `realtime:${topic}`;
+  if (Buffer.byteLength(full) > MAX_HEADER_STRING) throw new HttpError(400, "topic too long");
+  if (Buffer.byteLength(event) > MAX_HEADER_STRING) throw new HttpError(400, "event too long");
+  if (isPrivate === true) throw new HttpError(403, "private channels are not available");
+  return { topic: full, event };
+}
+
+function jsonBody(event: string, value: unknown): BroadcastBody {
+  return { event, kind: "json", value, json: Buffer.from(JSON.stringify(value)) };
+}
+
+/** The batch form {"messages":[{topic, event, payload, private}]} that send() falls back to. */
+function batchMessages(raw: Buffer): HttpMessage[] {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw.toString("utf8"));
+  } catch {
+    throw new HttpError(400, "body is not JSON");
+  }
+  if (!isObject(parsed) || !Array.isArray(parsed.messages))
+    throw new HttpError(400, "body needs a messages array");
+  if (parsed.messages.length > MAX_HTTP_MESSAGES)
+    throw new HttpError(400, `at most ${MAX_HTTP_MESSAGES} messages`);
+  return parsed.messages.map((m: unknown) => {
+    if (!isObject(m)) throw new HttpError(400, "each message must be an object");
+    const { topic, event } = checkMessage(m.topic, m.event, m.private);
+    return { topic, body: jsonBody(event, m.payload ?? {}) };
+  });
+}
+
+/** The single form .../api/broadcast/<topic>/events/<event> that httpSend() uses. */
+function singleMessage(
+  rest: string,
+  query: URLSearchParams,
+  contentType: string,
+  raw: Buffer,
+): HttpMessage[] {
+  const match = /^\/([^/]+)\/events\/([^/]+)$/.exec(rest);
+  if (!match) throw new HttpError(404, "not found");
+  let topicName: string;
+  let eventName: string;
+  try {
+    topicName = decodeURIComponent(match[1]!);
+    eventName = decodeURIComponent(match[2]!);
+  } catch {
+    throw new HttpError(400, "malformed path");
+  }
+  const { topic, event } = checkMessage(topicName, eventName, query.get("private") === "true");
+  if (contentType.startsWith("application/octet-stream"))
+    return [{ topic, body: { event, kind: "binary", bytes: raw } }];
+  try {
+    return [{ topic, body: jsonBody(event, JSON.parse(raw.toString("utf8"))) }];
+  } catch {
+    throw new HttpError(400, "body is not JSON");
+  }
+}
+
+export function createRealtime(ctx: ServerContext, options: RealtimeOptions = {}): Realtime {
+  const settings = { ...defaults, ...options };
+  const hub = new ChannelHub();
+  const connections = new Set<Connection>();
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: settings.maxPayloadBytes,
+    clientTracking: false,
+  });
+  const now = () => Date.now();
+
+  // A silent peer is one whose heartbeats stopped: its socket may never report a close itself.
+  const sweep = setInterval(
+    () => {
+      const cutoff = now() - settings.idleTimeoutMs;
+      for (const connection of connections) {
+        if (connection.lastFrameAt < cutoff) connection.destroy();
+      }
+    },
+    Math.max(50, Math.min(5000, settings.idleTimeoutMs / 4)),
+  );
+  sweep.unref();
+
+  async function callerOf(apikey: string | undefined, token: string | null): Promise<Claims | null> {
+    if (!apikey) return null;
+    const keyClaims = await ctx.verifyAccessToken(apikey);
+    if (!keyClaims) return null;
+    return token ? ctx.verifyAccessToken(token) : keyClaims;
+  }
+
+  async function upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): Promise<void> {
+    const url = new URL(req.url ?? "/", "http://localhost");
+    const vsnParam = url.searchParams.get("vsn") ?? "1.0.0";
+    if (vsnParam !== "1.0.0" && vsnParam !== "2.0.0") {
+      return rejectUpgrade(socket, 400, "Bad Request", `unsupported protocol version ${vsnParam}`);
+    }
+    const vsn: Vsn = vsnParam;
+    const keyClaims = await callerOf(url.searchParams.get("apikey") ?? headerValue(req.headers.apikey), null);
+    if (!keyClaims) return rejectUpgrade(socket, 401, "Unauthorized", "invalid or missing apikey");
+    if (socket.destroyed) return;
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const limits: ConnectionLimits = settings;
+      const connection = new Connection(
+        ws,
+        vsn,
+        keyClaims,
+        hub,
+        (t) => ctx.verifyAccessToken(t),
+        limits,
+        now,
+      );
+      connections.add(connection);
+      ws.on("close", () => connections.delete(connection));
+    });
+  }
+
+  return {
+    handleUpgrade(req, socket, head) {
+      // The socket may break while the key is checked; that must not become an uncaught error.
+      socket.on("error", () => undefined);
+      upgrade(req, socket, head).catch(() => socket.destroy());
+    },
+
+    async handleBroadcastApi(req, res) {
+      const answer = (status: number, message?: string) => {
+        if (res.headersSent) return;
+        if (message === undefined) {
+          res.writeHead(status).end();
+        } else {
+          res
+            .writeHead(status, { "content-type": "application/json" })
+            .end(JSON.stringify({ error: message, message }));
+        }
+      };
+      try {
+        if (req.method !== "POST") throw new HttpError(405, "method not allowed");
+        const caller = await callerOf(headerValue(req.headers.apikey), bearer(req.headers.authorization));
+        if (!caller) throw new HttpError(401, "invalid or missing apikey or access token");
+        const url = new URL(req.url ?? "/", "http://localhost");
+        const rest = url.pathname.replace(/^.*\/api\/broadcast/, "");
+        const raw = await readBody(req, settings.maxPayloadBytes);
+        const messages =
+          rest === "" || rest === "/"
+            ? batchMessages(raw)
+            : singleMessage(rest, url.searchParams, headerValue(req.headers["content-type"]) ?? "", raw);
+        for (const m of messages) hub.broadcast(m.topic, m.body, null);
+        answer(202);
+      } catch (error) {
+        if (error instanceof HttpError) answer(error.status, error.message);
+        else answer(500, "internal error");
+      }
+    },
+
+    async close() {
+      clearInterval(sweep);
+      for (const connection of connections) connection.close(1001, "server shutting down");
+      // Peers get a moment to answer the close frame; whoever does not is cut off.
+      if (connections.size > 0) await new Promise((resolve) => setTimeout(resolve, 200));
+      for (const connection of connections) connection.destroy();
+      connections.clear();
+      await new Promise<void>((resolve) => wss.close(() => resolve()));
+    },
+  };
+}
