@@ -259,9 +259,13 @@ export class Connection implements Peer {
   private onBroadcast(push: BroadcastPush): void {
     if (this.closed) return;
     const member = this.members.get(push.topic);
-    if (!member) return this.refuse(push, "unmatched topic");
+    if (!member) {
+      this.refuse(push, "unmatched topic");
+      return;
+    }
     if (push.body.event.length === 0 || Buffer.byteLength(push.body.event) > MAX_HEADER_STRING) {
-      return this.refuse(push, "broadcast event must have 1 to 255 bytes");
+      this.refuse(push, "broadcast event must have 1 to 255 bytes");
+      return;
     }
     this.hub.broadcast(push.topic, push.body, member);
     if (member.ack) this.reply(push, "ok", {});
