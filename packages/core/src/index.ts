@@ -15,6 +15,7 @@ export * from "./data_types/rft.ts";
 export * from "./data_types/rft_ladder.ts";
 export * from "./data_types/workout_data.ts";
 export * from "./data_types/workout_reader.ts";
+export * from "./flex/index.ts";
 export * from "./util/int_helpers.ts";
 export * from "./util/list_helpers.ts";
 export * from "./util/string_helpers.ts";

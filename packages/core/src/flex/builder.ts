@@ -1,0 +1,767 @@
+// The FlexBuffers builder, written by hand so that it produces exactly the bytes of the reference C++
+// builder (the JavaScript port we tried corrupts documents and sorts keys wrongly).
+//
+// Model: scalars, strings and keys are written to the byte buffer as they arrive (strings and keys
+// immediately, scalars only once their container closes); every value, finished or pending, sits on a
+// value stack as (type, minimum bit width, number-or-offset). Closing a vector or map writes one slot
+// per stack entry of that container, in one byte width wide enough for every element (offsets
+// included, which depend on where the slots land), then replaces those entries by a single offset
+// value. Map entries are sorted by the UTF-8 bytes of their keys when the map closes.
+//
+// Invariants: bytes below `size` never change once written, except by the sharing rule (a repeated key
+// or string is not written at all); everything at or beyond `size` is scratch. `snapshot()` relies on
+// both: it closes the open containers past `size`, copies the bytes, then rewinds `size` and the few
+// stack entries that closing overwrote.
+
+import {
+  BLOB,
+  BOOL,
+  FLOAT,
+  INDIRECT_FLOAT,
+  INDIRECT_INT,
+  INDIRECT_UINT,
+  INT,
+  isInline,
+  isTypedVectorElementType,
+  KEY,
+  MAP,
+  NULL,
+  STRING,
+  toTypedVector,
+  UINT,
+  VECTOR,
+} from "./value_types.ts";
+
+export const SHARE_NONE = 0;
+export const SHARE_KEYS = 1;
+export const SHARE_STRINGS = 2;
+export const SHARE_KEYS_AND_STRINGS = 3;
+export const SHARE_KEY_VECTORS = 4;
+export const SHARE_ALL = 7;
+
+const FRAME_VECTOR = 0;
+const FRAME_MAP = 1;
+const FRAME_TYPED = 2;
+
+const TWO_POW_32 = 4294967296;
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+const UINT64_MAX = 2n ** 64n - 1n;
+
+const encoder = new TextEncoder();
+
+function widthU(u: number): number {
+  return u < 256 ? 0 : u < 65536 ? 1 : u < TWO_POW_32 ? 2 : 3;
+}
+
+function widthI(i: number): number {
+  if (i >= -128 && i <= 127) return 0;
+  if (i >= -32768 && i <= 32767) return 1;
+  if (i >= -2147483648 && i <= 2147483647) return 2;
+  return 3;
+}
+
+/** Double() takes 4 bytes when the value survives a round trip through float32 (never NaN). */
+function widthF(f: number): number {
+  return Math.fround(f) === f ? 2 : 3;
+}
+
+function utf8Length(s: string): number {
+  let n = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c < 0x80) n += 1;
+    else if (c < 0x800) n += 2;
+    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
+      const d = s.charCodeAt(i + 1);
+      if (d >= 0xdc00 && d <= 0xdfff) {
+        n += 4;
+        i++;
+      } else n += 3;
+    } else n += 3;
+  }
+  return n;
+}
+
+/** Texts that encode to the same bytes must share one pool entry; lone surrogates become U+FFFD. */
+function poolKey(s: string): string {
+  return (s as unknown as { isWellFormed(): boolean }).isWellFormed()
+    ? s
+    : (s as unknown as { toWellFormed(): string }).toWellFormed();
+}
+
+type IntInput = number | bigint;
+
+function checkedInt(n: IntInput): number | bigint {
+  if (typeof n === "bigint") {
+    if (n < INT64_MIN || n > INT64_MAX) throw new Error(`integer out of the 64-bit signed range: ${n}`);
+    return n >= -9007199254740991n && n <= 9007199254740991n ? Number(n) : n;
+  }
+  if (typeof n !== "number" || !Number.isInteger(n)) throw new Error(`not an integer: ${String(n)}`);
+  if (!Number.isSafeInteger(n)) throw new Error(`integer beyond the safe range, pass a bigint: ${n}`);
+  return n;
+}
+
+function checkedUInt(n: IntInput): number | bigint {
+  if (typeof n === "bigint") {
+    if (n < 0n || n > UINT64_MAX) throw new Error(`integer out of the 64-bit unsigned range: ${n}`);
+    return n <= 9007199254740991n ? Number(n) : n;
+  }
+  if (typeof n !== "number" || !Number.isInteger(n)) throw new Error(`not an integer: ${String(n)}`);
+  if (n < 0) throw new Error(`negative value for an unsigned integer: ${n}`);
+  if (!Number.isSafeInteger(n)) throw new Error(`integer beyond the safe range, pass a bigint: ${n}`);
+  return n;
+}
+
+export class Builder {
+  private buf = new Uint8Array(1024);
+  private dv = new DataView(this.buf.buffer);
+  private size = 0;
+
+  // The value stack, as parallel arrays: type, minimum bit width, and the number (an offset into the
+  // buffer for non-inline values, the value itself for scalars). 64-bit integers beyond the safe
+  // range live in `sBig` with `sIsBig` set.
+  private sType = new Uint8Array(256);
+  private sWidth = new Uint8Array(256);
+  private sNum = new Float64Array(256);
+  private sIsBig = new Uint8Array(256);
+  private sBig: (bigint | undefined)[] = [];
+  private sp = 0;
+
+  private frameStart: number[] = [];
+  private frameKind: number[] = [];
+
+  private readonly keyPool: Map<string, number> | null;
+  private readonly stringPool: Map<string, number> | null;
+  private finished = false;
+
+  // Type and bit width of the vector `createVector` just wrote (avoids an allocation per vector).
+  private retType = 0;
+  private retWidth = 0;
+
+  constructor(readonly flags = SHARE_ALL) {
+    this.keyPool = flags & SHARE_KEYS ? new Map() : null;
+    this.stringPool = flags & SHARE_STRINGS ? new Map() : null;
+  }
+
+  // ------------------------------------------------------------------ containers
+
+  startVector(): void {
+    this.beforeValue();
+    this.frameStart.push(this.sp);
+    this.frameKind.push(FRAME_VECTOR);
+  }
+
+  startMap(): void {
+    this.beforeValue();
+    this.frameStart.push(this.sp);
+    this.frameKind.push(FRAME_MAP);
+  }
+
+  /** A typed vector of the values pushed until `end()`, all of one scalar, key or string type. */
+  startTypedVector(): void {
+    this.beforeValue();
+    this.frameStart.push(this.sp);
+    this.frameKind.push(FRAME_TYPED);
+  }
+
+  end(): void {
+    this.checkOpen();
+    const n = this.frameStart.length;
+    if (n === 0) throw new Error("end without an open map or vector");
+    const start = this.frameStart[n - 1]!;
+    const kind = this.frameKind[n - 1]!;
+    if (kind === FRAME_MAP && (this.sp - start) % 2 !== 0) {
+      throw new Error("map ends after a key without a value");
+    }
+    this.closeContainer(start, kind);
+    this.frameStart.pop();
+    this.frameKind.pop();
+  }
+
+  finish(): Uint8Array {
+    this.checkOpen();
+    if (this.frameStart.length > 0) throw new Error("finish with an open map or vector");
+    if (this.sp !== 1) throw new Error("finish without a root value");
+    this.writeRoot();
+    this.finished = true;
+    return this.buf.slice(0, this.size);
+  }
+
+  /**
+   * The finished bytes of the document as if every open vector and map were closed now; the builder
+   * stays open and unchanged. Costs a copy of the bytes so far plus writing the open containers' slots.
+   */
+  snapshot(): Uint8Array {
+    this.checkOpen();
+    const n = this.frameStart.length;
+    if (n === 0 && this.sp !== 1) throw new Error("snapshot without a root value");
+    for (let k = 0; k < n; k++) {
+      if (this.frameKind[k] === FRAME_MAP && (this.sp - this.frameStart[k]!) % 2 !== 0) {
+        throw new Error("snapshot of a map entry without a value");
+      }
+    }
+    const savedSize = this.size;
+    const savedSp = this.sp;
+    // Closing a container overwrites the stack entry at its start; closing a map also sorts its own
+    // entries in place. Save exactly those entries (disjoint ranges) to put them back afterwards.
+    const ranges: number[] = [];
+    for (let k = 0; k < n; k++) {
+      const from = this.frameStart[k]!;
+      const to = this.frameKind[k] === FRAME_MAP ? (k + 1 < n ? this.frameStart[k + 1]! : savedSp) : from + 1;
+      if (from < savedSp) ranges.push(from, Math.min(to, savedSp));
+    }
+    const saved = ranges.length > 0 ? this.saveEntries(ranges) : null;
+    try {
+      for (let k = n - 1; k >= 0; k--) this.closeContainer(this.frameStart[k]!, this.frameKind[k]!);
+      this.writeRoot();
+      return this.buf.slice(0, this.size);
+    } finally {
+      this.size = savedSize;
+      this.sp = savedSp;
+      if (saved) this.restoreEntries(ranges, saved);
+    }
+  }
+
+  // ------------------------------------------------------------------ values
+
+  addKey(key: string): void {
+    this.checkOpen();
+    const n = this.frameStart.length;
+    if (n > 0 && this.frameKind[n - 1] === FRAME_MAP && (this.sp - this.frameStart[n - 1]!) % 2 !== 0) {
+      throw new Error("a map key must be followed by its value");
+    }
+    if (n === 0) this.checkRootFree();
+    if (key.indexOf("\0") >= 0) throw new Error("a key cannot hold U+0000");
+    const pool = this.keyPool;
+    let loc: number;
+    if (pool) {
+      const pk = poolKey(key);
+      const found = pool.get(pk);
+      if (found !== undefined) loc = found;
+      else {
+        loc = this.writeKeyBytes(key);
+        pool.set(pk, loc);
+      }
+    } else loc = this.writeKeyBytes(key);
+    this.push(KEY, 0, loc);
+  }
+
+  addString(s: string): void {
+    this.beforeValue();
+    const pool = this.stringPool;
+    if (pool) {
+      const pk = poolKey(s);
+      const found = pool.get(pk);
+      if (found !== undefined) {
+        // Encoded as loc * 4 + bit width of the length.
+        this.push(STRING, found % 4, Math.floor(found / 4));
+        return;
+      }
+      const len = utf8Length(s);
+      const loc = this.writeBlobHeader(len);
+      this.writeUtf8(s, len);
+      this.buf[this.size++] = 0;
+      pool.set(pk, loc * 4 + widthU(len));
+      this.push(STRING, widthU(len), loc);
+      return;
+    }
+    const len = utf8Length(s);
+    const loc = this.writeBlobHeader(len);
+    this.writeUtf8(s, len);
+    this.buf[this.size++] = 0;
+    this.push(STRING, widthU(len), loc);
+  }
+
+  addBlob(bytes: Uint8Array): void {
+    this.beforeValue();
+    const loc = this.writeBlobHeader(bytes.length);
+    this.buf.set(bytes, this.size);
+    this.size += bytes.length;
+    this.push(BLOB, widthU(bytes.length), loc);
+  }
+
+  /** A signed integer, stored in the fewest bytes that hold it. */
+  addInt(n: IntInput): void {
+    const v = checkedInt(n);
+    this.beforeValue();
+    if (typeof v === "bigint") this.pushBig(INT, 3, v);
+    else this.push(INT, widthI(v), v);
+  }
+
+  addUInt(n: IntInput): void {
+    const v = checkedUInt(n);
+    this.beforeValue();
+    if (typeof v === "bigint") this.pushBig(UINT, 3, v);
+    else this.push(UINT, widthU(v), v);
+  }
+
+  /** Stored in 4 bytes when exact as a float32, else 8 (but an 8-byte container widens it again). */
+  addDouble(x: number): void {
+    if (typeof x !== "number") throw new Error(`not a number: ${String(x)}`);
+    this.beforeValue();
+    this.push(FLOAT, widthF(x), x);
+  }
+
+  /** Rounds to float32 and asks for 4 bytes. */
+  addFloat(x: number): void {
+    if (typeof x !== "number") throw new Error(`not a number: ${String(x)}`);
+    this.beforeValue();
+    this.push(FLOAT, 2, Math.fround(x));
+  }
+
+  addBool(b: boolean): void {
+    this.beforeValue();
+    this.push(BOOL, 0, b ? 1 : 0);
+  }
+
+  addNull(): void {
+    this.beforeValue();
+    this.push(NULL, 0, 0);
+  }
+
+  addIndirectInt(n: IntInput): void {
+    const v = checkedInt(n);
+    this.beforeValue();
+    const w = typeof v === "bigint" ? 3 : widthI(v);
+    const loc = this.alignTo(w);
+    this.writeIntAt(v, 1 << w);
+    this.push(INDIRECT_INT, w, loc);
+  }
+
+  addIndirectUInt(n: IntInput): void {
+    const v = checkedUInt(n);
+    this.beforeValue();
+    const w = typeof v === "bigint" ? 3 : widthU(v);
+    const loc = this.alignTo(w);
+    this.writeUIntAt(v, 1 << w);
+    this.push(INDIRECT_UINT, w, loc);
+  }
+
+  /**
+   * An out-of-line double in 8 bytes, or 4 when exact as a float32. (The reference builder writes the
+   * wrong half of the double in the 4-byte case; we write the float, which is what its reader expects.)
+   */
+  addIndirectDouble(x: number): void {
+    this.beforeValue();
+    const w = widthF(x);
+    const loc = this.alignTo(w);
+    this.writeFloatAt(x, 1 << w);
+    this.push(INDIRECT_FLOAT, w, loc);
+  }
+
+  addIndirectFloat(x: number): void {
+    this.beforeValue();
+    const loc = this.alignTo(2);
+    this.writeFloatAt(x, 4);
+    this.push(INDIRECT_FLOAT, 2, loc);
+  }
+
+  /** A typed int vector with 8-byte elements and length. */
+  addTypedVectorInt(values: readonly IntInput[]): void {
+    this.scalarVector(INT, values.map(checkedInt), 8, false);
+  }
+
+  addTypedVectorUInt(values: readonly IntInput[]): void {
+    this.scalarVector(UINT, values.map(checkedUInt), 8, false);
+  }
+
+  addTypedVectorDouble(values: readonly number[]): void {
+    this.scalarVector(FLOAT, values, 8, false);
+  }
+
+  /** Bools take one byte each; the length then has one byte too, so at most 255 values. */
+  addTypedVectorBool(values: readonly boolean[]): void {
+    if (values.length > 255) throw new Error("a typed bool vector holds at most 255 values");
+    this.scalarVector(
+      BOOL,
+      values.map((b) => (b ? 1 : 0)),
+      1,
+      false,
+    );
+  }
+
+  addFixedVectorInt(values: readonly IntInput[]): void {
+    this.scalarVector(INT, values.map(checkedInt), 8, true);
+  }
+
+  addFixedVectorUInt(values: readonly IntInput[]): void {
+    this.scalarVector(UINT, values.map(checkedUInt), 8, true);
+  }
+
+  addFixedVectorDouble(values: readonly number[]): void {
+    this.scalarVector(FLOAT, values, 8, true);
+  }
+
+  // ------------------------------------------------------------------ internals
+
+  private checkOpen(): void {
+    if (this.finished) throw new Error("the builder is already finished");
+  }
+
+  private checkRootFree(): void {
+    if (this.sp !== 0) throw new Error("a document has one root value; wrap values in a vector or map");
+  }
+
+  /** Every value call but `addKey`: a map wants its key first, the root takes one value. */
+  private beforeValue(): void {
+    this.checkOpen();
+    const n = this.frameStart.length;
+    if (n === 0) this.checkRootFree();
+    else if (this.frameKind[n - 1] === FRAME_MAP && (this.sp - this.frameStart[n - 1]!) % 2 === 0) {
+      throw new Error("a map value needs a key first");
+    }
+  }
+
+  private growStack(): void {
+    const cap = this.sType.length * 2;
+    const t = new Uint8Array(cap);
+    t.set(this.sType);
+    this.sType = t;
+    const w = new Uint8Array(cap);
+    w.set(this.sWidth);
+    this.sWidth = w;
+    const num = new Float64Array(cap);
+    num.set(this.sNum);
+    this.sNum = num;
+    const b = new Uint8Array(cap);
+    b.set(this.sIsBig);
+    this.sIsBig = b;
+  }
+
+  private push(type: number, width: number, num: number): void {
+    const i = this.sp;
+    if (i === this.sType.length) this.growStack();
+    this.sType[i] = type;
+    this.sWidth[i] = width;
+    this.sNum[i] = num;
+    this.sIsBig[i] = 0;
+    this.sp = i + 1;
+  }
+
+  private pushBig(type: number, width: number, big: bigint): void {
+    const i = this.sp;
+    this.push(type, width, 0);
+    this.sIsBig[i] = 1;
+    this.sBig[i] = big;
+  }
+
+  private saveEntries(ranges: number[]) {
+    const parts: {
+      t: Uint8Array;
+      w: Uint8Array;
+      n: Float64Array;
+      b: Uint8Array;
+      big: (bigint | undefined)[];
+    }[] = [];
+    for (let r = 0; r < ranges.length; r += 2) {
+      const from = ranges[r]!;
+      const to = ranges[r + 1]!;
+      parts.push({
+        t: this.sType.slice(from, to),
+        w: this.sWidth.slice(from, to),
+        n: this.sNum.slice(from, to),
+        b: this.sIsBig.slice(from, to),
+        big: this.sBig.slice(from, to),
+      });
+    }
+    return parts;
+  }
+
+  private restoreEntries(ranges: number[], parts: ReturnType<Builder["saveEntries"]>): void {
+    for (let r = 0; r < ranges.length; r += 2) {
+      const from = ranges[r]!;
+      const p = parts[r / 2]!;
+      this.sType.set(p.t, from);
+      this.sWidth.set(p.w, from);
+      this.sNum.set(p.n, from);
+      this.sIsBig.set(p.b, from);
+      for (let i = 0; i < p.big.length; i++) this.sBig[from + i] = p.big[i];
+    }
+  }
+
+  private ensure(extra: number): void {
+    const need = this.size + extra;
+    if (need <= this.buf.length) return;
+    let cap = this.buf.length * 2;
+    while (cap < need) cap *= 2;
+    const b = new Uint8Array(cap);
+    b.set(this.buf.subarray(0, this.size));
+    this.buf = b;
+    this.dv = new DataView(b.buffer);
+  }
+
+  /** Pads with zeros to a multiple of `1 << bitWidth`; returns the aligned position. */
+  private alignTo(bitWidth: number): number {
+    const bw = 1 << bitWidth;
+    const pad = -this.size & (bw - 1);
+    this.ensure(pad + 8);
+    for (let i = 0; i < pad; i++) this.buf[this.size++] = 0;
+    return this.size;
+  }
+
+  private writeUIntAt(v: number | bigint, bw: number): void {
+    this.ensure(8);
+    const p = this.size;
+    if (typeof v === "bigint") {
+      this.dv.setBigUint64(p, v, true);
+    } else if (bw === 1) {
+      this.buf[p] = v;
+    } else if (bw === 2) {
+      this.buf[p] = v & 0xff;
+      this.buf[p + 1] = (v >>> 8) & 0xff;
+    } else if (bw === 4) {
+      this.dv.setUint32(p, v, true);
+    } else {
+      const hi = Math.floor(v / TWO_POW_32);
+      this.dv.setUint32(p, v - hi * TWO_POW_32, true);
+      this.dv.setUint32(p + 4, hi, true);
+    }
+    this.size = p + bw;
+  }
+
+  private writeIntAt(v: number | bigint, bw: number): void {
+    this.ensure(8);
+    const p = this.size;
+    if (typeof v === "bigint") {
+      this.dv.setBigInt64(p, v, true);
+    } else if (bw === 1) {
+      this.dv.setInt8(p, v);
+    } else if (bw === 2) {
+      this.dv.setInt16(p, v, true);
+    } else if (bw === 4) {
+      this.dv.setInt32(p, v, true);
+    } else {
+      const hi = Math.floor(v / TWO_POW_32);
+      this.dv.setUint32(p, v - hi * TWO_POW_32, true);
+      this.dv.setInt32(p + 4, hi, true);
+    }
+    this.size = p + bw;
+  }
+
+  private writeFloatAt(x: number, bw: number): void {
+    this.ensure(8);
+    if (bw === 8) this.dv.setFloat64(this.size, x, true);
+    else if (bw === 4) this.dv.setFloat32(this.size, x, true);
+    else throw new Error(`a float cannot be stored in ${bw} bytes`);
+    this.size += bw;
+  }
+
+  /** Writes stack entry `i` into a slot of `bw` bytes. */
+  private writeAny(i: number, bw: number): void {
+    const t = this.sType[i]!;
+    if (t === FLOAT) this.writeFloatAt(this.sNum[i]!, bw);
+    else if (t === INT || t === NULL) this.writeIntAt(this.sIsBig[i] ? this.sBig[i]! : this.sNum[i]!, bw);
+    else if (t === UINT || t === BOOL) this.writeUIntAt(this.sIsBig[i] ? this.sBig[i]! : this.sNum[i]!, bw);
+    else this.writeUIntAt(this.size - this.sNum[i]!, bw);
+  }
+
+  /** The byte width entry `i` needs in slot `elemIndex` of a vector whose slots start after `bufSize`. */
+  private elemWidth(i: number, bufSize: number, elemIndex: number): number {
+    const t = this.sType[i]!;
+    if (isInline(t)) return this.sWidth[i]!;
+    return offsetWidth(this.sNum[i]!, bufSize, elemIndex);
+  }
+
+  private storedPackedType(i: number, parentBitWidth: number): number {
+    const t = this.sType[i]!;
+    const w = this.sWidth[i]!;
+    return (t << 2) | (isInline(t) && parentBitWidth > w ? parentBitWidth : w);
+  }
+
+  private writeKeyBytes(key: string): number {
+    const loc = this.size;
+    this.ensure(key.length + 1);
+    const buf = this.buf;
+    let p = loc;
+    let i = 0;
+    for (; i < key.length; i++) {
+      const c = key.charCodeAt(i);
+      if (c >= 0x80) break;
+      buf[p++] = c;
+    }
+    this.size = p;
+    if (i < key.length) this.writeUtf8(key.slice(i), utf8Length(key.slice(i)));
+    this.ensure(1);
+    this.buf[this.size++] = 0;
+    return loc;
+  }
+
+  private writeUtf8(s: string, byteLength: number): void {
+    this.ensure(byteLength + 1);
+    const buf = this.buf;
+    let p = this.size;
+    let ascii = true;
+    for (let i = 0; i < s.length; i++) {
+      const c = s.charCodeAt(i);
+      if (c >= 0x80) {
+        ascii = false;
+        break;
+      }
+      buf[p++] = c;
+    }
+    if (!ascii) encoder.encodeInto(s, buf.subarray(this.size, this.size + byteLength));
+    this.size += byteLength;
+  }
+
+  /** Aligns, writes a length in the width it needs and returns where the payload starts. */
+  private writeBlobHeader(len: number): number {
+    const w = widthU(len);
+    this.alignTo(w);
+    this.writeUIntAt(len, 1 << w);
+    this.ensure(len + 1);
+    return this.size;
+  }
+
+  private scalarVector(type: number, values: readonly (number | bigint)[], bw: number, fixed: boolean): void {
+    this.beforeValue();
+    if (fixed && (values.length < 2 || values.length > 4)) {
+      throw new Error("a fixed typed vector holds 2 to 4 values");
+    }
+    const w = bw === 8 ? 3 : 0;
+    this.alignTo(w);
+    if (!fixed) this.writeUIntAt(values.length, bw);
+    const loc = this.size;
+    for (const v of values) {
+      if (type === FLOAT) this.writeFloatAt(v as number, bw);
+      else if (type === INT) this.writeIntAt(v, bw);
+      else this.writeUIntAt(v, bw);
+    }
+    this.push(toTypedVector(type, fixed ? values.length : 0), w, loc);
+  }
+
+  private closeContainer(start: number, kind: number): void {
+    let loc: number;
+    if (kind === FRAME_MAP) {
+      const len = (this.sp - start) / 2;
+      this.sortMapEntries(start, len);
+      const keysLoc = this.createVector(start, len, 2, true, false, -1, 0);
+      loc = this.createVector(start + 1, len, 2, false, false, keysLoc, this.retWidth);
+    } else {
+      loc = this.createVector(start, this.sp - start, 1, kind === FRAME_TYPED, false, -1, 0);
+    }
+    this.sp = start;
+    this.push(this.retType, this.retWidth, loc);
+  }
+
+  private createVector(
+    start: number,
+    vecLen: number,
+    step: number,
+    typed: boolean,
+    fixed: boolean,
+    keysLoc: number,
+    keysWidth: number,
+  ): number {
+    let bitWidth = widthU(vecLen);
+    let prefixElems = 1;
+    const bufSize = this.size;
+    if (keysLoc >= 0) {
+      bitWidth = Math.max(bitWidth, offsetWidth(keysLoc, bufSize, 0));
+      prefixElems += 2;
+    }
+    let vectorType = KEY;
+    const end = this.sp;
+    const sType = this.sType;
+    for (let i = start; i < end; i += step) {
+      // The reference indexes map slots by stack distance (twice the slot number); so do we.
+      const ew = this.elemWidth(i, bufSize, i - start + prefixElems);
+      if (ew > bitWidth) bitWidth = ew;
+      if (typed) {
+        if (i === start) vectorType = sType[i]!;
+        else if (vectorType !== sType[i]) throw new Error("typed vector elements must all be of one type");
+      }
+    }
+    if (typed && !isTypedVectorElementType(vectorType)) {
+      throw new Error("typed vectors hold only int, uint, float, bool, key or string values");
+    }
+    this.alignTo(bitWidth);
+    const bw = 1 << bitWidth;
+    const slots = (keysLoc >= 0 ? 3 : 1) + vecLen;
+    this.ensure(slots * bw + vecLen + 8);
+    if (keysLoc >= 0) {
+      this.writeUIntAt(this.size - keysLoc, bw);
+      this.writeUIntAt(1 << keysWidth, bw);
+    }
+    if (!fixed) this.writeUIntAt(vecLen, bw);
+    const vloc = this.size;
+    for (let i = start; i < end; i += step) this.writeAny(i, bw);
+    if (!typed) {
+      const buf = this.buf;
+      let p = this.size;
+      for (let i = start; i < end; i += step) buf[p++] = this.storedPackedType(i, bitWidth);
+      this.size = p;
+    }
+    this.retType = keysLoc >= 0 ? MAP : typed ? toTypedVector(vectorType, fixed ? vecLen : 0) : VECTOR;
+    this.retWidth = bitWidth;
+    return vloc;
+  }
+
+  /** Sorts the (key, value) pairs of a closing map by key bytes, as strcmp would; refuses duplicates. */
+  private sortMapEntries(start: number, len: number): void {
+    if (len < 2) return;
+    const buf = this.buf;
+    const sNum = this.sNum;
+    const cmp = (a: number, b: number): number => {
+      let x = sNum[start + 2 * a]!;
+      let y = sNum[start + 2 * b]!;
+      if (x === y) return 0;
+      for (;;) {
+        const ca = buf[x]!;
+        const cb = buf[y]!;
+        if (ca !== cb) return ca - cb;
+        if (ca === 0) return 0;
+        x++;
+        y++;
+      }
+    };
+    let sorted = true;
+    for (let k = 1; k < len; k++) {
+      const c = cmp(k - 1, k);
+      if (c === 0) throw new Error("duplicate key in a map");
+      if (c > 0) sorted = false;
+    }
+    if (sorted) return;
+    const order = Array.from({ length: len }, (_, k) => k).sort(cmp);
+    for (let k = 1; k < len; k++) {
+      if (cmp(order[k - 1]!, order[k]!) === 0) throw new Error("duplicate key in a map");
+    }
+    const n = 2 * len;
+    const t = this.sType.slice(start, start + n);
+    const w = this.sWidth.slice(start, start + n);
+    const num = this.sNum.slice(start, start + n);
+    const b = this.sIsBig.slice(start, start + n);
+    const big = this.sBig.slice(start, start + n);
+    for (let k = 0; k < len; k++) {
+      for (let j = 0; j < 2; j++) {
+        const from = 2 * order[k]! + j;
+        const to = start + 2 * k + j;
+        this.sType[to] = t[from]!;
+        this.sWidth[to] = w[from]!;
+        this.sNum[to] = num[from]!;
+        this.sIsBig[to] = b[from]!;
+        this.sBig[to] = big[from];
+      }
+    }
+  }
+
+  private writeRoot(): void {
+    const w = this.elemWidth(0, this.size, 0);
+    this.alignTo(w);
+    const bw = 1 << w;
+    this.writeAny(0, bw);
+    this.ensure(2);
+    this.buf[this.size++] = this.storedPackedType(0, 0);
+    this.buf[this.size++] = bw;
+  }
+}
+
+/** The smallest slot width (as bit width) that can hold the offset back to `loc`. */
+function offsetWidth(loc: number, bufSize: number, elemIndex: number): number {
+  for (let w = 0; w < 4; w++) {
+    const bw = 1 << w;
+    const offsetLoc = bufSize + (-bufSize & (bw - 1)) + elemIndex * bw;
+    if (widthU(offsetLoc - loc) === w) return w;
+  }
+  return 3;
+}
