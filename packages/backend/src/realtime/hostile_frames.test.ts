@@ -71,6 +71,7 @@ async function open(vsn = "2.0.0", apikey = anonKey): Promise<Raw> {
 }
 
 const replyTo = (ref: string) => (f: Frame) => Array.isArray(f) && f[1] === ref && f[3] === "phx_reply";
+const replyPayload = async (raw: Raw, ref: string) => ((await raw.next(replyTo(ref))) as unknown[])[4];
 const joinFrame = (ref: string, topic: string, config: Record<string, unknown> = {}, extra = {}) => [
   ref,
   ref,
@@ -186,8 +187,8 @@ describe("frames of the protocol", () => {
     );
     raw.send(joinFrame("1", "realtime:a", {}, { access_token: token }));
     raw.send(joinFrame("2", "realtime:b", {}, { access_token: `${token}x` }));
-    expect((await raw.next(replyTo("1")))[4]).toMatchObject({ status: "ok" });
-    expect((await raw.next(replyTo("2")))[4]).toEqual({
+    expect(await replyPayload(raw, "1")).toMatchObject({ status: "ok" });
+    expect(await replyPayload(raw, "2")).toEqual({
       status: "error",
       response: { reason: "invalid or expired access token" },
     });
@@ -205,7 +206,7 @@ describe("frames of the protocol", () => {
       {},
     ]);
     raw.send(pushFrame("1", "5", "realtime:tok", "state", Buffer.from("{}")));
-    expect((await raw.next(replyTo("5")))[4]).toEqual({
+    expect(await replyPayload(raw, "5")).toEqual({
       status: "error",
       response: { reason: "unmatched topic" },
     });
@@ -238,14 +239,14 @@ describe("frames of the protocol", () => {
   ])("refuses %s with a reason", async (_case, frame, reason) => {
     const raw = await open();
     raw.send(frame);
-    expect((await raw.next(replyTo("2")))[4]).toEqual({ status: "error", response: { reason } });
+    expect(await replyPayload(raw, "2")).toEqual({ status: "error", response: { reason } });
     raw.ws.close();
   });
 
   it("refuses an unsupported event on a joined topic", async () => {
     const raw = await joined("realtime:presence");
     raw.send(["1", "2", "realtime:presence", "presence", { type: "presence", event: "track", payload: {} }]);
-    expect((await raw.next(replyTo("2")))[4]).toEqual({
+    expect(await replyPayload(raw, "2")).toEqual({
       status: "error",
       response: { reason: 'unsupported event "presence"' },
     });
