@@ -1,0 +1,20 @@
+// The route table: the only way a screen is opened. Adding a screen is one line here.
+import { Navigator, type RouteTable } from "../navigation";
+import { UiProvider } from "./ui_component_helpers";
+import { LoginPage } from "./user/login_page";
+import { PublicEvents } from "./user/public_events";
+import { ValidateEmailPage } from "./user/validate_email_page";
+
+export const routes: RouteTable = {
+  "/": PublicEvents,
+  "/login": LoginPage,
+  "/validate_email": ValidateEmailPage,
+};
+
+export function MainEventPage() {
+  return (
+    <UiProvider>
+      <Navigator routes={routes} initialRoute="/" />
+    </UiProvider>
+  );
+}

@@ -1,0 +1,224 @@
+import { act, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { useState } from "react";
+import { describe, expect, it, vi } from "vitest";
+import { DateRange, DateTime } from "../remote/dtos";
+import {
+  commaSeparatedIntValidator,
+  confirmAndExecute,
+  FutureBuilder,
+  intValidator,
+  notEmptyValidator,
+  UiProvider,
+  uiRangeString,
+  uiString,
+  useUi,
+  when,
+} from "./ui_component_helpers";
+
+describe("validators", () => {
+  it.each([
+    ["12", true],
+    ["-7", true],
+    ["0x1F", true],
+    ["", false],
+    ["2.5", false],
+    ["twelve", false],
+    [undefined, false],
+  ])("intValidator accepts %j: %s", (value, valid) => {
+    expect(intValidator(value)).toBe(valid ? undefined : "Please provide a valid number");
+  });
+
+  it.each([
+    ["1,2", true],
+    [" 1 , 2 ", true],
+    ["1, word, 2", true],
+    ["5", false],
+    ["5, word", false],
+    ["", false],
+    [undefined, false],
+  ])("commaSeparatedIntValidator accepts %j: %s", (value, valid) => {
+    expect(commaSeparatedIntValidator(value)).toBe(
+      valid ? undefined : "Please provide a valid comma separated int list",
+    );
+  });
+
+  it.each([
+    ["x", undefined],
+    ["", "Name missing"],
+    [undefined, "Name missing"],
+  ])("notEmptyValidator of %j gives %j", (value, message) => {
+    expect(notEmptyValidator("Name missing")(value)).toBe(message);
+  });
+});
+
+describe("uiString", () => {
+  it("writes a date-time as month name, day and year", () => {
+    expect(uiString(DateTime.local(2026, 12, 17, 10, 30))).toBe("December 17, 2026");
+  });
+
+  it("shows a UTC value's own calendar day", () => {
+    expect(uiString(DateTime.utc(2026, 3, 1, 0, 30))).toBe("March 1, 2026");
+  });
+
+  it.each([
+    [DateTime.local(2026, 5, 2, 9), DateTime.local(2026, 5, 2, 18), "May 2, 2026"],
+    [DateTime.local(2026, 5, 2), DateTime.local(2026, 5, 4), "May 2, 2026 - May 4, 2026"],
+  ])("writes the range %s to %s as %j", (start, end, expected) => {
+    expect(uiRangeString(new DateRange(start, end))).toBe(expected);
+  });
+});
+
+describe("when", () => {
+  it("gives an empty element, not an absent one, for a false condition without otherwise", () => {
+    const element = when(<p>shown</p>, false);
+    expect(element).not.toBeNull();
+    render(element);
+    expect(screen.queryByText("shown")).not.toBeInTheDocument();
+  });
+});
+
+// A screen whose buttons open the dialogs; `log` records the order of actions and closes.
+function DialogScreen({ log }: { log: string[] }) {
+  const ui = useUi();
+  return (
+    <>
+      <button
+        type="button"
+        onClick={() =>
+          void confirmAndExecute(ui, "Delete Event", "Are you sure?", () => {
+            log.push(`action while open: ${screen.queryByRole("dialog") !== null}`);
+          }).then((caption) => log.push(`closed with ${caption}`))
+        }
+      >
+        Confirm
+      </button>
+      <button
+        type="button"
+        onClick={() =>
+          void ui.alertWithTextInput((text) => log.push(`search ${text}`)).then(() => log.push("closed"))
+        }
+      >
+        Pin
+      </button>
+      <button
+        type="button"
+        onClick={() => void ui.alert("Note", "Saved").then((caption) => log.push(caption!))}
+      >
+        Alert
+      </button>
+      <button type="button" onClick={() => ui.showSnackBar("Network down")}>
+        Fail
+      </button>
+    </>
+  );
+}
+
+function openDialogScreen() {
+  const log: string[] = [];
+  const user = userEvent.setup();
+  render(
+    <UiProvider>
+      <DialogScreen log={log} />
+    </UiProvider>,
+  );
+  return { log, user, press: (name: string) => user.click(screen.getByRole("button", { name })) };
+}
+
+describe("dialogs", () => {
+  it("runs the confirmed action before the dialog closes", async () => {
+    const { log, press } = openDialogScreen();
+    await press("Confirm");
+    expect(screen.getByRole("dialog", { name: "Delete Event" })).toHaveTextContent("Are you sure?");
+    await press("Yes");
+    expect(log).toEqual(["action while open: true", "closed with Yes"]);
+    expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+  });
+
+  it("never runs the action on No", async () => {
+    const { log, press } = openDialogScreen();
+    await press("Confirm");
+    const buttons = screen.getAllByRole("button", { name: /^(No|Yes)$/ }).map((button) => button.textContent);
+    expect(buttons).toEqual(["No", "Yes"]);
+    await press("No");
+    expect(log).toEqual(["closed with No"]);
+  });
+
+  it("hands the entered pin to the search action and starts empty the next time", async () => {
+    const { log, user, press } = openDialogScreen();
+    await press("Pin");
+    expect(screen.getByRole("dialog", { name: "Friends Workout" })).toBeVisible();
+    await user.type(screen.getByRole("textbox", { name: "Enter workout pin" }), "AB12CD");
+    await press("Search");
+    expect(log).toEqual(["search AB12CD", "closed"]);
+    await press("Pin");
+    expect(screen.getByRole("textbox", { name: "Enter workout pin" })).toHaveValue("");
+    await press("Cancel");
+    expect(log).toEqual(["search AB12CD", "closed", "closed"]);
+  });
+
+  it("closes an alert with OK", async () => {
+    const { log, press } = openDialogScreen();
+    await press("Alert");
+    await press("OK");
+    expect(log).toEqual(["OK"]);
+  });
+
+  it("shows a snack bar with the text", async () => {
+    const { press } = openDialogScreen();
+    await press("Fail");
+    expect(screen.getByRole("status")).toHaveTextContent("Network down");
+  });
+});
+
+function Sender({ send, log }: { send: () => Promise<string>; log: string[] }) {
+  const [future, setFuture] = useState<Promise<string>>();
+  const [renders, setRenders] = useState(0);
+  return (
+    <>
+      <button type="button" onClick={() => setRenders(renders + 1)}>
+        Rerender
+      </button>
+      <FutureBuilder
+        future={future}
+        idle={() => (
+          <button type="button" onClick={() => setFuture(send())}>
+            Send
+          </button>
+        )}
+        waiting={() => <span>Sending</span>}
+        onError={(error) => log.push(`error ${(error as Error).message}`)}
+        onDone={(value) => log.push(`done ${value}`)}
+      />
+    </>
+  );
+}
+
+describe("FutureBuilder", () => {
+  it("shows the waiting state, then the idle one, and runs the done action once", async () => {
+    const log: string[] = [];
+    let finish: (value: string) => void = () => {};
+    const user = userEvent.setup();
+    render(<Sender log={log} send={() => new Promise((resolve) => (finish = resolve))} />);
+    await user.click(screen.getByRole("button", { name: "Send" }));
+    expect(screen.getByText("Sending")).toBeVisible();
+    await act(async () => finish("ok"));
+    expect(await screen.findByRole("button", { name: "Send" })).toBeVisible();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+    await user.click(screen.getByRole("button", { name: "Rerender" }));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+    expect(log).toEqual(["done ok"]);
+  });
+
+  it("runs the error action for a failure and lets a new press send again", async () => {
+    const log: string[] = [];
+    const user = userEvent.setup();
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    render(<Sender log={log} send={() => Promise.reject(new Error("Invalid pin"))} />);
+    await user.click(screen.getByRole("button", { name: "Send" }));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+    await user.click(await screen.findByRole("button", { name: "Send" }));
+    await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
+    expect(log).toEqual(["error Invalid pin", "error Invalid pin"]);
+  });
+});

@@ -1,0 +1,666 @@
+// The toolbox every screen builds on: page frame, dialogs, snack bars, menus, text roles, loading states,
+// form fields, validators and date texts. Screens differ only in content; their frame and their wording of
+// dialogs come from here.
+//
+// Pure layout helpers (padding, expanded, column, row, center, stack, height) are plain JSX with CSS;
+// only helpers that carry behaviour live here.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFab,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonPage,
+  IonProgressBar,
+  IonRefresher,
+  IonRefresherContent,
+  IonRippleEffect,
+  IonSpinner,
+  IonTextarea,
+  IonTitle,
+  IonToggle,
+  IonToolbar,
+} from "@ionic/react";
+import { StringHelpers } from "@zadize/core";
+import { format } from "date-fns";
+import { close, ellipsisVertical } from "ionicons/icons";
+import {
+  type CSSProperties,
+  createContext,
+  type ReactElement,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
+import { Controller, type FieldValues, type Path, type UseFormReturn } from "react-hook-form";
+import type { DateRange, DateTime } from "../remote/dtos";
+
+// ---------------------------------------------------------------------------------------------------------
+// Time and dates
+
+/** Runs the action once after the given number of milliseconds; returns at once. */
+export function delayed(milliseconds: number, action: () => void): void {
+  setTimeout(action, milliseconds);
+}
+
+/** The device clock in whole milliseconds since the Unix epoch. */
+export function nowInMS(): number {
+  return Date.now();
+}
+
+// The "yMMMMd" skeleton in en-US.
+const uiDatePattern = "MMMM d, y";
+
+/** A date-time as screens show it, "December 17, 2026"; a UTC value shows its UTC calendar day. */
+export function uiString(value: DateTime | Date): string {
+  return value instanceof Date ? format(value, uiDatePattern) : value.format(uiDatePattern);
+}
+
+/** One date when start and end fall on the same day, else start " - " end. */
+export function uiRangeString(range: DateRange | { start: DateTime | Date; end: DateTime | Date }): string {
+  const start = uiString(range.start);
+  const end = uiString(range.end);
+  return start === end ? start : `${start} - ${end}`;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Validators: each answers absent for a valid value, else the message shown under the field.
+
+export type Validator = (value: string | undefined | null) => string | undefined;
+
+/** Integer text as the app reads it everywhere: optional sign, decimal or "0x" hexadecimal, blanks around. */
+export function parseInteger(text: string): number | undefined {
+  const trimmed = text.trim();
+  const match = /^([+-]?)(0x[0-9a-f]+|[0-9]+)$/i.exec(trimmed);
+  if (!match) return undefined;
+  const digits = match[2]!;
+  const magnitude = digits.toLowerCase().startsWith("0x")
+    ? Number.parseInt(digits.slice(2), 16)
+    : Number(digits);
+  // Beyond the safe range a number is no longer the integer that was typed.
+  if (!Number.isSafeInteger(magnitude)) return undefined;
+  return match[1] === "-" ? -magnitude : magnitude;
+}
+
+export const intValidator: Validator = (value) =>
+  value != null && parseInteger(value) !== undefined ? undefined : "Please provide a valid number";
+
+export function notEmptyValidator(message: string): Validator {
+  return (value) => (value != null && value !== "" ? undefined : message);
+}
+
+export const commaSeparatedIntValidator: Validator = (value) =>
+  value != null && StringHelpers.commaSeparatedInts(value).length >= 2
+    ? undefined
+    : "Please provide a valid comma separated int list";
+
+// ---------------------------------------------------------------------------------------------------------
+// Text roles
+
+const tabular: CSSProperties = { fontVariantNumeric: "tabular-nums" };
+
+export const text = (value: string) => <span>{value}</span>;
+export const h1 = (value: string) => <h1 className="zadize-text zadize-h1">{value}</h1>;
+export const h2 = (value: string) => <h2 className="zadize-text zadize-h2">{value}</h2>;
+export const h2TwoLines = (value: string) => (
+  <h2 className="zadize-text zadize-h2 zadize-two-lines">{value}</h2>
+);
+export const h3 = (value: string) => <h3 className="zadize-text zadize-h3">{value}</h3>;
+export const tiny = (value: string) => <small className="zadize-text zadize-tiny">{value}</small>;
+export const ch1 = (value: string) => <div className="zadize-text zadize-h1 zadize-centre">{value}</div>;
+export const ch2 = (value: string) => <div className="zadize-text zadize-h2 zadize-centre">{value}</div>;
+export const ch2Tabular = (value: string) => (
+  <div className="zadize-text zadize-h2 zadize-centre" style={tabular}>
+    {value}
+  </div>
+);
+export const ch3Tabular = (value: string) => (
+  <div className="zadize-text zadize-h3 zadize-centre" style={tabular}>
+    {value}
+  </div>
+);
+
+/** The faint centred text of empty and loading states. */
+export function backgroundPageText(value: string) {
+  return <div className="zadize-background-text">{value}</div>;
+}
+
+/** The element if the condition holds, else `otherwise`'s element, else an empty element. */
+export function when(
+  element: ReactElement,
+  condition: boolean,
+  otherwise?: () => ReactElement,
+): ReactElement {
+  if (condition) return element;
+  return otherwise ? otherwise() : <></>;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Page frame
+
+export type ScaffoldOptions = {
+  actions?: ReactNode[];
+  bottomBar?: ReactNode;
+  fab?: ReactNode;
+  onClose?: () => void;
+  subTitle?: string;
+  /** Rendered at the page's top edge, above the body (pull-to-refresh, busy bar). */
+  beforeBody?: ReactNode;
+};
+
+export function inScaffold(body: ReactNode, title: string, options: ScaffoldOptions = {}): ReactElement {
+  const { actions = [], bottomBar, fab, onClose, subTitle, beforeBody } = options;
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar color="primary">
+          {onClose && (
+            <IonButtons slot="start">
+              <IonButton onClick={onClose} aria-label="Close">
+                <IonIcon slot="icon-only" icon={close} />
+              </IonButton>
+            </IonButtons>
+          )}
+          <IonTitle>
+            {subTitle === undefined ? (
+              title
+            ) : (
+              <div className="zadize-title-with-subtitle">
+                <span>{title}</span>
+                {tiny(subTitle)}
+              </div>
+            )}
+          </IonTitle>
+          {actions.length > 0 && <IonButtons slot="end">{actions}</IonButtons>}
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {beforeBody}
+        {body}
+        {fab && (
+          <IonFab slot="fixed" vertical="bottom" horizontal="end">
+            {fab}
+          </IonFab>
+        )}
+      </IonContent>
+      {bottomBar !== undefined && (
+        <IonFooter>
+          <div style={{ height: 120 }}>{bottomBar}</div>
+        </IonFooter>
+      )}
+    </IonPage>
+  );
+}
+
+/** The page covered by a progress indicator while `visible`; shown and hidden without animation. */
+export function loaderOverlay(page: ReactElement, visible: boolean): ReactElement {
+  return (
+    <>
+      {page}
+      {visible && (
+        <div className="zadize-loader-overlay" role="progressbar" aria-label="Loading">
+          <IonSpinner name="circular" />
+        </div>
+      )}
+    </>
+  );
+}
+
+/** The busy state of a screen's loader overlay; `run` shows it around a call and hides it whatever happens. */
+export function useLoaderOverlay() {
+  const [visible, setVisible] = useState(false);
+  const run = useCallback(async <T,>(call: () => Promise<T>): Promise<T> => {
+    setVisible(true);
+    try {
+      return await call();
+    } finally {
+      setVisible(false);
+    }
+  }, []);
+  return {
+    visible,
+    show: () => setVisible(true),
+    hide: () => setVisible(false),
+    run,
+    wrap: (page: ReactElement) => loaderOverlay(page, visible),
+  };
+}
+
+/** Makes an element tappable with touch feedback. */
+export function inkWell(element: ReactNode, onTap: () => void): ReactElement {
+  return (
+    // biome-ignore lint/a11y/useSemanticElements: a card-sized tappable area, not a text button
+    <div
+      className="ion-activatable zadize-ink-well"
+      role="button"
+      tabIndex={0}
+      onClick={onTap}
+      onKeyDown={(event) => {
+        if (event.key === "Enter" || event.key === " ") onTap();
+      }}
+    >
+      {element}
+      <IonRippleEffect />
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Pull-to-refresh
+
+/**
+ * The handle of a pull-to-refresh list. The screen starts a refresh itself with `refresh()` (the list shows
+ * its busy bar meanwhile); pulling the list runs the same action.
+ */
+export function useRefreshIndicator(action: () => Promise<void>) {
+  const actionRef = useRef(action);
+  actionRef.current = action;
+  const [running, setRunning] = useState(0);
+  const refresh = useCallback(async () => {
+    setRunning((count) => count + 1);
+    try {
+      await actionRef.current();
+    } finally {
+      setRunning((count) => count - 1);
+    }
+  }, []);
+  return { refreshing: running > 0, refresh };
+}
+
+export type RefreshIndicator = ReturnType<typeof useRefreshIndicator>;
+
+/** The refresher and busy bar for `inScaffold`'s `beforeBody`. */
+export function refreshIndicator(indicator: RefreshIndicator): ReactElement {
+  return (
+    <>
+      <IonRefresher
+        slot="fixed"
+        onIonRefresh={(event) => {
+          void indicator.refresh().finally(() => event.detail.complete());
+        }}
+      >
+        <IonRefresherContent />
+      </IonRefresher>
+      {indicator.refreshing && <IonProgressBar type="indeterminate" aria-label="Refreshing" />}
+    </>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Buttons and menus
+
+export function iconButton(icon: string, onPress: () => void, label?: string): ReactElement {
+  return (
+    <IonButton fill="clear" onClick={onPress} aria-label={label}>
+      <IonIcon slot="icon-only" icon={icon} />
+    </IonButton>
+  );
+}
+
+export function elevatedButton(caption: string, onPress: () => void): ReactElement {
+  return (
+    <IonButton onClick={onPress} style={{ fontSize: 16 }}>
+      {caption}
+    </IonButton>
+  );
+}
+
+/** The waiting state of an action button: not pressable, with a small white progress indicator. */
+export function loadingElevatedButton(caption: string): ReactElement {
+  return (
+    <IonButton disabled style={{ fontSize: 16 }}>
+      <IonSpinner name="circular" color="light" style={{ width: 24, height: 24, margin: 2 }} />
+      <span style={{ marginLeft: 8 }}>{caption}</span>
+    </IonButton>
+  );
+}
+
+export type PopupMenuEntryContent = { label: string; action: () => void };
+
+export function menuEntry(label: string, action: () => void): PopupMenuEntryContent {
+  return { label, action };
+}
+
+export function PopupMenu({
+  entries,
+  icon = ellipsisVertical,
+  label = "Menu",
+}: {
+  entries: Map<string, PopupMenuEntryContent>;
+  icon?: string;
+  label?: string;
+}) {
+  const [open, setOpen] = useState(false);
+  return (
+    <div className="zadize-popup-menu">
+      <IonButton fill="clear" aria-label={label} aria-haspopup="menu" onClick={() => setOpen(!open)}>
+        <IonIcon slot="icon-only" icon={icon} />
+      </IonButton>
+      {open && (
+        <>
+          <div className="zadize-popup-backdrop" aria-hidden="true" onClick={() => setOpen(false)} />
+          <div className="zadize-popup-list" role="menu">
+            {[...entries].map(([key, entry]) => (
+              <button
+                key={key}
+                type="button"
+                role="menuitem"
+                className="zadize-popup-item"
+                onClick={() => {
+                  setOpen(false);
+                  entry.action();
+                }}
+              >
+                {entry.label}
+              </button>
+            ))}
+          </div>
+        </>
+      )}
+    </div>
+  );
+}
+
+export function popupMenu(entries: Map<string, PopupMenuEntryContent>, icon?: string): ReactElement {
+  return <PopupMenu entries={entries} icon={icon} />;
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Dialogs and snack bars
+
+type DialogButton = { caption: string; run?: (enteredText: string) => void };
+type DialogRequest = {
+  key: number;
+  title: string;
+  message?: string;
+  textInput?: { placeholder: string };
+  buttons: DialogButton[];
+  close: (caption: string | undefined) => void;
+};
+
+export interface UiContext {
+  /** A dialog with the title, the message and "OK". */
+  alert(title: string, message: string): Promise<string | undefined>;
+  /** The "Friends Workout" pin dialog; "Search" hands the entered text to `onSearch`. */
+  alertWithTextInput(onSearch: (text: string) => void): Promise<string | undefined>;
+  showSnackBar(text: string): void;
+  /** A modal dialog; each button's `run` is called before the dialog closes with the button's caption. */
+  showDialog(dialog: Omit<DialogRequest, "key" | "close">): Promise<string | undefined>;
+}
+
+const UiContextValue = createContext<UiContext | null>(null);
+
+export function useUi(): UiContext {
+  const ui = useContext(UiContextValue);
+  if (!ui) throw new Error("useUi is used outside UiProvider");
+  return ui;
+}
+
+/** Asks "No"/"Yes"; "Yes" runs the action and then closes the dialog, "No" only closes it. */
+export function confirmAndExecute(
+  ui: UiContext,
+  title: string,
+  message: string,
+  action: () => void,
+): Promise<string | undefined> {
+  return ui.showDialog({ title, message, buttons: [{ caption: "No" }, { caption: "Yes", run: action }] });
+}
+
+const snackBarMilliseconds = 4000;
+
+export function UiProvider({ children }: { children: ReactNode }) {
+  const [dialogs, setDialogs] = useState<DialogRequest[]>([]);
+  const [snack, setSnack] = useState<{ key: number; text: string } | null>(null);
+  const nextKey = useRef(1);
+
+  useEffect(() => {
+    if (!snack) return;
+    const timer = setTimeout(() => setSnack(null), snackBarMilliseconds);
+    return () => clearTimeout(timer);
+  }, [snack]);
+
+  const ui = useMemo<UiContext>(() => {
+    const showDialog: UiContext["showDialog"] = (dialog) =>
+      new Promise((resolve) => {
+        const key = nextKey.current++;
+        const close = (caption: string | undefined) => {
+          setDialogs((open) => open.filter((candidate) => candidate.key !== key));
+          resolve(caption);
+        };
+        setDialogs((open) => [...open, { ...dialog, key, close }]);
+      });
+    return {
+      showDialog,
+      alert: (title, message) => showDialog({ title, message, buttons: [{ caption: "OK" }] }),
+      alertWithTextInput: (onSearch) =>
+        showDialog({
+          title: "Friends Workout",
+          textInput: { placeholder: "Enter workout pin" },
+          buttons: [{ caption: "Cancel" }, { caption: "Search", run: onSearch }],
+        }),
+      showSnackBar: (value) => setSnack({ key: nextKey.current++, text: value }),
+    };
+  }, []);
+
+  return (
+    <UiContextValue.Provider value={ui}>
+      {children}
+      {dialogs.map((dialog) => (
+        <Dialog key={dialog.key} dialog={dialog} />
+      ))}
+      {snack && (
+        <div key={snack.key} className="zadize-snack-bar" role="status" aria-live="polite">
+          {snack.text}
+        </div>
+      )}
+    </UiContextValue.Provider>
+  );
+}
+
+function Dialog({ dialog }: { dialog: DialogRequest }) {
+  // Each dialog starts with an empty field.
+  const [entered, setEntered] = useState("");
+  const titleId = `zadize-dialog-title-${dialog.key}`;
+  return (
+    <div className="zadize-dialog-backdrop">
+      <div className="zadize-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+        <h2 id={titleId} className="zadize-dialog-title">
+          {dialog.title}
+        </h2>
+        {dialog.message !== undefined && <p className="zadize-dialog-message">{dialog.message}</p>}
+        {dialog.textInput && (
+          <input
+            className="zadize-dialog-input"
+            aria-label={dialog.textInput.placeholder}
+            placeholder={dialog.textInput.placeholder}
+            value={entered}
+            onChange={(event) => setEntered(event.target.value)}
+          />
+        )}
+        <div className="zadize-dialog-buttons">
+          {dialog.buttons.map((button) => (
+            <button
+              key={button.caption}
+              type="button"
+              className="zadize-dialog-button"
+              onClick={() => {
+                button.run?.(entered);
+                dialog.close(button.caption);
+              }}
+            >
+              {button.caption}
+            </button>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Asynchronous view
+
+export type FutureBuilderProps<T> = {
+  future: Promise<T> | undefined;
+  idle: () => ReactElement;
+  waiting: () => ReactElement;
+  onError: (error: unknown) => void;
+  onDone: (value: T) => void;
+};
+
+/**
+ * Shows `waiting` while the future runs and `idle` otherwise; when the future settles, its done or error
+ * action runs 1 ms later, once per future (a later re-render does not repeat it).
+ */
+export function FutureBuilder<T>({ future, idle, waiting, onError, onDone }: FutureBuilderProps<T>) {
+  const [settled, setSettled] = useState<Promise<T> | undefined>(undefined);
+  const handlers = useRef({ onError, onDone });
+  handlers.current = { onError, onDone };
+
+  useEffect(() => {
+    if (!future) return;
+    let current = true;
+    future.then(
+      (value) => {
+        if (!current) return;
+        setSettled(future);
+        delayed(1, () => handlers.current.onDone(value));
+      },
+      (error: unknown) => {
+        if (!current) return;
+        console.log(error instanceof Error ? error.stack : String(error));
+        setSettled(future);
+        delayed(1, () => handlers.current.onError(error));
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [future]);
+
+  if (future && settled !== future) return waiting();
+  return idle();
+}
+
+/** The text of a failure as a snack bar shows it. */
+export function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Form fields, bound to a react-hook-form form by name
+
+type FieldProps<F extends FieldValues> = {
+  form: UseFormReturn<F>;
+  name: Path<F>;
+  label: string;
+  validator?: Validator;
+};
+
+function rulesOf(validator: Validator | undefined) {
+  return validator ? { validate: (value: unknown) => validator(value as string | undefined) ?? true } : {};
+}
+
+export function TextField<F extends FieldValues>({
+  form,
+  name,
+  label,
+  validator,
+  initValue,
+  maxLines = 1,
+  numeric = false,
+}: FieldProps<F> & { initValue?: string; maxLines?: number | null; numeric?: boolean }) {
+  return (
+    <Controller
+      control={form.control}
+      name={name}
+      rules={rulesOf(validator)}
+      // biome-ignore lint/suspicious/noExplicitAny: react-hook-form types default values per form, fields are text
+      defaultValue={(initValue ?? "") as any}
+      render={({ field, fieldState }) => {
+        const common = {
+          label,
+          labelPlacement: "floating" as const,
+          fill: "outline" as const,
+          value: (field.value as string | undefined) ?? "",
+          errorText: fieldState.error?.message,
+          className: fieldState.error ? "ion-invalid ion-touched" : "",
+          onIonBlur: field.onBlur,
+        };
+        return maxLines === 1 ? (
+          <IonInput
+            {...common}
+            inputmode={numeric ? "numeric" : undefined}
+            onIonInput={(event) => field.onChange(event.detail.value ?? "")}
+          />
+        ) : (
+          <IonTextarea
+            {...common}
+            autoGrow
+            rows={maxLines === null ? 3 : maxLines}
+            onIonInput={(event) => field.onChange(event.detail.value ?? "")}
+          />
+        );
+      }}
+    />
+  );
+}
+
+export function textField<F extends FieldValues>(
+  form: UseFormReturn<F>,
+  name: Path<F>,
+  label: string,
+  validator?: Validator,
+  options: { initValue?: string; maxLines?: number | null } = {},
+): ReactElement {
+  return <TextField form={form} name={name} label={label} validator={validator} {...options} />;
+}
+
+export function numericTextField<F extends FieldValues>(
+  form: UseFormReturn<F>,
+  name: Path<F>,
+  label: string,
+  validator: Validator | undefined,
+  initValue: string,
+): ReactElement {
+  return (
+    <TextField form={form} name={name} label={label} validator={validator} initValue={initValue} numeric />
+  );
+}
+
+export function switchElement<F extends FieldValues>(
+  form: UseFormReturn<F>,
+  name: Path<F>,
+  label: string,
+  initValue: boolean,
+): ReactElement {
+  return (
+    <Controller
+      control={form.control}
+      name={name}
+      // biome-ignore lint/suspicious/noExplicitAny: see TextField
+      defaultValue={initValue as any}
+      render={({ field }) => (
+        <IonToggle
+          checked={Boolean(field.value)}
+          onIonChange={(event) => field.onChange(event.detail.checked)}
+        >
+          {label}
+        </IonToggle>
+      )}
+    />
+  );
+}
+
+/** The current value of a named field of the form. */
+export function fieldValue<F extends FieldValues>(form: UseFormReturn<F>, name: Path<F>): unknown {
+  return form.getValues(name);
+}

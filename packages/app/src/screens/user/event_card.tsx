@@ -1,0 +1,18 @@
+import { IonCard } from "@ionic/react";
+import type { Event } from "../../remote/dtos";
+import { h2TwoLines, inkWell, uiRangeString } from "../ui_component_helpers";
+
+/** One event in every event list: its name and its dates; tapping anywhere runs `onTap`. */
+export function eventCard(event: Event, onTap: () => void) {
+  return (
+    <IonCard key={event.id} className="zadize-event-card">
+      {inkWell(
+        <div className="zadize-event-card-body">
+          {h2TwoLines(event.name)}
+          <div>{uiRangeString(event.dateRange)}</div>
+        </div>,
+        onTap,
+      )}
+    </IonCard>
+  );
+}

@@ -1,0 +1,48 @@
+import { useState } from "react";
+import { useForm } from "react-hook-form";
+import { useNavigation } from "../../navigation";
+import { login } from "../../remote/remote";
+import {
+  elevatedButton,
+  errorText,
+  FutureBuilder,
+  inScaffold,
+  loadingElevatedButton,
+  textField,
+  useUi,
+  type Validator,
+} from "../ui_component_helpers";
+
+export const emailValidator: Validator = (value) =>
+  value?.includes("@") ? undefined : "Please provide valid email";
+
+/** Asks for the e-mail address and has the sign-in pin sent to it. */
+export function LoginPage() {
+  const navigation = useNavigation();
+  const ui = useUi();
+  const form = useForm<{ email: string }>();
+  const [pending, setPending] = useState<Promise<void>>();
+
+  const send = form.handleSubmit(({ email }) => setPending(login(email)));
+
+  return inScaffold(
+    <form
+      className="zadize-form"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        void send();
+      }}
+    >
+      {textField(form, "email", "Email", emailValidator)}
+      <FutureBuilder
+        future={pending}
+        idle={() => elevatedButton("Send", () => void send())}
+        waiting={() => loadingElevatedButton("Sending")}
+        onError={(error) => ui.showSnackBar(errorText(error))}
+        onDone={() => void navigation.pushNamed("/validate_email", form.getValues("email"))}
+      />
+    </form>,
+    "Login",
+  );
+}

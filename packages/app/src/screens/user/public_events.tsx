@@ -1,0 +1,137 @@
+// The home screen: recent public events, the way to sign in, the signed-in user's menu, and the way back
+// into an interrupted workout session.
+import { IonFabButton, IonFabList, IonIcon, IonLabel } from "@ionic/react";
+import { InteractionProtocol } from "@zadize/core";
+import { logIn, person, refresh } from "ionicons/icons";
+import { useEffect, useRef, useState } from "react";
+import { useSignedIn } from "../../auth_state";
+import { useNavigation } from "../../navigation";
+import { logFiles } from "../../platform/log_files";
+import type { Event } from "../../remote/dtos";
+import { fetchRecentPublicEvents } from "../../remote/remote";
+import {
+  backgroundPageText,
+  delayed,
+  errorText,
+  iconButton,
+  inScaffold,
+  refreshIndicator,
+  useRefreshIndicator,
+  useUi,
+} from "../ui_component_helpers";
+import { eventCard } from "./event_card";
+
+type RecoveredLog = Awaited<ReturnType<typeof InteractionProtocol.recover>>;
+
+const speedDialEntries = [
+  { label: "My Profile", route: "/profile" },
+  { label: "My Workouts", route: "/my_workouts" },
+];
+
+/**
+ * The log of an interrupted session, looked up again whenever one of `deps` changed. The screen re-renders
+ * only when a log appears or disappears, never because the same answer arrived again.
+ */
+function useResumableLog(deps: readonly unknown[]) {
+  const latest = useRef<RecoveredLog | undefined>(undefined);
+  const [present, setPresent] = useState(false);
+  useEffect(() => {
+    let current = true;
+    InteractionProtocol.recover(logFiles).then(
+      (log) => {
+        if (!current) return;
+        const found = log.valueType !== "null";
+        latest.current = found ? log : undefined;
+        setPresent(found);
+      },
+      (error: unknown) => console.log(errorText(error)),
+    );
+    return () => {
+      current = false;
+    };
+    // biome-ignore lint/correctness/useExhaustiveDependencies: the caller names what makes a new look-up due
+  }, deps);
+  return present ? latest.current : undefined;
+}
+
+export function PublicEvents() {
+  const navigation = useNavigation();
+  const ui = useUi();
+  const signedIn = useSignedIn();
+  const [events, setEvents] = useState<Event[]>([]);
+
+  const indicator = useRefreshIndicator(async () => {
+    try {
+      setEvents(await fetchRecentPublicEvents());
+    } catch (error) {
+      ui.showSnackBar(errorText(error));
+    }
+  });
+
+  useEffect(() => {
+    delayed(100, () => void indicator.refresh());
+  }, [indicator.refresh]);
+
+  const resumableLog = useResumableLog([events, signedIn]);
+
+  const openEvent = (event: Event) => {
+    if (!navigation.hasRoute("/my_event")) return;
+    navigation.push<Event, Event | undefined>("/my_event", event, () => void indicator.refresh());
+  };
+
+  const actions =
+    resumableLog && navigation.hasRoute("/workout_session")
+      ? [
+          <span key="resume">
+            {iconButton(
+              refresh,
+              () =>
+                navigation.push(
+                  "/workout_session",
+                  { interactionLog: resumableLog },
+                  () => void indicator.refresh(),
+                ),
+              "Resume workout",
+            )}
+          </span>,
+        ]
+      : [];
+
+  const fab = signedIn ? (
+    <>
+      <IonFabButton aria-label="My account">
+        <IonIcon icon={person} />
+      </IonFabButton>
+      <IonFabList side="top">
+        {speedDialEntries
+          .filter((entry) => navigation.hasRoute(entry.route))
+          .map((entry) => (
+            <IonFabButton
+              key={entry.route}
+              aria-label={entry.label}
+              onClick={() => navigation.push(entry.route)}
+            >
+              <IonLabel>{entry.label}</IonLabel>
+            </IonFabButton>
+          ))}
+      </IonFabList>
+    </>
+  ) : (
+    <IonFabButton aria-label="Login" onClick={() => navigation.push("/login")}>
+      <IonIcon icon={logIn} />
+    </IonFabButton>
+  );
+
+  const body =
+    events.length === 0 ? (
+      backgroundPageText("No Events")
+    ) : (
+      <ul className="zadize-plain-list" aria-label="Events">
+        {events.map((event) => (
+          <li key={event.id}>{eventCard(event, () => openEvent(event))}</li>
+        ))}
+      </ul>
+    );
+
+  return inScaffold(body, "Events", { actions, fab, beforeBody: refreshIndicator(indicator) });
+}

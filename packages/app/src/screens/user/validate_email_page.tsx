@@ -1,0 +1,57 @@
+import { useState } from "react";
+import { useForm } from "react-hook-form";
+import { useNavigation } from "../../navigation";
+import { confirmEmail } from "../../remote/remote";
+import {
+  elevatedButton,
+  errorText,
+  FutureBuilder,
+  inScaffold,
+  loadingElevatedButton,
+  parseInteger,
+  textField,
+  useUi,
+  type Validator,
+} from "../ui_component_helpers";
+
+export const pinValidator: Validator = (value) =>
+  value != null && value.length === 6 && parseInteger(value) !== undefined
+    ? undefined
+    : "Please provide valid 6 digit pin you received per email";
+
+function isText(value: unknown): value is string {
+  return typeof value === "string";
+}
+
+/** Takes the pin from the e-mail and completes the sign-in; then only the home screen stays open. */
+export function ValidateEmailPage() {
+  const navigation = useNavigation();
+  const ui = useUi();
+  const email = navigation.routeArgument(isText) ?? "";
+  const form = useForm<{ pin: string }>();
+  const [pending, setPending] = useState<Promise<unknown>>();
+
+  const validate = form.handleSubmit(({ pin }) => setPending(confirmEmail(email, pin)));
+
+  return inScaffold(
+    <form
+      className="zadize-form"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        void validate();
+      }}
+    >
+      <div>Please check your email for 6 digit pin</div>
+      {textField(form, "pin", "6 digit pin", pinValidator)}
+      <FutureBuilder
+        future={pending}
+        idle={() => elevatedButton("Validate", () => void validate())}
+        waiting={() => loadingElevatedButton("Validating")}
+        onError={(error) => ui.showSnackBar(errorText(error))}
+        onDone={() => navigation.popToHome()}
+      />
+    </form>,
+    "Validate Email",
+  );
+}

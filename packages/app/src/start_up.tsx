@@ -1,0 +1,44 @@
+// Start-up: the backend client first, then the screens. When the backend cannot be reached the app says so
+// and offers to try again, instead of never showing its first screen.
+import { IonApp, IonButton, IonSpinner } from "@ionic/react";
+import { useCallback, useEffect, useState } from "react";
+import { initSupabase } from "./remote/remote";
+import { MainEventPage } from "./screens/main_event_page";
+import { errorText } from "./screens/ui_component_helpers";
+
+type StartState = { phase: "starting" } | { phase: "ready" } | { phase: "failed"; message: string };
+
+export function StartUp({ init = initSupabase }: { init?: () => Promise<void> }) {
+  const [state, setState] = useState<StartState>({ phase: "starting" });
+
+  const start = useCallback(() => {
+    setState({ phase: "starting" });
+    init().then(
+      () => setState({ phase: "ready" }),
+      (error: unknown) => {
+        console.log(error instanceof Error ? error.stack : String(error));
+        setState({ phase: "failed", message: errorText(error) });
+      },
+    );
+  }, [init]);
+
+  useEffect(start, [start]);
+
+  return (
+    <IonApp>
+      {state.phase === "ready" && <MainEventPage />}
+      {state.phase === "starting" && (
+        <div className="zadize-centred-page">
+          <IonSpinner name="circular" aria-label="Starting" />
+        </div>
+      )}
+      {state.phase === "failed" && (
+        <div className="zadize-centred-page" role="alert">
+          <h2 className="zadize-text zadize-h2">The backend could not be reached</h2>
+          <p>{state.message}</p>
+          <IonButton onClick={start}>Retry</IonButton>
+        </div>
+      )}
+    </IonApp>
+  );
+}

@@ -1,0 +1,46 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
+
+// The development server forwards the backend's paths to the local backend, so `npm run dev` hot-reloads
+// the app against a backend started separately (`node packages/backend/index.js`).
+const backend = process.env.ZADIZE_BACKEND_URL ?? "http://127.0.0.1:54321";
+const proxied = ["/auth", "/rest", "/storage", "/config.json", "/_dev"];
+
+export default defineConfig({
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: "autoUpdate",
+      includeAssets: ["favicon.svg", "icons/*.png"],
+      manifest: {
+        name: "Zadize",
+        short_name: "Zadize",
+        description: "Functional-fitness workouts and competitions",
+        theme_color: "#e91e63",
+        background_color: "#ffffff",
+        display: "standalone",
+        start_url: "/",
+        icons: [
+          { src: "/icons/icon-192.png", sizes: "192x192", type: "image/png" },
+          { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png" },
+          { src: "/icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      workbox: {
+        // The app shell works offline; backend calls always go to the network.
+        globPatterns: ["**/*.{js,css,html,svg,png}"],
+        navigateFallback: "/index.html",
+        navigateFallbackDenylist: [/^\/(auth|rest|storage|realtime|_dev)\//, /^\/config\.json$/],
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+    }),
+  ],
+  server: {
+    proxy: {
+      ...Object.fromEntries(proxied.map((path) => [path, { target: backend, changeOrigin: true }])),
+      "/realtime": { target: backend, changeOrigin: true, ws: true },
+    },
+  },
+  build: { target: "es2022", chunkSizeWarningLimit: 1500 },
+});
