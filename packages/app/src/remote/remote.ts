@@ -176,11 +176,18 @@ function requireUserId(): string {
 // ---------------------------------------------------------------------------------------------------------
 // Sign-in
 
-/** Sends a one-time pin to the address, registering an address the service does not know yet. */
+/**
+ * Sends a one-time pin to the address, registering an address the service does not know yet. A current
+ * session is ended first, so that nobody stays signed in as the previous user meanwhile.
+ */
 export async function login(email: string): Promise<void> {
   const auth = supabase().auth;
-  const dropped = await auth.signOut({ scope: "local" });
-  if (dropped.error) throw asError(dropped.error);
+  if (currentSession !== null) {
+    // The client ends even a local session at the service too; there is no silent way to drop it.
+    const dropped = await auth.signOut({ scope: "local" });
+    if (dropped.error) throw asError(dropped.error);
+    currentSession = null;
+  }
   const { error } = await auth.signInWithOtp({ email, options: { shouldCreateUser: true } });
   if (error) throw asError(error);
 }
@@ -204,16 +211,14 @@ function signedIn(data: AuthResponse["data"]): AuthResponse["data"] {
   return data;
 }
 
-/** Drops the session here at once, then asks the auth service to end it. */
+/**
+ * Ends the session at the auth service and drops it here, announcing the change. The client drops the
+ * session only after the service answered (or when the service no longer knows it).
+ */
 export async function logout(): Promise<void> {
-  const auth = supabase().auth;
-  const token = currentSession?.access_token;
-  const dropped = await auth.signOut({ scope: "local" });
-  if (dropped.error) throw asError(dropped.error);
-  currentSession = null;
-  if (token === undefined) return;
-  const { error } = await auth.admin.signOut(token, "global");
+  const { error } = await supabase().auth.signOut({ scope: "global" });
   if (error) throw asError(error);
+  currentSession = null;
 }
 
 // ---------------------------------------------------------------------------------------------------------

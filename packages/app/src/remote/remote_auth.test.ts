@@ -1,0 +1,171 @@
+// @vitest-environment node
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import {
+  closeSupabase,
+  confirmEmail,
+  currentUser,
+  fetchEventsIJudge,
+  fetchMyOrganisations,
+  fetchMyWorkouts,
+  fetchWorkoutsPerformedByMe,
+  initSupabaseWith,
+  isLoggedIn,
+  login,
+  logout,
+  onAuthChange,
+  supabase,
+} from "./remote.ts";
+import {
+  type Backend,
+  clientOptions,
+  expectFailure,
+  RequestLog,
+  type SentRequest,
+  signInAs,
+  startBackend,
+} from "./test_backend.ts";
+
+let backend: Backend;
+
+beforeAll(async () => {
+  backend = await startBackend();
+});
+
+afterAll(async () => {
+  closeSupabase();
+  await backend?.server.close();
+});
+
+beforeEach(async () => {
+  if (isLoggedIn()) await logout();
+  backend.requests.intercept = undefined;
+  backend.requests.clear();
+});
+
+function verifyTypes(): string[] {
+  return backend.requests.sent
+    .filter((r) => r.url.pathname === "/auth/v1/verify")
+    .map((r) => JSON.parse(r.body ?? "{}").type);
+}
+
+/** Answers the first verification like the auth service answers a pin it does not take. */
+function failFirstVerification(message: string): void {
+  let failed = false;
+  backend.requests.intercept = (request: SentRequest) => {
+    if (failed || request.url.pathname !== "/auth/v1/verify") return undefined;
+    failed = true;
+    return new Response(JSON.stringify({ code: "otp_expired", error_code: "otp_expired", msg: message }), {
+      status: 403,
+      headers: { "content-type": "application/json", "x-supabase-api-version": "2024-01-01" },
+    });
+  };
+}
+
+describe("with nobody signed in", () => {
+  it("is not logged in and has no current user", () => {
+    expect(isLoggedIn()).toBe(false);
+    expect(currentUser()).toBeNull();
+  });
+
+  it.each([
+    ["fetchMyOrganisations", () => fetchMyOrganisations()],
+    ["fetchMyWorkouts", () => fetchMyWorkouts()],
+    ["fetchWorkoutsPerformedByMe", () => fetchWorkoutsPerformedByMe([])],
+    ["fetchEventsIJudge", () => fetchEventsIJudge()],
+  ])("%s fails without sending anything", async (_, query) => {
+    await expectFailure(query(), "User is not logged in");
+    expect(backend.requests.sent).toEqual([]);
+  });
+});
+
+describe("signing in", () => {
+  it("sends a pin to a new address and signs in with it", async () => {
+    const events: string[] = [];
+    const stop = onAuthChange((user, event) => events.push(`${event} ${user?.email ?? "nobody"}`));
+    await login("new.athlete@example.com");
+    const signUp = backend.requests.sent.find((r) => r.url.pathname === "/auth/v1/otp");
+    expect(JSON.parse(signUp?.body ?? "{}")).toMatchObject({
+      email: "new.athlete@example.com",
+      create_user: true,
+    });
+
+    const answer = await confirmEmail(
+      "new.athlete@example.com",
+      await backend.server.latestPin("new.athlete@example.com"),
+    );
+    stop();
+    expect(answer.user?.email).toBe("new.athlete@example.com");
+    expect(answer.session?.access_token).toBeTruthy();
+    expect(isLoggedIn()).toBe(true);
+    expect(currentUser()).toEqual({ id: answer.user?.id, email: "new.athlete@example.com" });
+    expect(events).toEqual(["SIGNED_IN new.athlete@example.com"]);
+    expect(verifyTypes()).toEqual(["signup"]);
+  });
+
+  it("verifies as a sign-in pin when the sign-up verification fails", async () => {
+    await login("known@example.com");
+    const pin = await backend.server.latestPin("known@example.com");
+    failFirstVerification("Token has expired or is invalid");
+    const answer = await confirmEmail("known@example.com", pin);
+    expect(verifyTypes()).toEqual(["signup", "magiclink"]);
+    expect(answer.user?.email).toBe("known@example.com");
+    expect(currentUser()?.email).toBe("known@example.com");
+  });
+
+  it("fails with the second attempt's error when both fail", async () => {
+    await login("wrong.pin@example.com");
+    const pin = await backend.server.latestPin("wrong.pin@example.com");
+    const wrong = pin === "000000" ? "111111" : "000000";
+    failFirstVerification("a failure of the first attempt");
+    await expectFailure(confirmEmail("wrong.pin@example.com", wrong), "Token has expired or is invalid");
+    expect(verifyTypes()).toEqual(["signup", "magiclink"]);
+    expect(isLoggedIn()).toBe(false);
+  });
+
+  it("ends the current session before sending a new pin", async () => {
+    await signInAs(backend.server, "switcher@example.com");
+    backend.requests.clear();
+    await login("someone.else@example.com");
+    expect(isLoggedIn()).toBe(false);
+    expect(backend.requests.paths("auth")).toEqual(["/logout", "/otp"]);
+  });
+});
+
+describe("signing out", () => {
+  it("drops the session, announces it and ends it at the auth service", async () => {
+    await signInAs(backend.server, "leaving@example.com");
+    const events: string[] = [];
+    const stop = onAuthChange((user, event) => events.push(`${event} ${user?.email ?? "nobody"}`));
+    backend.requests.clear();
+    await logout();
+    stop();
+    expect(isLoggedIn()).toBe(false);
+    expect(events).toEqual(["SIGNED_OUT nobody"]);
+    const ended = backend.requests.sent.filter((r) => r.url.pathname === "/auth/v1/logout");
+    expect(ended.map((r) => r.url.searchParams.get("scope"))).toEqual(["global"]);
+  });
+});
+
+describe("the persisted session", () => {
+  it("is restored by a new client on the same storage, and absent on another", async () => {
+    const storage = new Map<string, string>();
+    const requests = new RequestLog();
+    const { url, anonKey } = backend.server;
+    try {
+      await initSupabaseWith(url, anonKey, clientOptions(requests, storage));
+      await signInAs(backend.server, "returning@example.com");
+      const id = currentUser()?.id;
+
+      await initSupabaseWith(url, anonKey, clientOptions(requests, storage));
+      expect(currentUser()).toEqual({ id, email: "returning@example.com" });
+      // The restored token is still good at the service.
+      const { data } = await supabase().auth.getUser();
+      expect(data.user?.id).toBe(id);
+
+      await initSupabaseWith(url, anonKey, clientOptions(requests, new Map()));
+      expect(isLoggedIn()).toBe(false);
+    } finally {
+      await initSupabaseWith(url, anonKey, backend.options);
+    }
+  });
+});
