@@ -1,0 +1,328 @@
+import { readFileSync } from "node:fs";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type Builder, toReference } from "../flex/index.ts";
+import { InteractionProtocol, stopwatchText, type WorkoutDocument } from "./interaction_protocol.ts";
+import { type LogFiles, MemoryLogFiles } from "./log_files.ts";
+
+const fixtures = new URL("../../../../../shared/fixtures/flexbuffers/cases/", import.meta.url);
+const tmp = `/docs${InteractionProtocol.tmpFile}`;
+const data = `/docs${InteractionProtocol.dataFile}`;
+
+/** Files whose writes the test completes (or fails) by hand; everything else completes at once. */
+class ManualLogFiles extends MemoryLogFiles implements LogFiles {
+  readonly writes: { bytes: Uint8Array; done: () => void; fail: (error: Error) => void }[] = [];
+
+  constructor() {
+    super("/docs");
+  }
+
+  override write(path: string, bytes: Uint8Array): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.writes.push({
+        bytes,
+        done: () => {
+          this.files.set(path, bytes.slice());
+          resolve();
+        },
+        fail: reject,
+      });
+    });
+  }
+
+  /** Completes the oldest open write and lets the log run up to its next wait. */
+  async complete(): Promise<void> {
+    this.writes.shift()!.done();
+    await settle();
+  }
+
+  async failNext(message: string): Promise<void> {
+    this.writes.shift()!.fail(new Error(message));
+    await settle();
+  }
+}
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+}
+
+const workout: WorkoutDocument = {
+  build(builder: Builder) {
+    builder.startMap();
+    builder.addKey("id");
+    builder.addString("Ab12Cd");
+    builder.end();
+  },
+};
+
+function eventsOf(bytes: Uint8Array): string[] {
+  const root = toReference(bytes);
+  return Array.from({ length: root.length }, (_, i) => root.get(i).keys().join(","));
+}
+
+let printed: string[];
+beforeEach(() => {
+  printed = [];
+  vi.spyOn(console, "log").mockImplementation((line: unknown) => {
+    printed.push(String(line));
+  });
+});
+afterEach(() => vi.restoreAllMocks());
+
+/** A log whose first write (of its workout event) has reached the files and waits there. */
+async function openLog(): Promise<{ log: InteractionProtocol; files: ManualLogFiles }> {
+  const files = new ManualLogFiles();
+  const log = new InteractionProtocol(files);
+  log.workoutData(workout);
+  await settle();
+  return { log, files };
+}
+
+describe("persisting", () => {
+  it("writes the workout event right away and copies the written log to both files", async () => {
+    const { log, files } = await openLog();
+    expect(log.persisting).toBe(true);
+    expect(files.writes).toHaveLength(1);
+    expect(eventsOf(files.writes[0]!.bytes)).toEqual(["workoutData"]);
+
+    await files.complete();
+    expect(log.persisting).toBe(false);
+    expect(eventsOf(files.files.get(tmp)!)).toEqual(["workoutData"]);
+    expect(files.files.get(data)).toEqual(files.files.get(tmp));
+  });
+
+  it("covers ten taps during a slow write with exactly one further write holding all of them", async () => {
+    const { log, files } = await openLog();
+    for (let i = 0; i < 10; i++) log.click(1000 + i);
+    expect(files.writes).toHaveLength(1);
+    expect(log.persistAgain).toBe(true);
+
+    await files.complete();
+    expect(files.writes).toHaveLength(1);
+    expect(eventsOf(files.writes[0]!.bytes)).toEqual(["workoutData", ...Array(10).fill("click")]);
+    expect(log.persisting).toBe(true);
+    expect(log.persistAgain).toBe(false);
+
+    await files.complete();
+    expect(files.writes).toHaveLength(0);
+    expect(log.persisting).toBe(false);
+    expect(toReference(files.files.get(data)!).length).toBe(11);
+  });
+
+  it("writes nothing while replaying", async () => {
+    const files = new ManualLogFiles();
+    const log = new InteractionProtocol(files);
+    log.replaying = true;
+    log.workoutData(workout);
+    log.start(1);
+    await settle();
+    expect(files.writes).toHaveLength(0);
+    expect(log.length).toBe(2);
+  });
+
+  it("prints one diagnostic line per write with the elapsed time and the size", async () => {
+    const { files } = await openLog();
+    const size = files.writes[0]!.bytes.length;
+    await files.complete();
+    const lines = printed.filter((line) => line.startsWith("File write in "));
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(new RegExp(`^File write in \\d+:\\d\\d:\\d\\d\\.\\d{6} of size ${size}$`));
+  });
+
+  it.each([
+    [0, "0:00:00.000000"],
+    [12.345, "0:00:00.012345"],
+    [59_999.9999, "0:01:00.000000"],
+    [3_723_004.5, "1:02:03.004500"],
+  ])("shows %f ms on the stopwatch as %s", (ms, text) => {
+    expect(stopwatchText(ms)).toBe(text);
+  });
+
+  it("goes on to the copy when the data file cannot be deleted first", async () => {
+    const { files } = await openLog();
+    await files.complete();
+    expect(printed).toContain(`No such file: ${data}`);
+    expect(files.files.has(data)).toBe(true);
+  });
+});
+
+describe("a failed write", () => {
+  it("is printed and the next event writes the whole log again", async () => {
+    const { log, files } = await openLog();
+    await files.failNext("Storage is full");
+    expect(printed).toContain("Interaction log write failed: Storage is full");
+    expect(log.persisting).toBe(false);
+    expect(files.writes).toHaveLength(0);
+
+    log.click(5);
+    await settle();
+    expect(files.writes).toHaveLength(1);
+    expect(eventsOf(files.writes[0]!.bytes)).toEqual(["workoutData", "click"]);
+  });
+
+  it("is retried at once when events arrived while it was in flight", async () => {
+    const { log, files } = await openLog();
+    log.click(5);
+    await files.failNext("Storage is full");
+    expect(files.writes).toHaveLength(1);
+    expect(eventsOf(files.writes[0]!.bytes)).toEqual(["workoutData", "click"]);
+    expect(log.persisting).toBe(true);
+  });
+});
+
+describe("delete", () => {
+  it("waits for the write in flight, so the deleted files are not written again", async () => {
+    const { log, files } = await openLog();
+    log.click(5);
+    let deleted = false;
+    const deletion = log.delete().then(() => {
+      deleted = true;
+    });
+    await settle();
+    expect(deleted).toBe(false);
+
+    await files.complete();
+    await deletion;
+    expect(files.writes).toHaveLength(0);
+    expect([...files.files.keys()]).toEqual([]);
+  });
+
+  it("leaves a deleted log unwritten whatever comes after", async () => {
+    const { log, files } = await openLog();
+    await files.complete();
+    await log.delete();
+    log.click(6);
+    log.undo(7);
+    await settle();
+    expect(files.writes).toHaveLength(0);
+    expect(files.files.size).toBe(0);
+  });
+
+  it("removes the data file even when the tmp file is already gone", async () => {
+    const files = new MemoryLogFiles("/docs");
+    await files.write(data, new Uint8Array([1]));
+    await new InteractionProtocol(files).delete();
+    expect(files.files.size).toBe(0);
+  });
+});
+
+describe("recover", () => {
+  async function logOf(events: number): Promise<Uint8Array> {
+    const log = new InteractionProtocol(new MemoryLogFiles());
+    log.replaying = true;
+    log.workoutData(workout);
+    for (let i = 1; i < events; i++) log.click(i);
+    return log.snapshot();
+  }
+  const corrupt = new Uint8Array([0xff, 0x00, 0x13]);
+
+  it.each([
+    ["a longer tmp file", 13, 12, 13],
+    ["equal lengths, the data file", 12, 12, 12],
+    ["a shorter tmp file, the data file", 11, 12, 12],
+    ["only a tmp file", 13, undefined, 13],
+    ["only a data file", undefined, 12, 12],
+    ["a corrupt tmp file, the data file", "corrupt", 12, 12],
+    ["a corrupt data file, the tmp file", 13, "corrupt", 13],
+  ] as const)("takes %s", async (_, tmpEvents, dataEvents, expected) => {
+    const files = new MemoryLogFiles("/docs");
+    for (const [path, events] of [
+      [tmp, tmpEvents],
+      [data, dataEvents],
+    ] as const) {
+      if (events === "corrupt") await files.write(path, corrupt);
+      else if (events !== undefined) await files.write(path, await logOf(events));
+    }
+    const log = await InteractionProtocol.recover(files);
+    expect(log.length).toBe(expected);
+  });
+
+  it.each([
+    ["neither file exists", undefined],
+    ["both files are corrupt", corrupt],
+    ["both files are empty", new Uint8Array()],
+  ])("answers a null reference when %s", async (_, bytes) => {
+    const files = new MemoryLogFiles("/docs");
+    if (bytes) {
+      await files.write(tmp, bytes);
+      await files.write(data, bytes);
+    }
+    const log = await InteractionProtocol.recover(files);
+    expect(log.isNull).toBe(true);
+    expect(printed.length).toBeGreaterThanOrEqual(2);
+  });
+});
+
+/** Plays a fixture log program as log calls: the workout map is copied into the log as it stands. */
+function replayProgram(name: string): { log: InteractionProtocol; expected: string } {
+  const lines = readFileSync(new URL(`${name}.fbp`, fixtures), "utf8")
+    .split("\n")
+    .filter((line) => line !== "" && !line.startsWith("#"))
+    .map((line) => {
+      const space = line.indexOf(" ");
+      return space < 0 ? [line, ""] : [line.slice(0, space), JSON.parse(`"${line.slice(space + 1)}"`)];
+    });
+  const log = new InteractionProtocol(new MemoryLogFiles());
+  log.replaying = true;
+  let i = 1; // after the root startVector
+  while (lines[i]![0] === "startMap") {
+    const [, key] = lines[i + 1]!;
+    if (key === "workoutData") {
+      let depth = 0;
+      const start = i + 2;
+      let end = start;
+      do {
+        const op = lines[end]![0];
+        if (op === "startMap" || op === "startVector") depth++;
+        if (op === "end") depth--;
+        end++;
+      } while (depth > 0);
+      const body = lines.slice(start, end);
+      log.workoutData({ build: (builder) => runProgram(builder, body) });
+      i = end + 1;
+      continue;
+    }
+    const value = lines[i + 2]![1];
+    if (key === "name") log.name(value);
+    else if (key === "accept") log.accept(Number(value), Number(lines[i + 4]![1]), Number(lines[i + 6]![1]));
+    else log._addInt(key, Number(value));
+    while (lines[i]![0] !== "end") i++;
+    i++;
+  }
+  const expected = readFileSync(new URL(`${name}.hex`, fixtures), "utf8").trim();
+  return { log, expected };
+}
+
+function runProgram(builder: Builder, program: string[][]): void {
+  for (const [op, arg] of program) {
+    if (op === "startMap") builder.startMap();
+    else if (op === "startVector") builder.startVector();
+    else if (op === "end") builder.end();
+    else if (op === "key") builder.addKey(arg!);
+    else if (op === "string") builder.addString(arg!);
+    else if (op === "int") builder.addInt(Number(arg));
+    else if (op === "double") builder.addDouble(Number(arg));
+    else if (op === "bool") builder.addBool(arg === "true");
+    else throw new Error(`Unexpected program line ${op}`);
+  }
+}
+
+function hex(bytes: Uint8Array): string {
+  return Buffer.from(bytes).toString("hex");
+}
+
+describe("the log document", () => {
+  it.each(["log_small", "log_2000_events"])("gives the bytes of %s from the same events", (name) => {
+    const { log, expected } = replayProgram(name);
+    expect(hex(log.snapshot())).toBe(expected);
+  });
+
+  it("writes undoPR as its instant and the PR movement index", () => {
+    const log = new InteractionProtocol(new MemoryLogFiles());
+    log.replaying = true;
+    log.undoPR(1734600009000, 2);
+    const event = toReference(log.snapshot()).get(0);
+    expect(event.keys()).toEqual(["index", "undoPR"]);
+    expect(event.get("undoPR").intValue()).toBe(1734600009000);
+    expect(event.get("index").intValue()).toBe(2);
+  });
+});

@@ -1,0 +1,37 @@
+// The session the crash test kills: plays a script into an engine that logs to real files in a folder,
+// and reports on stdout every completed write of the ".tmp" file with the number of events it holds.
+// Usage: node --import tsx crash_child.ts <folder> <script.json>
+import { writeSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { setTimeout as sleep } from "node:timers/promises";
+import type { LogFiles } from "../src/data_types/log_files.ts";
+import { NodeLogFiles } from "../src/data_types/node_log_files.ts";
+import { toReference } from "../src/flex/index.ts";
+import { engineFor, perform, readWorkout, type Step } from "./crash_session.ts";
+
+const [folder, scriptPath] = process.argv.slice(2) as [string, string];
+const { workout, steps } = JSON.parse(await readFile(scriptPath, "utf8")) as {
+  workout: string;
+  steps: Step[];
+};
+
+// Synchronous writes to the pipe, so that a report is out before the next instruction can be killed.
+const report = (line: string) => writeSync(1, `${line}\n`);
+
+class ReportingFiles extends NodeLogFiles implements LogFiles {
+  override async write(path: string, bytes: Uint8Array): Promise<void> {
+    await super.write(path, bytes);
+    if (path.endsWith(".tmp")) report(`written ${toReference(bytes).length}`);
+  }
+}
+
+// The log's own diagnostics would only crowd the pipe.
+console.log = () => {};
+const engine = engineFor(readWorkout(Buffer.from(workout, "hex")), new ReportingFiles(folder));
+report("ready");
+for (const { action, pauseMs } of steps) {
+  if (pauseMs > 0) await sleep(pauseMs);
+  perform(engine, action);
+}
+while (engine.interactionProtocol.persisting) await sleep(1);
+report("finished");
