@@ -197,7 +197,8 @@ export class Builder {
     const n = this.frameStart.length;
     if (n === 0 && this.sp !== 1) throw new Error("snapshot without a root value");
     for (let k = 0; k < n; k++) {
-      if (this.frameKind[k] === FRAME_MAP && (this.sp - this.frameStart[k]!) % 2 !== 0) {
+      const entries = (k + 1 < n ? this.frameStart[k + 1]! + 1 : this.sp) - this.frameStart[k]!;
+      if (this.frameKind[k] === FRAME_MAP && entries % 2 !== 0) {
         throw new Error("snapshot of a map entry without a value");
       }
     }

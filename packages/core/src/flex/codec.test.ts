@@ -1,0 +1,313 @@
+import { describe, expect, it } from "vitest";
+import { buildFromValue } from "./build_from_value.ts";
+import { Builder } from "./builder.ts";
+import { fromHex, readCase, toTyped } from "./fixture_support.ts";
+import { nullReference, type Reference, toReference } from "./reference.ts";
+
+type Op =
+  | ["map"]
+  | ["vector"]
+  | ["end"]
+  | ["key", string]
+  | ["string", string]
+  | ["int", number | bigint]
+  | ["double", number]
+  | ["bool", boolean];
+
+function apply(b: Builder, op: Op): void {
+  switch (op[0]) {
+    case "map":
+      return b.startMap();
+    case "vector":
+      return b.startVector();
+    case "end":
+      return b.end();
+    case "key":
+      return b.addKey(op[1]);
+    case "string":
+      return b.addString(op[1]);
+    case "int":
+      return b.addInt(op[1]);
+    case "double":
+      return b.addDouble(op[1]);
+    case "bool":
+      return b.addBool(op[1]);
+  }
+}
+
+/** A fresh builder given `ops`, then closed and finished: what a snapshot after `ops` must equal. */
+function closedAfter(ops: Op[]): Uint8Array {
+  const b = new Builder();
+  let depth = 0;
+  for (const op of ops) {
+    apply(b, op);
+    if (op[0] === "map" || op[0] === "vector") depth++;
+    if (op[0] === "end") depth--;
+  }
+  for (; depth > 0; depth--) b.end();
+  return b.finish();
+}
+
+const event = (key: string, instant: number): Op[] => [["map"], ["key", key], ["int", instant], ["end"]];
+
+// A log-like document with a nested workout map (keys out of order, shared strings, wide instants).
+const script: Op[] = [
+  ["vector"],
+  ["map"],
+  ["key", "workoutData"],
+  ["map"],
+  ["key", "title"],
+  ["string", "Fran"],
+  ["key", "rounds"],
+  ["int", 3],
+  ["key", "movements"],
+  ["vector"],
+  ["map"],
+  ["key", "name"],
+  ["string", "Thruster"],
+  ["key", "reps"],
+  ["int", 21],
+  ["end"],
+  ["string", "Fran"],
+  ["end"],
+  ["key", "cap"],
+  ["double", 0.1],
+  ["end"],
+  ["end"],
+  ...event("start", 1734600000000),
+  ...event("click", 1734600001234),
+  ["map"],
+  ["key", "value"],
+  ["double", 102.5],
+  ["key", "accept"],
+  ["int", 1734600009999],
+  ["key", "index"],
+  ["int", 0],
+  ["end"],
+  ...event("click", 1734600002000),
+  ["end"],
+];
+
+describe("snapshot", () => {
+  it("equals finish() of a builder closed at that point, at every step, and leaves the builder unchanged", () => {
+    const b = new Builder();
+    for (let i = 0; i < script.length; i++) {
+      apply(b, script[i]!);
+      const ops = script.slice(0, i + 1);
+      // A map waiting for a value cannot be closed; every other point can.
+      const last = ops[ops.length - 1]!;
+      if (last[0] === "key") {
+        expect(() => b.snapshot()).toThrow("snapshot of a map entry without a value");
+        continue;
+      }
+      expect(b.snapshot()).toEqual(closedAfter(ops));
+    }
+    expect(b.finish()).toEqual(closedAfter(script));
+  });
+
+  it("reads back as the events so far", () => {
+    const b = new Builder();
+    b.startVector();
+    for (let i = 0; i < 300; i++) {
+      b.startMap();
+      b.addKey("click");
+      b.addInt(1734600000000 + i);
+      b.end();
+      const log = toReference(b.snapshot());
+      expect(log.length).toBe(i + 1);
+      expect(log.get(i).get("click").intValue()).toBe(1734600000000 + i);
+    }
+  });
+});
+
+describe("reading", () => {
+  it("works on a view into a larger buffer", () => {
+    const { hex } = readCase("workout_rft");
+    const doc = fromHex(hex);
+    const big = new Uint8Array(doc.length + 13).fill(0xee);
+    big.set(doc, 5);
+    const view = big.subarray(5, 5 + doc.length);
+    expect(view.byteOffset).toBe(5);
+    expect(toTyped(toReference(view))).toEqual(toTyped(toReference(doc)));
+  });
+
+  it("sorts map keys by UTF-8 bytes and finds each by key", () => {
+    const keys = ["\u{1F600}", "\uFFFF", "b", "é", "a", "ab", ""];
+    const m = toReference(buildFromValue(Object.fromEntries(keys.map((k, i) => [k, i]))));
+    expect(m.keys()).toEqual(["", "a", "ab", "b", "é", "\uFFFF", "\u{1F600}"]);
+    for (const [i, k] of keys.entries()) expect(m.get(k).intValue()).toBe(i);
+    expect(m.get("missing").isNull).toBe(true);
+    expect(m.get("a\0").isNull).toBe(true);
+  });
+
+  it.each([
+    [2n ** 63n - 1n, "int"],
+    [-(2n ** 63n), "int"],
+    [2n ** 53n + 1n, "int"],
+    [2n ** 64n - 1n, "uint"],
+  ] as const)("round-trips %s as a bigint, but not as a number", (value, kind) => {
+    const b = new Builder();
+    if (kind === "int") b.addInt(value);
+    else b.addUInt(value);
+    const r = toReference(b.finish());
+    expect(r.valueType).toBe(kind);
+    expect(r.bigIntValue()).toBe(value);
+    expect(() => r.intValue()).toThrow(/beyond the safe range/);
+  });
+
+  it.each([
+    [{ n: 1 }, (r: Reference) => r.get("n").doubleValue(), "expected float, found int"],
+    [{ s: "x" }, (r: Reference) => r.get("s").intValue(), "expected integer, found string"],
+    [{ b: true }, (r: Reference) => r.get("b").intValue(), "expected integer, found bool"],
+    [{ d: 0.5 }, (r: Reference) => r.get("d").boolValue(), "expected bool, found float"],
+    [[1], (r: Reference) => r.keys(), "expected map, found vector"],
+    [[1], (r: Reference) => r.get("k"), "expected map, found vector"],
+    ["text", (r: Reference) => r.get(0), "expected vector, found string"],
+    [null, (r: Reference) => r.stringValue(), "expected string, found null"],
+    [7, (r: Reference) => r.blobValue(), "expected blob, found int"],
+  ] as const)("a getter of another type throws (%j)", (value, getter, message) => {
+    expect(() => getter(toReference(buildFromValue(value)))).toThrow(message);
+  });
+
+  it("gives a null reference past the end of a vector", () => {
+    const v = toReference(buildFromValue([1, 2]));
+    expect(v.get(2).isNull).toBe(true);
+    expect(nullReference().valueType).toBe("null");
+  });
+
+  it("accepts 64 nested vectors and rejects 65", () => {
+    const nested = (depth: number) => {
+      let v: unknown = 1;
+      for (let i = 0; i < depth; i++) v = [v];
+      return v;
+    };
+    expect(
+      toReference(buildFromValue(nested(64)))
+        .get(0)
+        .get(0).valueType,
+    ).toBe("vector");
+    const b = new Builder();
+    for (let i = 0; i < 65; i++) b.startVector();
+    b.addInt(1);
+    for (let i = 0; i < 65; i++) b.end();
+    expect(() => toReference(b.finish())).toThrow("not a FlexBuffers document: nesting deeper than 64");
+  });
+
+  it("prints JSON text for debugging", () => {
+    const b = new Builder();
+    b.startMap();
+    b.addKey("big");
+    b.addUInt(2n ** 64n - 1n);
+    b.addKey("nan");
+    b.addDouble(Number.NaN);
+    b.addKey("list");
+    b.startVector();
+    b.addString('a"b');
+    b.addNull();
+    b.addBool(false);
+    b.addDouble(0.5);
+    b.end();
+    b.end();
+    expect(toReference(b.finish()).toString()).toBe(
+      '{"big":18446744073709551615,"list":["a\\"b",null,false,0.5],"nan":"NaN"}',
+    );
+  });
+});
+
+describe("building", () => {
+  it.each([
+    ["a fraction", (b: Builder) => b.addInt(1.5)],
+    ["NaN", (b: Builder) => b.addInt(Number.NaN)],
+    ["an unsafe number", (b: Builder) => b.addInt(2 ** 53)],
+    ["2^63", (b: Builder) => b.addInt(2n ** 63n)],
+    ["below -2^63", (b: Builder) => b.addInt(-(2n ** 63n) - 1n)],
+    ["a negative uint", (b: Builder) => b.addUInt(-1)],
+    ["a negative bigint uint", (b: Builder) => b.addUInt(-1n)],
+    ["2^64", (b: Builder) => b.addUInt(2n ** 64n)],
+  ])("refuses %s as an integer", (_, add) => {
+    expect(() => add(new Builder())).toThrow(Error);
+  });
+
+  it.each([
+    ["a map value without a key", ["map", "int"]],
+    ["a key as a map value", ["map", "key", "key"]],
+    ["a map ending after a key", ["map", "key", "end"]],
+    ["end without a container", ["end"]],
+    ["a second root value", ["int", "int"]],
+    ["finish with an open vector", ["vector", "finish"]],
+    ["finish without a value", ["finish"]],
+    ["a value after finish", ["int", "finish", "int"]],
+    ["a duplicate key", ["map", "key", "int", "key", "int", "end"]],
+  ])("refuses %s", (_, calls) => {
+    const b = new Builder();
+    const run = () => {
+      for (const c of calls) {
+        if (c === "map") b.startMap();
+        else if (c === "vector") b.startVector();
+        else if (c === "key") b.addKey("k");
+        else if (c === "int") b.addInt(1);
+        else if (c === "end") b.end();
+        else b.finish();
+      }
+    };
+    expect(run).toThrow(Error);
+  });
+
+  it("builds plain values: objects, arrays, integers, doubles, bigints, blobs", () => {
+    const doc = buildFromValue({
+      name: "Fran",
+      instants: [1734600000000, -5, 2n ** 62n],
+      ratio: 0.25,
+      done: true,
+      note: null,
+      skipped: undefined,
+      raw: new Uint8Array([0, 255]),
+    });
+    expect(toTyped(toReference(doc))).toEqual([
+      "map",
+      [
+        ["done", ["bool", true]],
+        [
+          "instants",
+          [
+            "vector",
+            [
+              ["int", "1734600000000"],
+              ["int", "-5"],
+              ["int", String(2n ** 62n)],
+            ],
+          ],
+        ],
+        ["name", ["string", "Fran"]],
+        ["note", ["null", null]],
+        ["ratio", ["float", 0.25]],
+        ["raw", ["blob", "00ff"]],
+      ],
+    ]);
+    expect(() => buildFromValue({ f: () => 1 })).toThrow(Error);
+  });
+
+  it("shares keys and strings only under their flags", () => {
+    const build = (flags: number) => {
+      const b = new Builder(flags);
+      b.startVector();
+      for (let i = 0; i < 2; i++) {
+        b.startMap();
+        b.addKey("movement");
+        b.addString("burpee over the bar");
+        b.end();
+      }
+      b.end();
+      return b.finish();
+    };
+    const count = (bytes: Uint8Array, text: string) =>
+      Buffer.from(bytes).toString("latin1").split(text).length - 1;
+    expect([0, 1, 2, 3].map((f) => [count(build(f), "movement"), count(build(f), "burpee")])).toEqual([
+      [2, 2],
+      [1, 2],
+      [2, 1],
+      [1, 1],
+    ]);
+    expect(build(7)).toEqual(build(3));
+  });
+});
