@@ -15,24 +15,14 @@ type Op =
   | ["bool", boolean];
 
 function apply(b: Builder, op: Op): void {
-  switch (op[0]) {
-    case "map":
-      return b.startMap();
-    case "vector":
-      return b.startVector();
-    case "end":
-      return b.end();
-    case "key":
-      return b.addKey(op[1]);
-    case "string":
-      return b.addString(op[1]);
-    case "int":
-      return b.addInt(op[1]);
-    case "double":
-      return b.addDouble(op[1]);
-    case "bool":
-      return b.addBool(op[1]);
-  }
+  if (op[0] === "map") b.startMap();
+  else if (op[0] === "vector") b.startVector();
+  else if (op[0] === "end") b.end();
+  else if (op[0] === "key") b.addKey(op[1]);
+  else if (op[0] === "string") b.addString(op[1]);
+  else if (op[0] === "int") b.addInt(op[1]);
+  else if (op[0] === "double") b.addDouble(op[1]);
+  else b.addBool(op[1]);
 }
 
 /** A fresh builder given `ops`, then closed and finished: what a snapshot after `ops` must equal. */
