@@ -1,7 +1,7 @@
 // Reads a workout definition document. The document's "typeId" names the kind; this is the one place
 // that maps kind codes to classes. Importing this module installs it as `WorkoutData.read`.
 
-import type { Reference } from "../flex/index.ts";
+import { Builder, type Reference, toReference } from "../flex/index.ts";
 import { AMRAPWorkoutData } from "./amrap.ts";
 import { AMRAPLadderWorkoutData } from "./amrap_ladder.ts";
 import { ChipperWorkoutData } from "./chipper.ts";
@@ -42,3 +42,15 @@ export function readWorkout(map: Reference): WorkoutData {
 }
 
 WorkoutData.installReader(readWorkout);
+
+// The stored form of a workout definition: the finished document of its map.
+export function workoutDataToBytes(workout: WorkoutData): Uint8Array {
+  const builder = new Builder();
+  workout.build(builder);
+  return builder.finish();
+}
+
+// Verifies the bytes, then reads the root map; any fault is an Error and no workout.
+export function workoutDataFromBytes(bytes: Uint8Array): WorkoutData {
+  return WorkoutData.read(toReference(bytes));
+}
