@@ -20,7 +20,7 @@ async function enterCaller(tx: Tx, claims: Claims | null): Promise<void> {
   const json = JSON.stringify(claims ?? { role: "anon" });
   const sub = typeof claims?.sub === "string" ? claims.sub : "";
   await tx.query(
-    "select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('request.jwt.claim.role', $3, true)",
+    "select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('request.jwt.claim.role', $3, true), set_config('timezone', 'UTC', true)",
     [json, sub, role],
   );
   await tx.query(`set local role ${role}`);
