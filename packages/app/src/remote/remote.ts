@@ -405,9 +405,13 @@ export async function setPin(workoutId: string, pin: string): Promise<void> {
   await none(supabase().from("workout").update({ pin }).eq("id", workoutId));
 }
 
-/** The one workout that carries the pin; the caller turns what the user typed to upper case. */
+/**
+ * The one personal workout that carries the pin; the caller turns what the user typed to upper case.
+ * The backend answers pins only through its function "workout_by_pin" (a plain filtered select would let
+ * anyone list every pin), which also lets the caller open the workout's protocols from then on.
+ */
 export async function fetchWorkoutByPin(pin: string): Promise<Workout> {
-  const row = await one(supabase().from("workout").select("*").eq("pin", pin).single());
+  const row = await one(supabase().rpc("workout_by_pin", { pin }).single());
   return toWorkout(row);
 }
 

@@ -9,6 +9,7 @@ import { type ClientOptions, confirmEmail, initSupabaseWith, login, logout } fro
 export interface SentRequest {
   method: string;
   url: URL;
+  headers: Headers;
   body: string | undefined;
 }
 
@@ -23,7 +24,7 @@ export class RequestLog {
   readonly fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
     const request = new Request(input, init);
     const body = init?.body === undefined || init.body === null ? undefined : await request.clone().text();
-    const entry = { method: request.method, url: new URL(request.url), body };
+    const entry = { method: request.method, url: new URL(request.url), headers: request.headers, body };
     this.sent.push(entry);
     return this.intercept?.(entry) ?? fetch(request);
   };

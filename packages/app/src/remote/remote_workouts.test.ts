@@ -1,0 +1,221 @@
+// @vitest-environment node
+import { NewWorkoutProtocol } from "@zadize/core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DateTime, type Workout } from "./dtos.ts";
+import {
+  closeSupabase,
+  createEvent,
+  createOrganisation,
+  createProtocol,
+  createWorkout,
+  deleteWorkout,
+  fetchBestProtocolForWorkout,
+  fetchMyOrganisations,
+  fetchMyWorkouts,
+  fetchProtocolsForWorkout,
+  fetchWorkoutByPin,
+  fetchWorkoutsForEvent,
+  fetchWorkoutsPerformedByMe,
+  setPin,
+} from "./remote.ts";
+import { type Backend, expectFailure, signInAs, startBackend, switchUser } from "./test_backend.ts";
+
+const OWNER = "owner@example.com";
+const ATHLETE = "athlete@example.com";
+
+let backend: Backend;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  await signInAs(backend.server, OWNER);
+});
+
+afterAll(async () => {
+  closeSupabase();
+  await backend?.server.close();
+});
+
+beforeEach(() => {
+  backend.requests.clear();
+});
+
+/**
+ * A protocol of one part and one movement: clicks at the given offsets from the start (at 1000 ms), then
+ * the given PR value, if any.
+ */
+function makeProtocol(name: string, clickOffsets: number[], prValue?: number): NewWorkoutProtocol {
+  const protocol = new NewWorkoutProtocol();
+  protocol.name = name;
+  protocol.addPart(1000);
+  const movement = protocol.partProtocols[0]!.roundProtocols[0]!.movementProtocols[0]!;
+  for (const offset of clickOffsets) movement.addClick(1000 + offset);
+  if (prValue !== undefined) movement.addPRValue(1000 + (clickOffsets.at(-1) ?? 0) + 1, prValue);
+  return protocol;
+}
+
+/** A workout of a public event of the signed-in user's (approved) organisation. */
+async function makeEventWorkout(name: string): Promise<{ eventId: number; workout: Workout }> {
+  await createOrganisation(`${name} org`);
+  const organisation = (await fetchMyOrganisations()).find((o) => o.name === `${name} org`)!;
+  await backend.server.approveOrganisation(organisation.id);
+  const event = await createEvent(name, organisation.id, DateTime.now(), DateTime.now(), "", null, null);
+  return { eventId: event.id, workout: await createWorkout(name, event.id, "RX") };
+}
+
+function ids(workouts: readonly Workout[]): string[] {
+  return workouts.map((workout) => workout.id);
+}
+
+describe("workouts", () => {
+  it("creates a personal workout, lists it as the owner's and deletes it", async () => {
+    const workout = await createWorkout("Fran", null, null);
+    expect(workout).toMatchObject({ name: "Fran", division: null, teamNames: [] });
+    expect(workout.id).not.toBe("");
+    expect(ids(await fetchMyWorkouts())).toContain(workout.id);
+
+    await deleteWorkout(workout.id);
+    expect(ids(await fetchMyWorkouts())).not.toContain(workout.id);
+  });
+
+  it("lists an event's workouts for the event, and not as personal ones", async () => {
+    const { eventId, workout } = await makeEventWorkout("Team Throwdown");
+    expect(await fetchWorkoutsForEvent(eventId)).toEqual([workout]);
+    expect(workout.division).toBe("RX");
+    expect(ids(await fetchMyWorkouts())).not.toContain(workout.id);
+    const url = backend.requests.sent.find(
+      (r) => r.url.pathname === "/rest/v1/workout" && r.method === "GET",
+    )!.url;
+    expect(url.searchParams.get("event")).toBe(`eq.${eventId}`);
+  });
+
+  it("asks for the signed-in user's personal workouts", async () => {
+    await fetchMyWorkouts();
+    const url = backend.requests.sent[0]!.url;
+    expect(url.searchParams.get("select")).toBe("*");
+    expect(url.searchParams.get("event")).toBe("is.null");
+    expect(url.searchParams.get("creator")).toMatch(/^eq\.[0-9a-f-]{36}$/);
+  });
+});
+
+describe("share pins", () => {
+  let shared: Workout;
+
+  beforeAll(async () => {
+    await switchUser(backend.server, OWNER);
+    shared = await createWorkout("Shared by pin", null, null);
+    await setPin(shared.id, "AB12CD");
+  });
+
+  it("finds the workout by a pin typed in lower case once the caller upper-cases it", async () => {
+    await switchUser(backend.server, ATHLETE);
+    try {
+      const typed = "ab12cd";
+      expect(await fetchWorkoutByPin(typed.toUpperCase())).toEqual(shared);
+    } finally {
+      await switchUser(backend.server, OWNER);
+    }
+  });
+
+  it("fails for a pin that no workout carries", async () => {
+    await expectFailure(fetchWorkoutByPin("ZZ99ZZ"), "Cannot coerce the result to a single JSON object");
+  });
+});
+
+describe("protocols", () => {
+  it("stores the summary of a protocol and lists it for its workout", async () => {
+    const workout = await createWorkout("Grace", null, null);
+    const protocol = makeProtocol("Ann", [500, 1500, 2750]);
+    protocol.note = "unbroken";
+    const stored = await createProtocol(workout.id, protocol);
+    expect(stored).toMatchObject({
+      workout: workout.id,
+      athlete: "Ann",
+      duration: 2750,
+      volume: 3,
+      prSum: 0,
+      splitValue: 0,
+      note: "unbroken",
+    });
+    expect(await fetchProtocolsForWorkout(workout.id)).toEqual([stored]);
+  });
+
+  it("stores a PR sum as a decimal number and a missing note as empty text", async () => {
+    const workout = await createWorkout("1RM", null, null);
+    const stored = await createProtocol(workout.id, makeProtocol("Bo", [], 102.5));
+    expect(stored.prSum).toBe(102.5);
+    expect(stored.note).toBe("");
+    expect(stored.toString()).toBe(`(${stored.id}, ${workout.id}, Bo, 1, 1, 102.5, 0)`);
+  });
+
+  it.each([
+    [
+      "the highest PR sum",
+      [
+        makeProtocol("low", [100], 50),
+        makeProtocol("high", [100], 60),
+        makeProtocol("many", [1, 2, 3, 4], 55),
+      ],
+      "high",
+    ],
+    [
+      "the highest volume at equal PR sums",
+      [makeProtocol("few", [100]), makeProtocol("more", [100, 200])],
+      "more",
+    ],
+    [
+      "the shorter duration at equal PR sums and volumes",
+      [
+        makeProtocol("slow", [100, 900]),
+        makeProtocol("fast", [100, 400]),
+        makeProtocol("slower", [100, 950]),
+      ],
+      "fast",
+    ],
+  ])("takes as best %s", async (_, protocols, best) => {
+    const workout = await createWorkout("Best of", null, null);
+    for (const protocol of protocols) await createProtocol(workout.id, protocol);
+    const found = await fetchBestProtocolForWorkout(workout.id);
+    expect(found.map((p) => p.athlete)).toEqual([best]);
+  });
+
+  it("has no best protocol for a workout without protocols", async () => {
+    const workout = await createWorkout("Never done", null, null);
+    expect(await fetchBestProtocolForWorkout(workout.id)).toEqual([]);
+    const url = backend.requests.sent[backend.requests.sent.length - 1]!.url;
+    expect(url.searchParams.get("order")).toBe(
+      "pr_sum.desc.nullslast,volume.desc.nullslast,duration.asc.nullslast",
+    );
+    expect(url.searchParams.get("limit")).toBe("1");
+  });
+});
+
+describe("workouts performed by me", () => {
+  it("lists each shared personal workout once, without the user's own and the events' workouts", async () => {
+    await switchUser(backend.server, OWNER);
+    const sharedFirst = await createWorkout("Shared first", null, null);
+    const sharedSecond = await createWorkout("Shared second", null, null);
+    await setPin(sharedFirst.id, "FIRST1");
+    await setPin(sharedSecond.id, "SECND2");
+    const { workout: eventWorkout } = await makeEventWorkout("Public Open");
+
+    await switchUser(backend.server, ATHLETE);
+    const own = await createWorkout("My own", null, null);
+    await fetchWorkoutByPin("FIRST1");
+    await fetchWorkoutByPin("SECND2");
+    for (let i = 0; i < 3; i++) await createProtocol(sharedFirst.id, makeProtocol(`try ${i}`, [100]));
+    await createProtocol(own.id, makeProtocol("mine", [100]));
+    await createProtocol(sharedSecond.id, makeProtocol("second", [100]));
+    await createProtocol(eventWorkout.id, makeProtocol("at the event", [100]));
+
+    const myWorkouts = await fetchMyWorkouts();
+    expect(ids(myWorkouts)).toEqual([own.id]);
+    backend.requests.clear();
+    const performed = await fetchWorkoutsPerformedByMe(myWorkouts);
+    expect(ids(performed)).toEqual([sharedFirst.id, sharedSecond.id]);
+
+    const url = backend.requests.sent[0]!.url;
+    expect(url.pathname).toBe("/rest/v1/workout_protocol");
+    expect(url.searchParams.get("select")).toBe("workout:workout!inner(*)");
+    expect(url.searchParams.get("workout.event")).toBe("is.null");
+  });
+});
