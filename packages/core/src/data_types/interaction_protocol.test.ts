@@ -206,34 +206,36 @@ describe("delete", () => {
 });
 
 describe("recover", () => {
-  async function logOf(events: number): Promise<Uint8Array> {
+  /** A log of `events` events whose clicks start at `first`, so that each file's log can be told apart. */
+  function logOf(events: number, first: number): Uint8Array {
     const log = new InteractionProtocol(new MemoryLogFiles());
     log.replaying = true;
     log.workoutData(workout);
-    for (let i = 1; i < events; i++) log.click(i);
+    for (let i = 1; i < events; i++) log.click(first + i);
     return log.snapshot();
   }
   const corrupt = new Uint8Array([0xff, 0x00, 0x13]);
 
   it.each([
-    ["a longer tmp file", 13, 12, 13],
-    ["equal lengths, the data file", 12, 12, 12],
-    ["a shorter tmp file, the data file", 11, 12, 12],
-    ["only a tmp file", 13, undefined, 13],
-    ["only a data file", undefined, 12, 12],
-    ["a corrupt tmp file, the data file", "corrupt", 12, 12],
-    ["a corrupt data file, the tmp file", 13, "corrupt", 13],
+    ["the longer tmp file", 13, 12, "tmp"],
+    ["the data file at equal lengths", 12, 12, "data"],
+    ["the data file when the tmp file is shorter", 11, 12, "data"],
+    ["a lone tmp file", 13, undefined, "tmp"],
+    ["a lone data file", undefined, 12, "data"],
+    ["the data file when the tmp file is corrupt", "corrupt", 12, "data"],
+    ["the tmp file when the data file is corrupt", 13, "corrupt", "tmp"],
   ] as const)("takes %s", async (_, tmpEvents, dataEvents, expected) => {
     const files = new MemoryLogFiles("/docs");
-    for (const [path, events] of [
-      [tmp, tmpEvents],
-      [data, dataEvents],
+    for (const [path, events, first] of [
+      [tmp, tmpEvents, 1000],
+      [data, dataEvents, 2000],
     ] as const) {
       if (events === "corrupt") await files.write(path, corrupt);
-      else if (events !== undefined) await files.write(path, await logOf(events));
+      else if (events !== undefined) await files.write(path, logOf(events, first));
     }
     const log = await InteractionProtocol.recover(files);
-    expect(log.length).toBe(expected);
+    expect(log.length).toBe(expected === "tmp" ? tmpEvents : dataEvents);
+    expect(log.get(1).get("click").intValue()).toBe(expected === "tmp" ? 1001 : 2001);
   });
 
   it.each([
@@ -248,7 +250,7 @@ describe("recover", () => {
     }
     const log = await InteractionProtocol.recover(files);
     expect(log.isNull).toBe(true);
-    expect(printed.length).toBeGreaterThanOrEqual(2);
+    expect(printed.length).toBeGreaterThan(0);
   });
 });
 

@@ -10,7 +10,7 @@
 // - A write replaces the ".tmp" file (flushed) before it touches the ".data" file, so at any moment one
 //   of the two holds the last completed write; `recover()` takes the longer readable one.
 // - A failed write clears `persisting` so that the next event tries again; a deleted log writes nothing.
-import { Builder, type Reference, toReference } from "../flex/index.ts";
+import { Builder, nullReference, type Reference, toReference } from "../flex/index.ts";
 import { type LogFiles, MemoryLogFiles } from "./log_files.ts";
 
 /** What the log needs of a workout definition: it writes its own map into an open builder. */
@@ -177,26 +177,39 @@ export class InteractionProtocol {
    */
   static async recover(files: LogFiles = InteractionProtocol.defaultFiles): Promise<Reference> {
     const path = await files.documentsPath();
-    const tmp = await readLog(files, path + tmpFile);
-    const data = await readLog(files, path + dataFile);
+    const tmpBytes = await readFile(files, path + tmpFile);
+    const dataBytes = await readFile(files, path + dataFile);
+    const tmp = openLog(tmpBytes);
+    // After a completed write both files hold the same bytes; verifying them once is enough.
+    const data = sameBytes(tmpBytes, dataBytes) ? tmp : openLog(dataBytes);
     return tmp.events > data.events ? tmp.log : data.log;
   }
 }
 
-async function readLog(files: LogFiles, path: string): Promise<{ log: Reference; events: number }> {
+async function readFile(files: LogFiles, path: string): Promise<Uint8Array | undefined> {
   try {
-    const log = toReference(await files.read(path));
-    return { log, events: log.length };
+    return await files.read(path);
   } catch (error) {
     console.log(errorText(error));
-    return { log: noLog(), events: 0 };
+    return undefined;
   }
 }
 
-function noLog(): Reference {
-  const builder = new Builder();
-  builder.addNull();
-  return toReference(builder.finish());
+function openLog(bytes: Uint8Array | undefined): { log: Reference; events: number } {
+  if (bytes === undefined) return { log: nullReference(), events: 0 };
+  try {
+    const log = toReference(bytes);
+    return { log, events: log.length };
+  } catch (error) {
+    console.log(errorText(error));
+    return { log: nullReference(), events: 0 };
+  }
+}
+
+function sameBytes(a: Uint8Array | undefined, b: Uint8Array | undefined): boolean {
+  if (a === undefined || b === undefined || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 function errorText(error: unknown): string {
