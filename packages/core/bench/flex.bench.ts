@@ -1,0 +1,171 @@
+// FlexBuffers codec figures: encode and fully walk a result protocol of 10,000 clicks and an
+// interaction log of 36,000 events, and snapshot the unfinished log (what the log does after every
+// event). Prints the median of several runs after a warm-up.
+
+import { Builder } from "../src/flex/builder.ts";
+import { type Reference, toReference } from "../src/flex/reference.ts";
+import { verifyBuffer } from "../src/flex/verifier.ts";
+
+const T0 = 1734600000000;
+
+/** parts > rounds > movements > clicks: 4 × 10 × 5 × 50 = 10,000 clicks. */
+export function buildProtocol(): Uint8Array {
+  const b = new Builder();
+  let t = T0;
+  b.startMap();
+  b.addKey("name");
+  b.addString("Team A");
+  b.addKey("note");
+  b.addString("Felt strong");
+  b.addKey("partProtocols");
+  b.startVector();
+  for (let p = 0; p < 4; p++) {
+    b.startMap();
+    b.addKey("workoutPartIndex");
+    b.addInt(p);
+    b.addKey("roundProtocols");
+    b.startVector();
+    for (let r = 0; r < 10; r++) {
+      b.startMap();
+      b.addKey("startTime");
+      b.addInt(t);
+      b.addKey("movementProtocols");
+      b.startVector();
+      for (let m = 0; m < 5; m++) {
+        b.startMap();
+        b.addKey("startTime");
+        b.addInt(t);
+        b.addKey("movementIndex");
+        b.addInt(m);
+        b.addKey("finishedManually");
+        b.addBool(false);
+        b.addKey("splitValue");
+        b.addInt(3);
+        b.addKey("clicks");
+        b.startVector();
+        for (let c = 0; c < 50; c++) {
+          t += 1234;
+          b.startMap();
+          b.addKey("timestamp");
+          b.addInt(t);
+          b.end();
+        }
+        b.end();
+        b.end();
+      }
+      b.end();
+      b.end();
+    }
+    b.end();
+    b.end();
+  }
+  b.end();
+  b.end();
+  return b.finish();
+}
+
+function logBuilder(events: number): Builder {
+  const b = new Builder();
+  b.startVector();
+  for (let i = 0; i < events; i++) {
+    b.startMap();
+    b.addKey("click");
+    b.addInt(T0 + i * 997);
+    b.end();
+  }
+  return b;
+}
+
+export function buildLog(): Uint8Array {
+  const b = logBuilder(36000);
+  b.end();
+  return b.finish();
+}
+
+/** Touches every value the way a consumer would: keys, scalars, strings. Returns a checksum. */
+function walk(r: Reference): number {
+  switch (r.valueType) {
+    case "map": {
+      const keys = r.keys();
+      let s = keys.length;
+      for (let i = 0; i < keys.length; i++) s += walk(r.get(i));
+      return s;
+    }
+    case "vector": {
+      const n = r.length;
+      let s = 0;
+      for (let i = 0; i < n; i++) s += walk(r.get(i));
+      return s;
+    }
+    case "int":
+      return r.intValue() % 1000;
+    case "string":
+      return r.stringValue().length;
+    case "bool":
+      return r.boolValue() ? 1 : 0;
+    default:
+      return 0;
+  }
+}
+
+function median(f: () => void, runs: number): number {
+  for (let i = 0; i < 3; i++) f();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const t = performance.now();
+    f();
+    times.push(performance.now() - t);
+  }
+  times.sort((a, b) => a - b);
+  return times[Math.floor(runs / 2)]!;
+}
+
+function report(what: string, ms: number, bytes: number): void {
+  const mbs = bytes / 1e6 / (ms / 1000);
+  console.log(`${what.padEnd(36)} ${ms.toFixed(3).padStart(9)} ms ${mbs.toFixed(1).padStart(8)} MB/s`);
+}
+
+export async function run(): Promise<void> {
+  const protocol = buildProtocol();
+  const log = buildLog();
+  console.log(`protocol: ${protocol.length} bytes; log: ${log.length} bytes`);
+  report("encode protocol (10,000 clicks)", median(buildProtocol, 30), protocol.length);
+  report(
+    "verify protocol",
+    median(() => verifyBuffer(protocol), 30),
+    protocol.length,
+  );
+  report(
+    "verify + walk protocol",
+    median(() => walk(toReference(protocol)), 30),
+    protocol.length,
+  );
+  report("encode log (36,000 events)", median(buildLog, 30), log.length);
+  report(
+    "verify log",
+    median(() => verifyBuffer(log), 30),
+    log.length,
+  );
+  report(
+    "verify + walk log",
+    median(() => walk(toReference(log)), 30),
+    log.length,
+  );
+  report(
+    "verify + walk log by key",
+    median(() => {
+      const root = toReference(log);
+      let s = 0;
+      for (let i = 0; i < root.length; i++) s += root.get(i).get("click").intValue() % 1000;
+      return s;
+    }, 30),
+    log.length,
+  );
+  const open = logBuilder(36000);
+  const snap = open.snapshot();
+  report(
+    "snapshot of the open 36,000-event log",
+    median(() => open.snapshot(), 30),
+    snap.length,
+  );
+}
