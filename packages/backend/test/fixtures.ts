@@ -1,0 +1,103 @@
+// Small builders for backend tests: rows made through the real client, failing loudly when refused.
+import type { SupabaseClient } from "@supabase/supabase-js";
+
+interface Answer<T> {
+  data: T | null;
+  error: { message: string; code?: string } | null;
+}
+
+/** The data of a successful answer; a refused one fails the test with the server's message. */
+export function ok<T>(answer: Answer<T>): T {
+  if (answer.error) throw new Error(`${answer.error.code ?? ""} ${answer.error.message}`);
+  return answer.data as T;
+}
+
+export interface Row {
+  // biome-ignore lint/suspicious/noExplicitAny: rows are plain JSON from the server
+  [column: string]: any;
+}
+
+export const eventSelect =
+  "id, name, organistaion:org_id!inner (approved, creator), start_date, end_date, location, marketing, divisions";
+export const organisationEventSelect =
+  "id, name, organistaion:org_id!inner (id, name, creator), start_date, end_date, location, marketing, divisions";
+
+let counter = 0;
+export const unique = (prefix: string) => `${prefix}-${Date.now().toString(36)}-${counter++}`;
+
+export async function userId(client: SupabaseClient): Promise<string> {
+  const { data } = await client.auth.getSession();
+  if (!data.session) throw new Error("not signed in");
+  return data.session.user.id;
+}
+
+export async function makeOrganisation(client: SupabaseClient, name = unique("org")): Promise<Row> {
+  return ok(await client.from("organisation").insert({ name }).select().single());
+}
+
+export async function makeEvent(client: SupabaseClient, orgId: number, fields: Row = {}): Promise<Row> {
+  return ok(
+    await client
+      .from("event")
+      .insert({
+        name: unique("event"),
+        org_id: orgId,
+        location: null,
+        marketing: null,
+        start_date: "2026-12-20T09:00:00",
+        end_date: "2026-12-21T18:00:00",
+        divisions: ["RX"],
+        ...fields,
+      })
+      .select()
+      .single(),
+  );
+}
+
+export async function makeWorkout(
+  client: SupabaseClient,
+  eventId: number | null,
+  fields: Row = {},
+): Promise<Row> {
+  return ok(
+    await client
+      .from("workout")
+      .insert({ name: unique("workout"), event: eventId, division: null, ...fields })
+      .select()
+      .single(),
+  );
+}
+
+export async function makeProtocol(
+  client: SupabaseClient,
+  workoutId: string,
+  fields: Row = {},
+): Promise<Row> {
+  return ok(
+    await client
+      .from("workout_protocol")
+      .insert({
+        workout: workoutId,
+        athlete: "Athlete",
+        duration: 60000,
+        volume: 10,
+        pr_sum: 0,
+        split_value: 0,
+        note: null,
+        ...fields,
+      })
+      .select()
+      .single(),
+  );
+}
+
+/** A local date-time text without zone, as the app sends it: YYYY-MM-DD HH:MM:SS.mmm. */
+export function localText(date: Date): string {
+  const p = (n: number, w = 2) => String(n).padStart(w, "0");
+  return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())} ${p(date.getHours())}:${p(date.getMinutes())}:${p(date.getSeconds())}.${p(date.getMilliseconds(), 3)}`;
+}
+
+export function randomPin(): string {
+  const chars = "ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789";
+  return Array.from({ length: 6 }, () => chars[Math.floor(Math.random() * chars.length)]).join("");
+}
