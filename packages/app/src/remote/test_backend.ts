@@ -19,6 +19,8 @@ export interface SentRequest {
  */
 export class RequestLog {
   readonly sent: SentRequest[] = [];
+  /** "send PATH" and "answer PATH" in the order they happened, to see which requests overlapped. */
+  readonly timeline: string[] = [];
   intercept: ((request: SentRequest) => Response | undefined) | undefined = undefined;
 
   readonly fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
@@ -26,11 +28,15 @@ export class RequestLog {
     const body = init?.body === undefined || init.body === null ? undefined : await request.clone().text();
     const entry = { method: request.method, url: new URL(request.url), headers: request.headers, body };
     this.sent.push(entry);
-    return this.intercept?.(entry) ?? fetch(request);
+    this.timeline.push(`send ${entry.url.pathname}`);
+    const response = await (this.intercept?.(entry) ?? fetch(request));
+    this.timeline.push(`answer ${entry.url.pathname}`);
+    return response;
   };
 
   clear(): void {
     this.sent.length = 0;
+    this.timeline.length = 0;
   }
 
   /** The paths below /rest/v1, /storage/v1 or /auth/v1 that were asked for. */

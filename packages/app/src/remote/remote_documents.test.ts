@@ -1,0 +1,175 @@
+// @vitest-environment node
+import type { RealtimeChannel, SupabaseClient } from "@supabase/supabase-js";
+import { MovementWithClicks, NewWorkoutProtocol, RFTWorkoutData } from "@zadize/core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  closeSupabase,
+  createProtocol,
+  createWorkout,
+  deleteWorkoutData,
+  downloadAllProtocolData,
+  downloadProtocolData,
+  downloadWorkoutData,
+  subscribeToRealtimeScore,
+  uploadWorkoutData,
+  uploadWorkoutProtocolData,
+} from "./remote.ts";
+import { type Backend, expectFailure, signInAs, startBackend } from "./test_backend.ts";
+
+let backend: Backend;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  await signInAs(backend.server, "coach@example.com");
+});
+
+afterAll(async () => {
+  closeSupabase();
+  await backend?.server.close();
+});
+
+beforeEach(() => {
+  backend.requests.clear();
+});
+
+function makeWorkoutData(id: string): RFTWorkoutData {
+  return new RFTWorkoutData({
+    id,
+    workoutName: "Five rounds",
+    timeCapInMinutes: 12,
+    roundsCount: 5,
+    movements: [new MovementWithClicks({ name: "Burpees", hint: "chest to floor", clicks: 15 })],
+  });
+}
+
+function makeProtocol(name: string, clicks: number): NewWorkoutProtocol {
+  const protocol = new NewWorkoutProtocol();
+  protocol.name = name;
+  protocol.addPart(5000);
+  const movement = protocol.partProtocols[0]!.roundProtocols[0]!.movementProtocols[0]!;
+  for (let i = 1; i <= clicks; i++) movement.addClick(5000 + i * 700);
+  return protocol;
+}
+
+/** A summary row and its uploaded document, as a saved session leaves them. */
+async function saveSession(workoutId: string, protocol: NewWorkoutProtocol): Promise<string> {
+  const row = await createProtocol(workoutId, protocol);
+  await uploadWorkoutProtocolData(protocol, row.id);
+  return row.id;
+}
+
+describe("workout documents", () => {
+  it("uploads a definition as bytes, reads it back and removes it", async () => {
+    const workout = await createWorkout("Five rounds", null, null);
+    const data = makeWorkoutData(workout.id);
+
+    expect(await uploadWorkoutData(data, workout.id)).toBe(`workouts/${workout.id}.data`);
+    const upload = backend.requests.sent.find((r) => r.url.pathname.startsWith("/storage/"))!;
+    expect(upload.method).toBe("POST");
+    expect(upload.url.pathname).toBe(`/storage/v1/object/workouts/${workout.id}.data`);
+    expect(upload.headers.get("content-type")).toBe("application/octet-stream");
+    expect(upload.headers.get("x-upsert")).toBe("false");
+
+    expect(await downloadWorkoutData(workout.id)).toEqual(data);
+
+    const removed = await deleteWorkoutData(workout.id);
+    expect(removed.map((object) => object.name)).toEqual([`${workout.id}.data`]);
+    await expectFailure(downloadWorkoutData(workout.id), "Object not found");
+  });
+
+  it("refuses to overwrite a stored definition", async () => {
+    const workout = await createWorkout("Stored once", null, null);
+    await uploadWorkoutData(makeWorkoutData(workout.id), workout.id);
+    const changed = makeWorkoutData(workout.id);
+    changed.roundsCount = 3;
+    await expectFailure(uploadWorkoutData(changed, workout.id), "The resource already exists");
+    expect(await downloadWorkoutData(workout.id)).toEqual(makeWorkoutData(workout.id));
+  });
+});
+
+describe("protocol documents", () => {
+  let workoutId: string;
+
+  beforeAll(async () => {
+    workoutId = (await createWorkout("Protocols", null, null)).id;
+  });
+
+  it("uploads a protocol under its row's id and reads it back", async () => {
+    const protocol = makeProtocol("Ann", 4);
+    protocol.note = "no rest";
+    const id = await saveSession(workoutId, protocol);
+    expect(await downloadProtocolData(id)).toEqual(protocol);
+  });
+
+  it("refuses to overwrite a stored protocol", async () => {
+    const id = await saveSession(workoutId, makeProtocol("Once", 1));
+    await expectFailure(
+      uploadWorkoutProtocolData(makeProtocol("Twice", 2), id),
+      "The resource already exists",
+    );
+  });
+
+  it("downloads several protocols at once, in the order of the ids", async () => {
+    const ids = [
+      await saveSession(workoutId, makeProtocol("first", 3)),
+      await saveSession(workoutId, makeProtocol("second", 1)),
+      await saveSession(workoutId, makeProtocol("third", 2)),
+    ];
+    backend.requests.clear();
+    const order = [ids[2]!, ids[0]!, ids[1]!];
+    const protocols = await downloadAllProtocolData(order);
+    expect(protocols.map((p) => [p.name, p.clicksCount])).toEqual([
+      ["third", 2],
+      ["first", 3],
+      ["second", 1],
+    ]);
+    // Every download was sent before the first answer arrived.
+    const objects = order.map((id) => `/storage/v1/object/protocols/${id}.data`);
+    expect(backend.requests.timeline.slice(0, 3)).toEqual(objects.map((path) => `send ${path}`));
+  });
+
+  it("gives nothing for no ids, without a request", async () => {
+    expect(await downloadAllProtocolData([])).toEqual([]);
+    expect(backend.requests.sent).toEqual([]);
+  });
+
+  it("fails when any of the downloads fails", async () => {
+    const id = await saveSession(workoutId, makeProtocol("present", 1));
+    await expectFailure(downloadAllProtocolData([id, "missing"]), "Object not found");
+  });
+});
+
+describe("the live score channel", () => {
+  let spectator: SupabaseClient;
+  let channel: RealtimeChannel | undefined;
+
+  beforeAll(() => {
+    spectator = backend.server.client();
+  });
+
+  afterAll(async () => {
+    if (channel) await channel.unsubscribe();
+    await spectator.removeAllChannels();
+  });
+
+  it("is subscribed under the workout's id and carries broadcasts both ways", async () => {
+    channel = subscribeToRealtimeScore("wk-live-1");
+    expect(channel.topic).toBe("realtime:wk-live-1");
+    const heard: unknown[] = [];
+    channel.on("broadcast", { event: "state" }, ({ payload }) => heard.push(payload));
+    await vi.waitFor(() => expect(channel!.state).toBe("joined"));
+
+    const spectated: unknown[] = [];
+    const other = spectator
+      .channel("wk-live-1")
+      .on("broadcast", { event: "state" }, ({ payload }) => spectated.push(payload));
+    await new Promise<void>((resolve) => other.subscribe((status) => status === "SUBSCRIBED" && resolve()));
+
+    const state = { name: "Ann", round: "Round 1", movements: "15 Burpees", time: 700, totalVolume: 1 };
+    await other.send({ type: "broadcast", event: "state", payload: state });
+    await vi.waitFor(() => expect(heard).toEqual([state]));
+
+    await channel.send({ type: "broadcast", event: "state", payload: { ...state, totalVolume: 2 } });
+    await vi.waitFor(() => expect(spectated).toEqual([{ ...state, totalVolume: 2 }]));
+  });
+});
