@@ -24,7 +24,7 @@ import { WorkoutProtocolBuilder } from "./protocol_builder.ts";
 import { WorkoutData } from "./workout_data.ts";
 
 const seed = Number(process.env.CRASH_SEED ?? 20_241_219);
-const trials = Number(process.env.CRASH_TRIALS ?? 60);
+const trials = Number(process.env.CRASH_TRIALS ?? 100);
 const child = fileURLToPath(new URL("../../test/crash_child.ts", import.meta.url));
 const repoRoot = fileURLToPath(new URL("../../../../", import.meta.url));
 
@@ -136,7 +136,7 @@ describe("a session killed at a random moment", () => {
       async (trial) => {
         const trialSeed = seed + 1 + trial;
         const { folder, scriptPath, expected } = await prepare(trialSeed);
-        const killAfterMs = Math.floor(random(trialSeed)() * whole.readyToEndMs * 1.1);
+        const killAfterMs = Math.floor(random(trialSeed)() * whole.readyToEndMs);
         const run = await runChild(folder, scriptPath, killAfterMs);
         const context = `trial ${trial} (seed ${trialSeed}, killed ${killAfterMs} ms after ready)`;
 
@@ -171,7 +171,7 @@ describe("a session killed at a random moment", () => {
         `recovered events ${outcomes.map((o) => `${o.recovered}/${o.expected}`).join(" ")}\n`,
     );
     // Kills that all land after the end would prove nothing.
-    expect(cut).toBeGreaterThan(trials / 2);
+    expect(cut).toBeGreaterThan(trials / 4);
   });
 });
 

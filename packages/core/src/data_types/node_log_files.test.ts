@@ -1,0 +1,36 @@
+import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { NodeLogFiles } from "./node_log_files.ts";
+
+let folder: string;
+let files: NodeLogFiles;
+beforeEach(async () => {
+  folder = await mkdtemp(join(tmpdir(), "zadize-files-"));
+  files = new NodeLogFiles(folder);
+});
+afterEach(() => rm(folder, { recursive: true, force: true }));
+
+describe("log files on disk", () => {
+  it("replaces a file on write and copies it over an existing target", async () => {
+    const a = join(await files.documentsPath(), "a");
+    const b = join(folder, "b");
+    await files.write(a, new Uint8Array([1, 2, 3, 4]));
+    await files.write(a, new Uint8Array([5, 6]));
+    await files.write(b, new Uint8Array([9, 9, 9, 9, 9]));
+    await files.copy(a, b);
+    expect(await files.read(b)).toEqual(new Uint8Array([5, 6]));
+
+    await files.delete(a);
+    expect(await readdir(folder)).toEqual(["b"]);
+  });
+
+  it.each([
+    ["read", () => files.read(join(folder, "missing"))],
+    ["delete", () => files.delete(join(folder, "missing"))],
+    ["copy", () => files.copy(join(folder, "missing"), join(folder, "b"))],
+  ])("fails to %s a missing file", async (_, operation) => {
+    await expect(operation()).rejects.toThrow(/ENOENT/);
+  });
+});
