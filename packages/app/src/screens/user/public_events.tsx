@@ -99,7 +99,8 @@ export function PublicEvents() {
 
   const fab = signedIn ? (
     <>
-      <IonFabButton aria-label="My account">
+      {/* Keys make Ionic build a new button: it reads aria-label only once. */}
+      <IonFabButton key="account" aria-label="My account">
         <IonIcon icon={person} />
       </IonFabButton>
       <IonFabList side="top">
@@ -117,7 +118,7 @@ export function PublicEvents() {
       </IonFabList>
     </>
   ) : (
-    <IonFabButton aria-label="Login" onClick={() => navigation.push("/login")}>
+    <IonFabButton key="login" aria-label="Login" onClick={() => navigation.push("/login")}>
       <IonIcon icon={logIn} />
     </IonFabButton>
   );
