@@ -22,7 +22,7 @@ const tmpFile = "/interaction_protocol.tmp";
 const dataFile = "/interaction_protocol.data";
 
 export class InteractionProtocol {
-  /** Where logs live when the engine gives no files; the app installs its platform files here at start-up. */
+  /** Files used when none are given: memory only, so a log that must survive a crash needs real files. */
   static defaultFiles: LogFiles = new MemoryLogFiles();
   static readonly tmpFile = tmpFile;
   static readonly dataFile = dataFile;
