@@ -31,22 +31,33 @@ async function must<T>(result: PromiseLike<{ data: T | null; error: unknown }>):
 }
 
 async function personalWorkout(owner: SupabaseClient): Promise<string> {
-  const row = await must(owner.from("workout").insert({ name: "Fran", event: null, division: null }).select().single());
+  const row = await must(
+    owner.from("workout").insert({ name: "Fran", event: null, division: null }).select().single(),
+  );
   return (row as { id: string }).id;
 }
 
 /** A workout of an event of an approved organisation: every visitor may see it. */
 async function publicWorkout(owner: SupabaseClient): Promise<string> {
-  const org = (await must(owner.from("organisation").insert({ name: "Box" }).select().single())) as { id: number };
+  const org = (await must(owner.from("organisation").insert({ name: "Box" }).select().single())) as {
+    id: number;
+  };
   await server.approveOrganisation(org.id);
   const event = (await must(
     owner
       .from("event")
-      .insert({ name: "Open", org_id: org.id, start_date: "2026-01-01T10:00:00", end_date: "2099-01-01T10:00:00" })
+      .insert({
+        name: "Open",
+        org_id: org.id,
+        start_date: "2026-01-01T10:00:00",
+        end_date: "2099-01-01T10:00:00",
+      })
       .select()
       .single(),
   )) as { id: number };
-  const row = await must(owner.from("workout").insert({ name: "Grace", event: event.id, division: null }).select().single());
+  const row = await must(
+    owner.from("workout").insert({ name: "Grace", event: event.id, division: null }).select().single(),
+  );
   return (row as { id: string }).id;
 }
 
@@ -55,7 +66,9 @@ async function downloaded(client: SupabaseClient, bucket: string, name: string):
   return new Uint8Array(await blob.arrayBuffer());
 }
 
-async function refusal(result: PromiseLike<{ error: unknown }>): Promise<{ message: string; statusCode?: string; status?: number }> {
+async function refusal(
+  result: PromiseLike<{ error: unknown }>,
+): Promise<{ message: string; statusCode?: string; status?: number }> {
   const { error } = await result;
   if (!error) throw new Error("expected a refusal");
   return error as { message: string; statusCode?: string; status?: number };
@@ -64,7 +77,9 @@ async function refusal(result: PromiseLike<{ error: unknown }>): Promise<{ messa
 describe("workout documents", () => {
   it("uploads raw bytes, answers the key, and downloads the same bytes", async () => {
     const id = await personalWorkout(alice);
-    const stored = await must(alice.storage.from("workouts").upload(`${id}.data`, bytesOf(0, 1, 254, 255), octets));
+    const stored = await must(
+      alice.storage.from("workouts").upload(`${id}.data`, bytesOf(0, 1, 254, 255), octets),
+    );
     expect(stored.fullPath).toBe(`workouts/${id}.data`);
     expect(stored.id).toMatch(/^[0-9a-f-]{36}$/);
     expect(await downloaded(alice, "workouts", `${id}.data`)).toEqual(bytesOf(0, 1, 254, 255));
@@ -82,16 +97,19 @@ describe("workout documents", () => {
     await must(alice.storage.from("workouts").upload(`${id}.data`, bytesOf(1), octets));
     const error = await refusal(alice.storage.from("workouts").upload(`${id}.data`, bytesOf(2), octets));
     expect(error).toMatchObject({ message: "The resource already exists", statusCode: "409" });
-    const upsert = await refusal(alice.storage.from("workouts").upload(`${id}.data`, bytesOf(3), { ...octets, upsert: true }));
+    const upsert = await refusal(
+      alice.storage.from("workouts").upload(`${id}.data`, bytesOf(3), { ...octets, upsert: true }),
+    );
     expect(upsert.message).toBe("The resource already exists");
     expect(await downloaded(alice, "workouts", `${id}.data`)).toEqual(bytesOf(1));
   });
 
   it.each([
-    ["another user", () => bob],
-    ["an anonymous visitor", () => anon],
-  ])("refuses an upload by %s", async (_who, client) => {
-    const id = await personalWorkout(alice);
+    ["another user", "a personal", () => bob, personalWorkout],
+    ["another user", "a public", () => bob, publicWorkout],
+    ["an anonymous visitor", "a public", () => anon, publicWorkout],
+  ])("refuses an upload by %s for %s workout", async (_who, _kind, client, workoutOf) => {
+    const id = await workoutOf(alice);
     const error = await refusal(client().storage.from("workouts").upload(`${id}.data`, bytesOf(1), octets));
     expect(error).toMatchObject({ message: "new row violates row-level security policy", statusCode: "403" });
   });
@@ -167,7 +185,9 @@ describe("protocol documents", () => {
         .single(),
     )) as { id: string };
 
-    const denied = await refusal(alice.storage.from("protocols").upload(`${row.id}.data`, bytesOf(1), octets));
+    const denied = await refusal(
+      alice.storage.from("protocols").upload(`${row.id}.data`, bytesOf(1), octets),
+    );
     expect(denied.statusCode).toBe("403");
     await must(bob.storage.from("protocols").upload(`${row.id}.data`, bytesOf(4, 2), octets));
     expect(await downloaded(alice, "protocols", `${row.id}.data`)).toEqual(bytesOf(4, 2));
@@ -186,7 +206,11 @@ describe("refused requests", () => {
   ])("refuses a name with %s", async (_case, encoded) => {
     const res = await fetch(`${server.url}/storage/v1/object/workouts/${encoded}`, {
       method: "POST",
-      headers: { apikey: server.anonKey, authorization: `Bearer ${server.anonKey}`, "content-type": "text/plain" },
+      headers: {
+        apikey: server.anonKey,
+        authorization: `Bearer ${server.anonKey}`,
+        "content-type": "text/plain",
+      },
       body: "x",
     });
     expect(res.status).toBe(400);
@@ -198,7 +222,11 @@ describe("refused requests", () => {
     const error = await refusal(
       alice.storage.from("workouts").upload(`${id}.data`, new Uint8Array(MAX_OBJECT_BYTES + 1), octets),
     );
-    expect(error).toMatchObject({ status: 413, statusCode: "413", message: "The object exceeded the maximum allowed size" });
+    expect(error).toMatchObject({
+      status: 413,
+      statusCode: "413",
+      message: "The object exceeded the maximum allowed size",
+    });
     const absent = await refusal(alice.storage.from("workouts").download(`${id}.data`));
     expect(absent.message).toBe("Object not found");
   });
@@ -208,7 +236,9 @@ describe("refused requests", () => {
     ["a forged bearer token", { apikey: "KEY", authorization: "Bearer forged" }, 400],
   ])("refuses a request with %s", async (_case, headers: Record<string, string>, status) => {
     const res = await fetch(`${server.url}/storage/v1/object/workouts/x.data`, {
-      headers: Object.fromEntries(Object.entries(headers).map(([k, v]) => [k, v.replace("KEY", server.anonKey)])),
+      headers: Object.fromEntries(
+        Object.entries(headers).map(([k, v]) => [k, v.replace("KEY", server.anonKey)]),
+      ),
     });
     expect(res.status).toBe(status);
   });
