@@ -1,0 +1,364 @@
+// Who may read and change what: every table × {anonymous, another user, owner} × {select, insert,
+// update, delete}, decided by the migrations' row-level policies and privileges alone.
+import type { SupabaseClient } from "@supabase/supabase-js";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createClient, startTestServer, type TestServer } from "../src/testing.ts";
+import {
+  makeEvent,
+  makeOrganisation,
+  makeProtocol,
+  makeWorkout,
+  ok,
+  type Row,
+  randomPin,
+  userId,
+} from "./fixtures.ts";
+
+type Actor = "anonymous" | "other" | "owner";
+/** ok: the row was seen or changed; none: no error, but no row; denied: refused (42501). */
+type Outcome = "ok" | "none" | "denied";
+
+let server: TestServer;
+const clients = {} as Record<Actor, SupabaseClient>;
+const ownerEmail = "owner@example.com";
+
+beforeAll(async () => {
+  server = await startTestServer();
+  clients.owner = await server.signIn(ownerEmail);
+  clients.other = await server.signIn("other@example.com");
+  clients.anonymous = server.client();
+});
+afterAll(() => server?.close());
+
+/** Rows made by the owner for one case: an organisation, an event of it, workouts and a protocol. */
+interface World {
+  org: Row;
+  event: Row;
+  workout: Row;
+  personal: Row;
+  protocol: Row;
+  personalProtocol: Row;
+}
+
+async function world(approved: boolean): Promise<World> {
+  const owner = clients.owner;
+  const org = await makeOrganisation(owner);
+  if (approved) await server.approveOrganisation(org.id);
+  const event = await makeEvent(owner, org.id);
+  const workout = await makeWorkout(owner, event.id);
+  const personal = await makeWorkout(owner, null, { pin: randomPin() });
+  return {
+    org,
+    event,
+    workout,
+    personal,
+    protocol: await makeProtocol(owner, workout.id),
+    personalProtocol: await makeProtocol(owner, personal.id),
+  };
+}
+
+interface Answer {
+  data: unknown;
+  error: { code?: string; message: string } | null;
+}
+
+function outcome(answer: Answer): Outcome {
+  if (answer.error?.code === "42501") return "denied";
+  if (answer.error) throw new Error(`unexpected error ${answer.error.code}: ${answer.error.message}`);
+  return Array.isArray(answer.data) && answer.data.length > 0 ? "ok" : "none";
+}
+
+type Run = (c: SupabaseClient, w: World) => PromiseLike<Answer>;
+type Case = [table: string, action: string, approved: boolean, run: Run, expected: Record<Actor, Outcome>];
+
+const everyone: Record<Actor, Outcome> = { anonymous: "ok", other: "ok", owner: "ok" };
+const ownerOnly: Record<Actor, Outcome> = { anonymous: "none", other: "none", owner: "ok" };
+const ownerChanges: Record<Actor, Outcome> = { anonymous: "denied", other: "none", owner: "ok" };
+const ownerCreates: Record<Actor, Outcome> = { anonymous: "denied", other: "denied", owner: "ok" };
+const signedInCreate: Record<Actor, Outcome> = { anonymous: "denied", other: "ok", owner: "ok" };
+const nobody: Record<Actor, Outcome> = { anonymous: "denied", other: "denied", owner: "denied" };
+
+const cases: Case[] = [
+  [
+    "organisation",
+    "select approved",
+    true,
+    (c, w) => c.from("organisation").select().eq("id", w.org.id),
+    everyone,
+  ],
+  [
+    "organisation",
+    "select unapproved",
+    false,
+    (c, w) => c.from("organisation").select().eq("id", w.org.id),
+    ownerOnly,
+  ],
+  [
+    "organisation",
+    "insert",
+    false,
+    (c) => c.from("organisation").insert({ name: "New" }).select(),
+    signedInCreate,
+  ],
+  [
+    "organisation",
+    "update name",
+    true,
+    (c, w) => c.from("organisation").update({ name: "Renamed" }).eq("id", w.org.id).select(),
+    ownerChanges,
+  ],
+  [
+    "organisation",
+    "delete",
+    true,
+    (c, w) => c.from("organisation").delete().eq("id", w.org.id).select(),
+    ownerChanges,
+  ],
+
+  ["event", "select of approved", true, (c, w) => c.from("event").select().eq("id", w.event.id), everyone],
+  [
+    "event",
+    "select of unapproved",
+    false,
+    (c, w) => c.from("event").select().eq("id", w.event.id),
+    ownerOnly,
+  ],
+  [
+    "event",
+    "insert",
+    true,
+    (c, w) => c.from("event").insert({ name: "New", org_id: w.org.id, divisions: [] }).select(),
+    ownerCreates,
+  ],
+  [
+    "event",
+    "update",
+    true,
+    (c, w) => c.from("event").update({ name: "Renamed" }).eq("id", w.event.id).select(),
+    ownerChanges,
+  ],
+  ["event", "delete", true, (c, w) => c.from("event").delete().eq("id", w.event.id).select(), ownerChanges],
+
+  // The owner of a judge row is the user it names; only administrators write judge rows.
+  ["judge", "select", true, (c, w) => c.from("judge").select().eq("event", w.event.id), ownerOnly],
+  [
+    "judge",
+    "insert",
+    true,
+    async (c, w) =>
+      c
+        .from("judge")
+        .insert({ user_id: await userId(clients.owner), event: w.event.id })
+        .select(),
+    nobody,
+  ],
+  [
+    "judge",
+    "update",
+    true,
+    (c, w) => c.from("judge").update({ event: w.event.id }).eq("event", w.event.id).select(),
+    nobody,
+  ],
+  ["judge", "delete", true, (c, w) => c.from("judge").delete().eq("event", w.event.id).select(), nobody],
+
+  [
+    "workout",
+    "select of approved event",
+    true,
+    (c, w) => c.from("workout").select().eq("id", w.workout.id),
+    everyone,
+  ],
+  [
+    "workout",
+    "select of unapproved event",
+    false,
+    (c, w) => c.from("workout").select().eq("id", w.workout.id),
+    ownerOnly,
+  ],
+  [
+    "workout",
+    "select personal",
+    true,
+    (c, w) => c.from("workout").select().eq("id", w.personal.id),
+    ownerOnly,
+  ],
+  [
+    "workout",
+    "select personal by pin filter",
+    true,
+    (c, w) => c.from("workout").select().eq("pin", w.personal.pin),
+    ownerOnly,
+  ],
+  [
+    "workout",
+    "insert personal",
+    true,
+    (c) => c.from("workout").insert({ name: "Mine", event: null }).select(),
+    signedInCreate,
+  ],
+  [
+    "workout",
+    "insert for an event",
+    true,
+    (c, w) => c.from("workout").insert({ name: "Event's", event: w.event.id }).select(),
+    ownerCreates,
+  ],
+  [
+    "workout",
+    "update pin",
+    true,
+    (c, w) => c.from("workout").update({ pin: randomPin() }).eq("id", w.personal.id).select(),
+    ownerChanges,
+  ],
+  [
+    "workout",
+    "delete",
+    true,
+    (c, w) => c.from("workout").delete().eq("id", w.workout.id).select(),
+    ownerChanges,
+  ],
+
+  [
+    "workout_protocol",
+    "select of approved event",
+    true,
+    (c, w) => c.from("workout_protocol").select().eq("id", w.protocol.id),
+    everyone,
+  ],
+  [
+    "workout_protocol",
+    "select of personal workout",
+    true,
+    (c, w) => c.from("workout_protocol").select().eq("id", w.personalProtocol.id),
+    ownerOnly,
+  ],
+  [
+    "workout_protocol",
+    "insert for a public workout",
+    true,
+    (c, w) =>
+      c
+        .from("workout_protocol")
+        .insert({ workout: w.workout.id, athlete: "A", duration: 1, volume: 1 })
+        .select(),
+    signedInCreate,
+  ],
+  [
+    "workout_protocol",
+    "insert for a personal workout",
+    true,
+    (c, w) =>
+      c
+        .from("workout_protocol")
+        .insert({ workout: w.personal.id, athlete: "A", duration: 1, volume: 1 })
+        .select(),
+    ownerCreates,
+  ],
+  [
+    "workout_protocol",
+    "update",
+    true,
+    (c, w) => c.from("workout_protocol").update({ note: "x" }).eq("id", w.protocol.id).select(),
+    nobody,
+  ],
+  [
+    "workout_protocol",
+    "delete",
+    true,
+    (c, w) => c.from("workout_protocol").delete().eq("id", w.protocol.id).select(),
+    nobody,
+  ],
+];
+
+const rows = cases.flatMap(([table, action, approved, run, expected]) =>
+  (Object.keys(expected) as Actor[]).map((actor) => ({
+    table,
+    action,
+    approved,
+    run,
+    actor,
+    want: expected[actor],
+  })),
+);
+
+describe("access matrix", () => {
+  it.each(rows)("$table $action by $actor: $want", async ({ table, approved, run, actor, want }) => {
+    const w = await world(approved);
+    if (table === "judge") await server.makeJudge(ownerEmail, w.event.id);
+    expect(outcome(await run(clients[actor], w))).toBe(want);
+  });
+});
+
+describe("values set by the database", () => {
+  it("makes the caller the creator of what they insert and keeps new organisations unapproved", async () => {
+    const ownerId = await userId(clients.owner);
+    const org = ok(
+      await clients.other
+        .from("organisation")
+        .insert({ name: "Sneaky", approved: true, creator: ownerId })
+        .select()
+        .single(),
+    ) as Row;
+    expect(org).toMatchObject({ approved: false, creator: await userId(clients.other) });
+    const workout = ok(
+      await clients.other
+        .from("workout")
+        .insert({ id: "chosen", name: "W", creator: ownerId, public: true })
+        .select()
+        .single(),
+    ) as Row;
+    expect(workout.id).not.toBe("chosen");
+    expect(workout).toMatchObject({ creator: await userId(clients.other), public: false });
+  });
+
+  it("lets no user approve an organisation, not even its creator; the service key can", async () => {
+    const org = await makeOrganisation(clients.owner);
+    const attempt = await clients.owner.from("organisation").update({ approved: true }).eq("id", org.id);
+    expect(attempt.error?.code).toBe("42501");
+    const service = createClient(server.url, server.serviceKey);
+    ok(await service.from("organisation").update({ approved: true }).eq("id", org.id));
+    expect(
+      (ok(await clients.anonymous.from("organisation").select().eq("id", org.id)) as Row[])[0]?.approved,
+    ).toBe(true);
+  });
+
+  it("refuses an event for someone else's organisation even when sent by a signed-in user", async () => {
+    const org = await makeOrganisation(clients.owner);
+    const attempt = await clients.other.from("event").insert({ name: "Hijack", org_id: org.id }).select();
+    expect(attempt.status).toBe(403);
+    expect(attempt.error?.code).toBe("42501");
+  });
+});
+
+describe("judges and shared workouts", () => {
+  it("shows an unapproved event and its workouts to its judges", async () => {
+    const w = await world(false);
+    const judge = await server.signIn("judge@example.com");
+    expect(ok(await judge.from("event").select().eq("id", w.event.id))).toEqual([]);
+    await server.makeJudge("judge@example.com", w.event.id);
+    expect(ok(await judge.from("event").select().eq("id", w.event.id))).toHaveLength(1);
+    expect(ok(await judge.from("workout").select().eq("event", w.event.id))).toHaveLength(1);
+    expect(ok(await judge.from("organisation").select().eq("id", w.org.id))).toEqual([]);
+  });
+
+  it("finds a personal workout by pin only for signed-in users and never an event's workout", async () => {
+    const w = await world(true);
+    const anonymousLookup = await clients.anonymous.rpc("workout_by_pin", { pin: w.personal.pin });
+    expect(anonymousLookup.error?.code).toBe("42501");
+    const pin = randomPin();
+    ok(await clients.owner.from("workout").update({ pin }).eq("id", w.workout.id));
+    expect(ok(await clients.other.rpc("workout_by_pin", { pin }))).toEqual([]);
+  });
+
+  it("keeps a personal workout readable by whoever saved a protocol of it", async () => {
+    const w = await world(true);
+    const stranger = await server.signIn("stranger@example.com");
+    ok(await stranger.rpc("workout_by_pin", { pin: w.personal.pin }).single());
+    await makeProtocol(stranger, w.personal.id);
+    expect(ok(await stranger.from("workout").select().eq("id", w.personal.id))).toHaveLength(1);
+    expect(ok(await clients.other.from("workout").select().eq("id", w.personal.id))).toEqual([]);
+    expect(ok(await clients.other.from("workout_protocol").select().eq("workout", w.personal.id))).toEqual(
+      [],
+    );
+  });
+});
