@@ -308,6 +308,36 @@ describe("scripted sessions", () => {
     expect([s.engine.currentWorkoutData, s.engine.doneWithReps]).toEqual([s.workout, true]);
   });
 
+  it("nextPart on the last part of a combined workout keeps asking the workout about its last part", () => {
+    const s = session(makeCombined())
+      .start()
+      .at(600_001)
+      .nextPart()
+      .at(661_000)
+      .nextPart()
+      .tap(15)
+      .nextPart(1000);
+    expect(s.engine.protocol.partProtocols.map((p) => p.workoutPartIndex)).toEqual([0, 1, 2, 3]);
+    s.tap(15).tap(4);
+    expect(s.shape.at(-1)).toEqual([[15, 4]]);
+    expect([s.engine.overallTimeCapInSeconds, s.engine.isDone(s.now), s.engine.timerText(s.now)]).toEqual([
+      720,
+      false,
+      "11:41.000",
+    ]);
+  });
+
+  it("a PR value accepted beyond a part's movements leaves a movement that only Done ends", () => {
+    const s = session(makeRFT({ roundsCount: 2 }))
+      .start()
+      .accept(80.5, 3)
+      .tap(2);
+    expect(s.shape).toEqual([[[0, 0, 0, 1]]]);
+    expect([s.engine.isInMaxEffort, s.engine.movementText]).toEqual([false, "\n1/0"]);
+    s.done();
+    expect(s.shape).toEqual([[[0, 0, 0, "1!"], [0]]]);
+  });
+
   it("nextPart after the end is ignored and not logged", () => {
     const s = scripts.rft().nextPart();
     expect(s.engine.protocol.partProtocols).toHaveLength(1);

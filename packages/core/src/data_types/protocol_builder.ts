@@ -125,18 +125,24 @@ export class WorkoutProtocolBuilder {
   }
 
   get isInMaxEffort(): boolean {
-    return this.currentWorkoutData.isMaxEffortMovement(this.movementIndex);
+    const workout = this.currentWorkoutData;
+    const index = this.movementIndex;
+    return isMovementOf(workout, index, this.round) && workout.isMaxEffortMovement(index);
   }
 
   get overallTimeCapInSeconds(): number {
-    return this.data.timeCapInSeconds(this.workoutPartIndex);
+    return this.data.timeCapInSeconds(this._modelPartIndex(this.workoutPartIndex));
   }
 
   /** The workout part at `index`; the last part for an index beyond the workout's parts. */
   private _partAt(index: number): WorkoutData {
-    const parts = this.data.parts;
     // A combined workout without parts has nothing to perform; answering with itself keeps the getters total.
-    return parts[Math.min(index, parts.length - 1)] ?? this.data;
+    return this.data.parts[this._modelPartIndex(index)] ?? this.data;
+  }
+
+  /** The part index to ask the workout about: a part protocol beyond the workout's parts counts as the last. */
+  private _modelPartIndex(index: number): number {
+    return Math.max(0, Math.min(index, this.data.parts.length - 1));
   }
 
   // ---- Forward actions --------------------------------------------------------------------------------
@@ -157,7 +163,7 @@ export class WorkoutProtocolBuilder {
     const movement = this.lastMovementProtocol;
     if (movement === undefined) return;
     this.interactionProtocol.click(now);
-    const needed = this.currentWorkoutData.movementClicks(this.movementIndex, this.round);
+    const needed = repetitions(this.currentWorkoutData, this.movementIndex, this.round);
     // A movement without repetitions keeps the tap in the log only.
     if (needed === 0) return;
     movement.addClick(now);
@@ -206,7 +212,7 @@ export class WorkoutProtocolBuilder {
     if (part === undefined || round === undefined || movement === undefined) return false;
     const workout = this.currentWorkoutData;
     const rounds = part.roundProtocols.length;
-    const needed = workout.movementClicks(this.movementIndex, rounds);
+    const needed = repetitions(workout, this.movementIndex, rounds);
     if (needed === 0 && !movement.finishedManually) return false;
     if (needed !== maxEffortClicks && movement.clicks.length < needed) return false;
     if (round.movementProtocols.length < workout.movementsCount(rounds)) return false;
@@ -217,7 +223,8 @@ export class WorkoutProtocolBuilder {
   }
 
   overallTimeIsUp(now: number): boolean {
-    return this.data.timeIsUp(this.workoutPartIndex, now - this.currentStartTime, now - this.startTime);
+    const part = this._modelPartIndex(this.workoutPartIndex);
+    return this.data.timeIsUp(part, now - this.currentStartTime, now - this.startTime);
   }
 
   isDone(now: number): boolean {
@@ -227,7 +234,7 @@ export class WorkoutProtocolBuilder {
   }
 
   currentPartTimeIsUp(now: number): boolean {
-    const own = this.currentWorkoutData.timeCapInSeconds(this.workoutPartIndex);
+    const own = this.currentWorkoutData.timeCapInSeconds(this._modelPartIndex(this.workoutPartIndex));
     const overall = this.overallTimeCapInSeconds;
     const cap = own !== 0 && own !== overall ? own : overall;
     return now - this.currentStartTime > cap * 1000;
@@ -353,7 +360,6 @@ export class WorkoutProtocolBuilder {
 
   accept(now: number, value: number, index: number): void {
     if (this.isNotStarted || this.isDone(now)) return;
-    // Not a PR movement index: nothing the screen can send, and a log must not make us build up to it.
     if (!Number.isInteger(index) || index < 0) return;
     this.interactionProtocol.accept(now, value, index);
     const round = this.lastRoundProtocol!;
@@ -404,7 +410,7 @@ export class WorkoutProtocolBuilder {
     if (workout instanceof Rest) {
       return computeTimerText(now - this.currentStartTime, workout.timeCapInSeconds(0));
     }
-    const overall = this.data.timeCapInSeconds(this.workoutPartIndex);
+    const overall = this.overallTimeCapInSeconds;
     if (overall === workout.timeCapInSeconds(0))
       return computeTimerText(now - this.currentStartTime, overall);
     return computeTimerText(now - this.startTime, overall);
@@ -413,7 +419,7 @@ export class WorkoutProtocolBuilder {
   get movementText(): string {
     const workout = this.currentWorkoutData;
     const index = this.movementIndex;
-    const needed = workout.movementClicks(index, this.round);
+    const needed = repetitions(workout, index, this.round);
     const descriptions = workout.movementsDescriptionNoClicks;
     const clicks = this.clicksInMovement;
     if (clicks !== 0) {
@@ -499,6 +505,19 @@ export class WorkoutProtocolBuilder {
         break;
     }
   }
+}
+
+/**
+ * Whether the movement at `index` is one of the round's movements. Only an accepted PR value with an index
+ * beyond them creates a movement protocol outside them; the model is not asked about such an index.
+ */
+function isMovementOf(workout: WorkoutData, index: number, round: number): boolean {
+  return index < workout.movementsCount(round) || index < workout.movements.length;
+}
+
+/** The repetitions a movement needs; 0 (taps not recorded, ended by Done) outside the round's movements. */
+function repetitions(workout: WorkoutData, index: number, round: number): number {
+  return isMovementOf(workout, index, round) ? workout.movementClicks(index, round) : 0;
 }
 
 function typeError(expected: string, value: Reference): Error {

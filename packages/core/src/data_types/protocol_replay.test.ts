@@ -1,0 +1,210 @@
+import { readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { buildFromValue, type Reference, toReference } from "../flex/index.ts";
+import { InteractionProtocol } from "./interaction_protocol.ts";
+import { MemoryLogFiles } from "./log_files.ts";
+import { NodeLogFiles } from "./node_log_files.ts";
+import { WorkoutProtocolBuilder } from "./protocol_builder.ts";
+import { type Session, session, shape, T0 } from "./protocol_test_helpers.ts";
+import { makeAMRAP, makeCombined, makeMovementWithClicks, makePR, makeRFT } from "./test_fixtures.ts";
+import { WorkoutData } from "./workout_data.ts";
+import "./workout_reader.ts";
+
+const cases = new URL("../../../../../shared/fixtures/flexbuffers/cases/", import.meta.url);
+const fixture = (name: string) =>
+  Uint8Array.from(
+    readFileSync(new URL(`${name}.hex`, cases), "utf8")
+      .trim()
+      .match(/../g) ?? [],
+    (b) => Number.parseInt(b, 16),
+  );
+
+/** Recovery as the events screen does it: the workout from the log's first event, then the replay. */
+function recoverFrom(log: Reference, files = new MemoryLogFiles()): WorkoutProtocolBuilder {
+  return WorkoutProtocolBuilder.fromReference(WorkoutData.read(log.get(0).get("workoutData")), log, files);
+}
+
+const logOf = (s: Session) => toReference(s.engine.interactionProtocol.snapshot());
+
+/** Waits until the engine's log has no write in flight. */
+async function settle(engine: WorkoutProtocolBuilder): Promise<void> {
+  while (engine.interactionProtocol.persisting) await new Promise((resolve) => setTimeout(resolve, 1));
+}
+
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe("fromReference", () => {
+  it("rebuilds the reference log of every event kind, byte for byte", () => {
+    const bytes = fixture("log_small");
+    const engine = recoverFrom(toReference(bytes));
+    expect(engine.protocol.name).toBe("Team A");
+    // 3 taps, a Done opening round 2 and its undo, a part beyond the workout's parts and a PR value on index 2.
+    expect(shape(engine.protocol)).toEqual([[[3]], [[0, 0, 1]]]);
+    expect(engine.currentPRValue(2)).toBe(102.5);
+    expect(engine.interactionProtocol.snapshot()).toEqual(bytes);
+  });
+
+  it("replays a long reference log without failing, and rebuilds a log that replays to the same tree", () => {
+    // A made-up log: many of its events (taps after the end, accepts outside PR parts) do not apply.
+    const first = recoverFrom(toReference(fixture("log_2000_events")));
+    const second = recoverFrom(toReference(first.interactionProtocol.snapshot()));
+    expect(second.protocol).toEqual(first.protocol);
+    expect(first.clicksTotal).toBe(first.protocol.clicksCount);
+    expect(first.protocol.clicksCount).toBeGreaterThan(0);
+  });
+
+  it("takes back the removal of a PR value, while a log without that event keeps the value", () => {
+    const live = session(makePR()).start().accept(100.5, 0).accept(110.5, 0).undoPR(0);
+    expect(recoverFrom(logOf(live)).currentPRValue(0)).toBe(100.5);
+    const events = toValues(logOf(live)).filter((event) => !("undoPR" in event));
+    expect(recoverFrom(toReference(buildFromValue(events))).currentPRValue(0)).toBe(110.5);
+  });
+
+  it.each<[string, () => Session, (e: WorkoutProtocolBuilder) => unknown, unknown]>([
+    [
+      "three taps and an undo on a movement of 10",
+      () =>
+        session(makeRFT({ movements: [makeMovementWithClicks({ clicks: 10 })] }))
+          .start()
+          .tap(3)
+          .undo(),
+      (e) => e.lastMovementProtocol!.clicks.length,
+      2,
+    ],
+    ["only the workout event: not started", () => session(makeAMRAP()), (e) => e.isNotStarted, true],
+    [
+      "a session done by time: done at any later instant",
+      () => session(makeAMRAP()).start().tap(3).at(700_000),
+      (e) => [e.isDone(T0 + 600_001), e.isDone(T0 + 10 ** 9)],
+      [true, true],
+    ],
+    [
+      "a tap during a rest part: logged again, not recorded",
+      () => session(makeCombined()).start().tap(2).at(600_001).nextPart().tap(1),
+      (e) => [shape(e.protocol), keysOf(e).filter((k) => k === "click").length],
+      [[[[2]], [[0]]], 3],
+    ],
+  ])("%s", (_, script, read, expected) => {
+    expect(read(recoverFrom(logOf(script())))).toEqual(expected);
+  });
+
+  it("ignores in the tree a logged tap after the session's cap", () => {
+    const live = session(makeAMRAP()).start().tap(2);
+    const events = [...toValues(logOf(live)), { click: T0 + 600_001 }];
+    const engine = recoverFrom(toReference(buildFromValue(events)));
+    expect(shape(engine.protocol)).toEqual([[[2]]]);
+  });
+
+  it("writes nothing while replaying; the next action writes the whole log", async () => {
+    const live = session(makeRFT()).name("Ann").start().tap(20);
+    const files = new MemoryLogFiles();
+    const engine = recoverFrom(logOf(live), files);
+    await settle(engine);
+    expect(files.files.size).toBe(0);
+    expect(engine.interactionProtocol.replaying).toBe(false);
+    engine.click(live.now + 1000);
+    await settle(engine);
+    const written = toReference(await files.read(`${files.path}${InteractionProtocol.tmpFile}`));
+    expect(written.length).toBe(logOf(live).length + 1);
+  });
+
+  it("continues an interrupted session from the log files on disk", async () => {
+    const folder = await mkdtemp(join(tmpdir(), "zadize-replay-"));
+    try {
+      const files = new NodeLogFiles(folder);
+      const live = new WorkoutProtocolBuilder(makeCombined(), files);
+      live.setName("Ann");
+      live.start(T0);
+      for (let i = 1; i <= 40; i++) live.click(T0 + i * 700);
+      await settle(live);
+      const engine = recoverFrom(await InteractionProtocol.recover(files));
+      expect(engine.protocol).toEqual(live.protocol);
+      expect(engine.interactionProtocol.snapshot()).toEqual(live.interactionProtocol.snapshot());
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+
+  it.each<[string, unknown[], string]>([
+    ["an element that is not a map", [5], "Value is not a map. It is: int"],
+    ["a click that is not an integer", [{ click: "soon" }], "Value is not an integer. It is: string"],
+    ["a name that is not a string", [{ name: 7 }], "Value is not a string. It is: int"],
+    [
+      "an accept without a value",
+      [{ start: T0 }, { accept: T0 + 1, index: 0 }],
+      "Value is not a double. It is: null",
+    ],
+    [
+      "an accept whose value is an integer",
+      [{ start: T0 }, { accept: T0 + 1, index: 0, value: 100 }],
+      "Value is not a double. It is: int",
+    ],
+    [
+      "an undoPR without an index",
+      [{ start: T0 }, { undoPR: T0 + 1 }],
+      "Value is not an integer. It is: null",
+    ],
+    ["an instant stored as a double", [{ start: 1.5 }], "Value is not an integer. It is: float"],
+  ])("fails on %s", (_, events, message) => {
+    const log = toReference(buildFromValue([{ workoutData: {} }, ...events]));
+    expect(() => WorkoutProtocolBuilder.fromReference(makePR(), log)).toThrow(new Error(message));
+  });
+
+  it("fails on a log that is not a vector", () => {
+    expect(() =>
+      WorkoutProtocolBuilder.fromReference(makePR(), toReference(buildFromValue({ start: 1 }))),
+    ).toThrow("Value is not a vector. It is: map");
+  });
+
+  it("skips keys it does not know", () => {
+    const log = toReference(buildFromValue([{ workoutData: {} }, { start: T0, later: "x" }, { unknown: 1 }]));
+    expect(shape(WorkoutProtocolBuilder.fromReference(makeAMRAP(), log).protocol)).toEqual([[[0]]]);
+  });
+});
+
+/**
+ * A log as plain values, to edit it in a test and build it again. Whole doubles would come back as
+ * integers, so edited logs use PR values with a fraction.
+ */
+function toValues(log: Reference): Record<string, unknown>[] {
+  return toPlain(log) as Record<string, unknown>[];
+}
+
+function toPlain(ref: Reference): unknown {
+  switch (ref.valueType) {
+    case "vector": {
+      const out: unknown[] = [];
+      for (let i = 0; i < ref.length; i++) out.push(toPlain(ref.get(i)));
+      return out;
+    }
+    case "map": {
+      const out: Record<string, unknown> = {};
+      for (const key of ref.keys()) out[key] = toPlain(ref.get(key));
+      return out;
+    }
+    case "bool":
+      return ref.boolValue();
+    case "string":
+      return ref.stringValue();
+    case "float":
+      return ref.doubleValue();
+    default:
+      return ref.intValue();
+  }
+}
+
+function keysOf(engine: WorkoutProtocolBuilder): string[] {
+  const log = toReference(engine.interactionProtocol.snapshot());
+  const keys: string[] = [];
+  for (let i = 0; i < log.length; i++) keys.push(...log.get(i).keys());
+  return keys;
+}
