@@ -1,15 +1,17 @@
 // The public surface of @zadize/core: the codec, the workout model, the protocol tree, the session engine,
 // the interaction log and the live score messages.
-export * from "./data_types/interaction_protocol.ts";
-export * from "./data_types/log_files.ts";
-export * from "./data_types/real_time_message.ts";
 export * from "./data_types/amrap.ts";
 export * from "./data_types/amrap_ladder.ts";
 export * from "./data_types/chipper.ts";
 export * from "./data_types/combined.ts";
 export * from "./data_types/general.ts";
+export * from "./data_types/interaction_protocol.ts";
+export * from "./data_types/log_files.ts";
 export * from "./data_types/movements.ts";
 export * from "./data_types/personal_record.ts";
+export * from "./data_types/protocol.ts";
+export * from "./data_types/protocol_builder.ts";
+export * from "./data_types/real_time_message.ts";
 export * from "./data_types/rest.ts";
 export * from "./data_types/rft.ts";
 export * from "./data_types/rft_ladder.ts";
