@@ -24,26 +24,27 @@ afterAll(async () => {
 const octets = { contentType: "application/octet-stream" };
 const bytesOf = (...values: number[]) => new Uint8Array(values);
 
-async function must<T>(result: PromiseLike<{ data: T | null; error: unknown }>): Promise<T> {
+/** The data of a successful call, typed by the caller (the client is used without a schema type). */
+async function must<T = unknown>(result: PromiseLike<{ data: unknown; error: unknown }>): Promise<T> {
   const { data, error } = await result;
   if (error) throw error instanceof Error ? error : new Error(JSON.stringify(error));
   return data as T;
 }
 
 async function personalWorkout(owner: SupabaseClient): Promise<string> {
-  const row = await must(
+  const row = await must<{ id: string }>(
     owner.from("workout").insert({ name: "Fran", event: null, division: null }).select().single(),
   );
-  return (row as { id: string }).id;
+  return row.id;
 }
 
 /** A workout of an event of an approved organisation: every visitor may see it. */
 async function publicWorkout(owner: SupabaseClient): Promise<string> {
-  const org = (await must(owner.from("organisation").insert({ name: "Box" }).select().single())) as {
-    id: number;
-  };
+  const org = await must<{ id: number }>(
+    owner.from("organisation").insert({ name: "Box" }).select().single(),
+  );
   await server.approveOrganisation(org.id);
-  const event = (await must(
+  const event = await must<{ id: number }>(
     owner
       .from("event")
       .insert({
@@ -54,15 +55,15 @@ async function publicWorkout(owner: SupabaseClient): Promise<string> {
       })
       .select()
       .single(),
-  )) as { id: number };
-  const row = await must(
+  );
+  const row = await must<{ id: string }>(
     owner.from("workout").insert({ name: "Grace", event: event.id, division: null }).select().single(),
   );
-  return (row as { id: string }).id;
+  return row.id;
 }
 
 async function downloaded(client: SupabaseClient, bucket: string, name: string): Promise<Uint8Array> {
-  const blob = await must(client.storage.from(bucket).download(name));
+  const blob = await must<Blob>(client.storage.from(bucket).download(name));
   return new Uint8Array(await blob.arrayBuffer());
 }
 
@@ -77,7 +78,7 @@ async function refusal(
 describe("workout documents", () => {
   it("uploads raw bytes, answers the key, and downloads the same bytes", async () => {
     const id = await personalWorkout(alice);
-    const stored = await must(
+    const stored = await must<{ fullPath: string; id: string }>(
       alice.storage.from("workouts").upload(`${id}.data`, bytesOf(0, 1, 254, 255), octets),
     );
     expect(stored.fullPath).toBe(`workouts/${id}.data`);
@@ -151,24 +152,28 @@ describe("workout documents", () => {
     await must(alice.storage.from("workouts").upload(`${first}.data`, bytesOf(1), octets));
     await must(alice.storage.from("workouts").upload(`${second}.data`, bytesOf(2), octets));
 
-    expect(await must(bob.storage.from("workouts").remove([`${first}.data`]))).toEqual([]);
+    expect(await must<{ name: string }[]>(bob.storage.from("workouts").remove([`${first}.data`]))).toEqual(
+      [],
+    );
     expect(await downloaded(alice, "workouts", `${first}.data`)).toEqual(bytesOf(1));
 
-    const removed = await must(alice.storage.from("workouts").remove([`${first}.data`, "missing.data"]));
+    const removed = await must<{ name: string }[]>(
+      alice.storage.from("workouts").remove([`${first}.data`, "missing.data"]),
+    );
     expect(removed.map((o) => o.name)).toEqual([`${first}.data`]);
     const gone = await refusal(alice.storage.from("workouts").download(`${first}.data`));
     expect(gone.message).toBe("Object not found");
 
     // The app deletes the row first and its document second.
     await must(alice.from("workout").delete().eq("id", second));
-    const late = await must(alice.storage.from("workouts").remove([`${second}.data`]));
+    const late = await must<{ name: string }[]>(alice.storage.from("workouts").remove([`${second}.data`]));
     expect(late.map((o) => o.name)).toEqual([`${second}.data`]);
   });
 
   it("may upload a name again after it was removed", async () => {
     const id = await personalWorkout(alice);
     await must(alice.storage.from("workouts").upload(`${id}.data`, bytesOf(1), octets));
-    await must(alice.storage.from("workouts").remove([`${id}.data`]));
+    await must<{ name: string }[]>(alice.storage.from("workouts").remove([`${id}.data`]));
     await must(alice.storage.from("workouts").upload(`${id}.data`, bytesOf(5), octets));
     expect(await downloaded(alice, "workouts", `${id}.data`)).toEqual(bytesOf(5));
   });
@@ -177,13 +182,13 @@ describe("workout documents", () => {
 describe("protocol documents", () => {
   it("are uploaded by the protocol's creator and read by whoever sees the protocol", async () => {
     const workout = await publicWorkout(alice);
-    const row = (await must(
+    const row = await must<{ id: string }>(
       bob
         .from("workout_protocol")
         .insert({ workout, athlete: "Bo", duration: 1000, volume: 10, pr_sum: 0, split_value: 0, note: null })
         .select()
         .single(),
-    )) as { id: string };
+    );
 
     const denied = await refusal(
       alice.storage.from("protocols").upload(`${row.id}.data`, bytesOf(1), octets),
