@@ -42,5 +42,15 @@ export default defineConfig({
       "/realtime": { target: backend, changeOrigin: true, ws: true },
     },
   },
-  build: { target: "es2022", chunkSizeWarningLimit: 1500 },
+  build: {
+    target: "es2022",
+    chunkSizeWarningLimit: 1500,
+    rollupOptions: {
+      // Ionic's modules only define what is used (custom elements are registered by the components that
+      // render them), but they are not marked free of side effects, so every component would be bundled.
+      treeshake: {
+        moduleSideEffects: (id: string) => !/node_modules\/@ionic\/(core|react)\/.*\.js$/.test(id),
+      },
+    },
+  },
 });
