@@ -108,8 +108,9 @@ function walk(r: Reference): number {
   }
 }
 
-function median(f: () => void, runs: number): number {
-  for (let i = 0; i < 3; i++) f();
+/** Median and best of `runs` timed runs, in ms (the best is the steadier figure on a busy machine). */
+function median(f: () => void, runs: number): [number, number] {
+  for (let i = 0; i < 5; i++) f();
   const times: number[] = [];
   for (let i = 0; i < runs; i++) {
     const t = performance.now();
@@ -117,38 +118,40 @@ function median(f: () => void, runs: number): number {
     times.push(performance.now() - t);
   }
   times.sort((a, b) => a - b);
-  return times[Math.floor(runs / 2)]!;
+  return [times[Math.floor(runs / 2)]!, times[0]!];
 }
 
-function report(what: string, ms: number, bytes: number): void {
-  const mbs = bytes / 1e6 / (ms / 1000);
-  console.log(`${what.padEnd(36)} ${ms.toFixed(3).padStart(9)} ms ${mbs.toFixed(1).padStart(8)} MB/s`);
+function report(what: string, [ms, best]: [number, number], bytes: number): void {
+  const mbs = (t: number) => (bytes / 1e6 / (t / 1000)).toFixed(1).padStart(7);
+  console.log(
+    `${what.padEnd(38)} median ${ms.toFixed(3).padStart(7)} ms ${mbs(ms)} MB/s   best ${best.toFixed(3).padStart(7)} ms ${mbs(best)} MB/s`,
+  );
 }
 
 export async function run(): Promise<void> {
   const protocol = buildProtocol();
   const log = buildLog();
   console.log(`protocol: ${protocol.length} bytes; log: ${log.length} bytes`);
-  report("encode protocol (10,000 clicks)", median(buildProtocol, 30), protocol.length);
+  report("encode protocol (10,000 clicks)", median(buildProtocol, 60), protocol.length);
   report(
     "verify protocol",
-    median(() => verifyBuffer(protocol), 30),
+    median(() => verifyBuffer(protocol), 60),
     protocol.length,
   );
   report(
     "verify + walk protocol",
-    median(() => walk(toReference(protocol)), 30),
+    median(() => walk(toReference(protocol)), 60),
     protocol.length,
   );
-  report("encode log (36,000 events)", median(buildLog, 30), log.length);
+  report("encode log (36,000 events)", median(buildLog, 60), log.length);
   report(
     "verify log",
-    median(() => verifyBuffer(log), 30),
+    median(() => verifyBuffer(log), 60),
     log.length,
   );
   report(
     "verify + walk log",
-    median(() => walk(toReference(log)), 30),
+    median(() => walk(toReference(log)), 60),
     log.length,
   );
   report(
@@ -158,14 +161,14 @@ export async function run(): Promise<void> {
       let s = 0;
       for (let i = 0; i < root.length; i++) s += root.get(i).get("click").intValue() % 1000;
       return s;
-    }, 30),
+    }, 60),
     log.length,
   );
   const open = logBuilder(36000);
   const snap = open.snapshot();
   report(
     "snapshot of the open 36,000-event log",
-    median(() => open.snapshot(), 30),
+    median(() => open.snapshot(), 60),
     snap.length,
   );
 }

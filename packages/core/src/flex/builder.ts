@@ -233,18 +233,18 @@ export class Builder {
       throw new Error("a map key must be followed by its value");
     }
     if (n === 0) this.checkRootFree();
-    if (key.indexOf("\0") >= 0) throw new Error("a key cannot hold U+0000");
     const pool = this.keyPool;
-    let loc: number;
-    if (pool) {
-      const pk = poolKey(key);
-      const found = pool.get(pk);
-      if (found !== undefined) loc = found;
-      else {
+    // Pooled texts are well formed, so a hit on the raw text needs no normalising.
+    let loc = pool ? pool.get(key) : undefined;
+    if (loc === undefined) {
+      if (key.indexOf("\0") >= 0) throw new Error("a key cannot hold U+0000");
+      const pk = pool ? poolKey(key) : key;
+      loc = pk !== key ? pool!.get(pk) : undefined;
+      if (loc === undefined) {
         loc = this.writeKeyBytes(key);
-        pool.set(pk, loc);
+        pool?.set(pk, loc);
       }
-    } else loc = this.writeKeyBytes(key);
+    }
     this.push(KEY, 0, loc);
   }
 
@@ -252,8 +252,9 @@ export class Builder {
     this.beforeValue();
     const pool = this.stringPool;
     if (pool) {
-      const pk = poolKey(s);
-      const found = pool.get(pk);
+      let found = pool.get(s);
+      const pk = found === undefined ? poolKey(s) : s;
+      if (found === undefined && pk !== s) found = pool.get(pk);
       if (found !== undefined) {
         // Encoded as loc * 4 + bit width of the length.
         this.push(STRING, found % 4, Math.floor(found / 4));

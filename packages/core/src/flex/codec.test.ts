@@ -277,6 +277,15 @@ describe("building", () => {
     expect(() => buildFromValue({ f: () => 1 })).toThrow(Error);
   });
 
+  it("shares texts that encode to the same bytes (a lone surrogate is written as U+FFFD)", () => {
+    expect(buildFromValue(["\uD800x", "\uFFFDx"])).toEqual(buildFromValue(["\uFFFDx", "\uFFFDx"]));
+    expect(
+      toReference(buildFromValue(["\uD800x"]))
+        .get(0)
+        .stringValue(),
+    ).toBe("\uFFFDx");
+  });
+
   it("shares keys and strings only under their flags", () => {
     const build = (flags: number) => {
       const b = new Builder(flags);

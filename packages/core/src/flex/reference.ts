@@ -175,7 +175,13 @@ export class Reference {
   keys(): string[] {
     const n = this.mapLength();
     const out = new Array<string>(n);
-    for (let i = 0; i < n; i++) out[i] = this.keyAt(i);
+    const keysAt = this.keysAt();
+    const kw = this.keysWidth();
+    const b = this.b;
+    for (let i = 0; i < n; i++) {
+      const at = this.keyPos(keysAt, kw, i);
+      out[i] = decodeText(b, at, keyEnd(b, at));
+    }
     return out;
   }
 
@@ -189,21 +195,13 @@ export class Reference {
 
   bigIntValue(): bigint {
     const t = this.type;
+    if (t !== INT && t !== UINT && t !== INDIRECT_INT && t !== INDIRECT_UINT) throw this.mismatch("integer");
     const dv = this.dv;
-    switch (t) {
-      case INT:
-      case INDIRECT_INT: {
-        const [p, w] = t === INT ? [this.offset, this.parentWidth] : [this.indirect(), this.byteWidth];
-        return w === 8 ? dv.getBigInt64(p, true) : BigInt(readInt(dv, p, w));
-      }
-      case UINT:
-      case INDIRECT_UINT: {
-        const [p, w] = t === UINT ? [this.offset, this.parentWidth] : [this.indirect(), this.byteWidth];
-        return w === 8 ? dv.getBigUint64(p, true) : BigInt(readUInt(this.b, dv, p, w));
-      }
-      default:
-        throw this.mismatch("integer");
-    }
+    const direct = t === INT || t === UINT;
+    const p = direct ? this.offset : this.indirect();
+    const w = direct ? this.parentWidth : this.byteWidth;
+    if (t === INT || t === INDIRECT_INT) return w === 8 ? dv.getBigInt64(p, true) : BigInt(readInt(dv, p, w));
+    return w === 8 ? dv.getBigUint64(p, true) : BigInt(readUInt(this.b, dv, p, w));
   }
 
   doubleValue(): number {
@@ -288,19 +286,13 @@ export class Reference {
     return slot - readUInt(this.b, this.dv, slot, kw);
   }
 
-  private keysVector(): [number, number] {
-    const at = this.indirect();
-    const bw = this.byteWidth;
-    const slot = at - 3 * bw;
-    const keysAt = slot - readUInt(this.b, this.dv, slot, bw);
-    const kw = readUInt(this.b, this.dv, at - 2 * bw, bw);
-    return [keysAt, kw];
+  private keysAt(): number {
+    const slot = this.indirect() - 3 * this.byteWidth;
+    return slot - readUInt(this.b, this.dv, slot, this.byteWidth);
   }
 
-  private keyAt(i: number): string {
-    const [keysAt, kw] = this.keysVector();
-    const at = this.keyPos(keysAt, kw, i);
-    return decodeText(this.b, at, keyEnd(this.b, at));
+  private keysWidth(): number {
+    return readUInt(this.b, this.dv, this.indirect() - 2 * this.byteWidth, this.byteWidth);
   }
 
   /** Binary search over the stored (sorted) keys by bytes. */
@@ -308,7 +300,8 @@ export class Reference {
     const n = this.mapLength();
     if (key.indexOf("\0") >= 0) return nullReference();
     const k = keyBytes(key);
-    const [keysAt, kw] = this.keysVector();
+    const keysAt = this.keysAt();
+    const kw = this.keysWidth();
     let lo = 0;
     let hi = n - 1;
     while (lo <= hi) {

@@ -50,7 +50,8 @@ class Verifier {
   private work = 0;
   // keyOk[i] = 1: a NUL follows position i within the buffer.
   private keyOk: Uint8Array | null = null;
-  private readonly keyVectorsOk = new Set<number>();
+  // keyVectorsOk[i] = w: the keys vector at position i with width w has been checked.
+  private keyVectorsOk: Uint8Array | null = null;
 
   constructor(private readonly b: Uint8Array) {
     this.len = b.length;
@@ -126,7 +127,7 @@ class Verifier {
       case BLOB: {
         const what = t === STRING ? "string" : "blob";
         const at = this.target(p, pw, what);
-        this.inside(at - bw, bw, `${what} length`);
+        this.inside(at - bw, bw, t === STRING ? "string length" : "blob length");
         this.aligned(at, bw, what);
         const n = this.u(at - bw, bw);
         this.inside(at, n + (t === STRING ? 1 : 0), what);
@@ -161,7 +162,14 @@ class Verifier {
       this.count(n);
       if (t === MAP) this.mapKeys(at, bw, n);
       const types = at + n * bw;
-      for (let i = 0; i < n; i++) this.ref(at + i * bw, bw, this.b[types + i]!, depth + 1);
+      const b = this.b;
+      for (let i = 0; i < n; i++) {
+        const packed = b[types + i]!;
+        const et = packed >> 2;
+        // Inline scalars need no more than the slot already checked; skip the call for them.
+        if (et === INT || et === UINT || et === NULL || et === BOOL || (et === FLOAT && bw >= 4)) continue;
+        this.ref(at + i * bw, bw, packed, depth + 1);
+      }
       return;
     }
     if (!isTypedVector(t)) fail(`unknown type ${t}`);
@@ -180,8 +188,8 @@ class Verifier {
     const kw = this.u(at - 2 * bw, bw);
     if (!isWidth(kw)) fail(`map keys width ${kw}`);
     const keys = this.target(at - 3 * bw, bw, "map keys");
-    const id = keys * 16 + kw;
-    if (this.keyVectorsOk.has(id)) {
+    if (this.keyVectorsOk === null) this.keyVectorsOk = new Uint8Array(this.len);
+    if (this.keyVectorsOk[keys] === kw) {
       if (this.u(keys - kw, kw) !== n) fail("map with a different number of keys and values");
       return;
     }
@@ -191,7 +199,7 @@ class Verifier {
     if (kn !== n) fail("map with a different number of keys and values");
     this.inside(keys, kn * kw, "map keys");
     for (let i = 0; i < kn; i++) this.key(this.target(keys + i * kw, kw, "key"));
-    this.keyVectorsOk.add(id);
+    this.keyVectorsOk[keys] = kw;
   }
 
   /** A key's bytes must end in a NUL inside the buffer; scanned positions are remembered. */
