@@ -132,7 +132,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       return realtime.handleBroadcastApi(req, res);
     }
     if (path === "/config.json") return sendJson(res, 200, { url: context.url, anonKey });
-    if (dev && (path === "/_dev/mail" || path === "/_dev/mail.json")) {
+    if (path.startsWith("/_dev/") && !dev) return sendJson(res, 404, { message: "Not found" });
+    if (path === "/_dev/mail" || path === "/_dev/mail.json") {
       if (path.endsWith(".json")) return sendJson(res, 200, mailer.inbox());
       const html = renderInbox(mailer.inbox());
       res.writeHead(200, { "content-type": "text/html; charset=utf-8" });
