@@ -6,6 +6,9 @@
 
 import { format as formatWithPattern } from "date-fns";
 
+// The small list, number and text helpers live with the domain; screens find them here beside the records.
+export { IntHelpers, ListHelpers, StringHelpers } from "@zadize/core";
+
 /** One row of a JSON answer: column name to value. */
 export type Row = Record<string, unknown>;
 

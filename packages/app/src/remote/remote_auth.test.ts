@@ -1,8 +1,10 @@
 // @vitest-environment node
+import { createServer } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import {
   closeSupabase,
   confirmEmail,
+  createOrganisation,
   currentUser,
   fetchEventsIJudge,
   fetchMyOrganisations,
@@ -166,6 +168,34 @@ describe("the persisted session", () => {
       expect(isLoggedIn()).toBe(false);
     } finally {
       await initSupabaseWith(url, anonKey, backend.options);
+    }
+  });
+});
+
+describe("an unreachable backend", () => {
+  /** A local port that nothing listens on. */
+  async function closedPort(): Promise<number> {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+    const { port } = server.address() as { port: number };
+    await new Promise((resolve) => server.close(resolve));
+    return port;
+  }
+
+  it.each([
+    ["login", () => login("offline@example.com"), "fetch failed"],
+    ["createOrganisation", () => createOrganisation("Offline Box"), "TypeError: fetch failed"],
+  ])("makes %s fail with the client's own text", async (_, operation, message) => {
+    const { anonKey } = backend.server;
+    try {
+      await initSupabaseWith(
+        `http://127.0.0.1:${await closedPort()}`,
+        anonKey,
+        clientOptions(new RequestLog()),
+      );
+      await expectFailure(operation(), message);
+    } finally {
+      await initSupabaseWith(backend.server.url, anonKey, backend.options);
     }
   });
 });
