@@ -3,13 +3,13 @@
 import { createClient, type RealtimeChannel, type SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { type RunningServer, startServer } from "../server.ts";
+import { startTestServer, type TestServer } from "../testing.ts";
 
-let server: RunningServer;
+let server: TestServer;
 const clients: SupabaseClient[] = [];
 
 beforeAll(async () => {
-  server = await startServer({ inMemory: true, port: 0, log: () => undefined });
+  server = await startTestServer();
 });
 
 afterAll(async () => {
@@ -127,6 +127,18 @@ describe("broadcast on one topic", () => {
     await until(() => staying.received.length === 1, "delivery to the remaining member");
     await new Promise((r) => setTimeout(r, 100));
     expect(leaving.received).toEqual([]);
+  });
+
+  it("joins a signed-in user with the session's access token", async () => {
+    const topic = freshTopic();
+    const judge = await server.signIn("judge@example.com");
+    clients.push(judge);
+    const sender = await join(judge, topic, { ack: true });
+    const spectator = await join(newClient(), topic);
+
+    expect(await sender.channel.send({ type: "broadcast", event: "state", payload: state })).toBe("ok");
+    await until(() => spectator.received.length === 1, "the judge's state");
+    expect(spectator.received[0]).toEqual({ event: "state", payload: state });
   });
 
   it("carries messages between protocol versions 1.0.0 and 2.0.0", async () => {
