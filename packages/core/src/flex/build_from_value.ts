@@ -1,6 +1,8 @@
 // Plain JavaScript values to a FlexBuffers document: objects become maps, arrays vectors, integers
 // ints (bigints too), other numbers doubles, Uint8Arrays blobs. Object properties that are
-// `undefined` are left out, as JSON does.
+// `undefined` are left out, as JSON does. Integer numbers beyond the safe range are stored as doubles:
+// such a number is already rounded, pass a bigint to store an exact 64-bit integer. Drives our own
+// Builder, so the bytes are the reference builder's.
 
 import { Builder } from "./builder.ts";
 

@@ -286,6 +286,17 @@ describe("building", () => {
     ).toBe("\uFFFDx");
   });
 
+  it("stores an indirect double that is exact in float32 as the float, so it reads back", () => {
+    const b = new Builder();
+    b.startVector();
+    b.addIndirectDouble(102.5);
+    b.addIndirectDouble(0.1);
+    b.end();
+    const v = toReference(b.finish());
+    expect([v.get(0).doubleValue(), v.get(1).doubleValue()]).toEqual([102.5, 0.1]);
+    expect(v.get(0).valueType).toBe("indirect_float");
+  });
+
   it("shares keys and strings only under their flags", () => {
     const build = (flags: number) => {
       const b = new Builder(flags);

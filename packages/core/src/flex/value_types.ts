@@ -1,6 +1,7 @@
 // FlexBuffers type codes and the names the reader reports for them. A packed type byte is
 // `type << 2 | bitWidth`, bit widths 0..3 standing for 1, 2, 4 and 8 bytes. The numbers are the wire
-// format's, so they never change.
+// format's, so they never change. Kept apart so the hand-written builder, verifier and reader share one
+// table (no existing FlexBuffers library serves us, see builder.ts).
 
 export const NULL = 0;
 export const INT = 1;
