@@ -247,3 +247,11 @@ function PageSlot({ hidden, children }: { hidden: boolean; children: ReactNode }
     </div>
   );
 }
+
+/** Closes the calling screen, for a title bar's back button; absent on the home screen or outside a screen. */
+export function useBackAction(): (() => void) | undefined {
+  const stack = useContext(StackContext);
+  const entry = useContext(EntryContext);
+  if (!stack || !entry || entry.key === 0) return undefined;
+  return () => stack.close(entry.key, undefined);
+}

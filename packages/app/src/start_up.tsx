@@ -1,7 +1,7 @@
 // Start-up: the backend client first, then the screens. When the backend cannot be reached the app says so
 // and offers to try again, instead of never showing its first screen.
 import { IonApp, IonButton, IonSpinner } from "@ionic/react";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { initSupabase } from "./remote/remote";
 import { MainEventPage } from "./screens/main_event_page";
 import { errorText } from "./screens/ui_component_helpers";
@@ -11,16 +11,20 @@ type StartState = { phase: "starting" } | { phase: "ready" } | { phase: "failed"
 export function StartUp({ init = initSupabase }: { init?: () => Promise<void> }) {
   const [state, setState] = useState<StartState>({ phase: "starting" });
 
+  // The latest `init`, so that a new function on a re-render does not start again.
+  const initRef = useRef(init);
+  initRef.current = init;
+
   const start = useCallback(() => {
     setState({ phase: "starting" });
-    init().then(
+    initRef.current().then(
       () => setState({ phase: "ready" }),
       (error: unknown) => {
         console.log(error instanceof Error ? error.stack : String(error));
         setState({ phase: "failed", message: errorText(error) });
       },
     );
-  }, [init]);
+  }, []);
 
   useEffect(start, [start]);
 

@@ -26,7 +26,7 @@ import {
 } from "@ionic/react";
 import { StringHelpers } from "@zadize/core";
 import { format } from "date-fns";
-import { close, ellipsisVertical } from "ionicons/icons";
+import { arrowBack, close, ellipsisVertical } from "ionicons/icons";
 import {
   type CSSProperties,
   createContext,
@@ -40,6 +40,7 @@ import {
   useState,
 } from "react";
 import { Controller, type FieldValues, type Path, type UseFormReturn } from "react-hook-form";
+import { useBackAction } from "../navigation";
 import type { DateRange, DateTime } from "../remote/dtos";
 
 // ---------------------------------------------------------------------------------------------------------
@@ -161,13 +162,15 @@ export function inScaffold(body: ReactNode, title: string, options: ScaffoldOpti
     <IonPage>
       <IonHeader>
         <IonToolbar color="primary">
-          {onClose && (
-            <IonButtons slot="start">
+          <IonButtons slot="start">
+            {onClose ? (
               <IonButton onClick={onClose} aria-label="Close">
                 <IonIcon slot="icon-only" icon={close} />
               </IonButton>
-            </IonButtons>
-          )}
+            ) : (
+              <BackButton />
+            )}
+          </IonButtons>
           <IonTitle>
             {subTitle === undefined ? (
               title
@@ -196,6 +199,17 @@ export function inScaffold(body: ReactNode, title: string, options: ScaffoldOpti
         </IonFooter>
       )}
     </IonPage>
+  );
+}
+
+/** The title bar's back arrow on every screen above the home screen. */
+function BackButton() {
+  const back = useBackAction();
+  if (!back) return null;
+  return (
+    <IonButton onClick={back} aria-label="Back">
+      <IonIcon slot="icon-only" icon={arrowBack} />
+    </IonButton>
   );
 }
 
