@@ -148,14 +148,15 @@ export class Reference {
     if (!Number.isInteger(index)) throw new Error(`not a vector index: ${index}`);
     let elemType: number;
     let n: number;
+    const at = this.indirect();
     if (t === VECTOR || t === MAP) {
       elemType = -1;
-      n = this.length;
+      n = readUInt(this.b, this.dv, at - this.byteWidth, this.byteWidth);
     } else if (isTypedVector(t)) {
       elemType = typedVectorElementType(t);
       // The deprecated string vector's elements can only be read as keys.
       if (elemType === STRING) elemType = KEY;
-      n = this.length;
+      n = readUInt(this.b, this.dv, at - this.byteWidth, this.byteWidth);
     } else if (isFixedTypedVector(t)) {
       elemType = fixedTypedVectorElementType(t);
       n = fixedTypedVectorLength(t);
@@ -163,7 +164,6 @@ export class Reference {
       throw this.mismatch("vector");
     }
     if (index < 0 || index >= n) return nullReference();
-    const at = this.indirect();
     const bw = this.byteWidth;
     const elem = at + index * bw;
     if (elemType >= 0) return new Reference(this.b, this.dv, elem, bw, bw, elemType);
