@@ -137,8 +137,8 @@ export async function loadBackendConfig(
 }
 
 function buildTimeEnv(): Record<string, unknown> | undefined {
-  // Vite replaces import.meta.env at build time; elsewhere (plain Node) it may be missing.
-  return (import.meta as ImportMeta & { env?: Record<string, unknown> }).env;
+  // Vite replaces import.meta.env at build time; plain Node has none.
+  return import.meta.env as Record<string, unknown> | undefined;
 }
 
 /** The client, for the few screens that need it directly. */
