@@ -1,8 +1,10 @@
 // Command line: `node packages/backend/index.js` starts the server, `... admin <command>` administers.
-import { resolve } from "node:path";
+import { existsSync, readFileSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { runAdminCommand } from "./admin.ts";
 import type { SmtpSettings } from "./auth/mailer.ts";
 import { openPglite, openPostgres } from "./db.ts";
+import { Keys, loadOrCreateSecret } from "./keys.ts";
 import { migrate } from "./migrate.ts";
 import { startServer } from "./server.ts";
 
@@ -21,11 +23,47 @@ function smtpFromEnv(): SmtpSettings | undefined {
   };
 }
 
+interface RunningInfo {
+  url: string;
+  pid: number;
+}
+
+/** The server running on this data folder, if any (its PGlite files must not be opened twice). */
+function runningServer(dir: string): RunningInfo | undefined {
+  const file = join(dir, "server.json");
+  if (!existsSync(file)) return undefined;
+  try {
+    const info = JSON.parse(readFileSync(file, "utf8")) as RunningInfo;
+    process.kill(info.pid, 0);
+    return info;
+  } catch {
+    return undefined;
+  }
+}
+
+async function adminThroughServer(running: RunningInfo, args: string[]): Promise<string> {
+  const secret = process.env.ZADIZE_JWT_SECRET ?? loadOrCreateSecret(dataDir);
+  const serviceKey = await new Keys(secret).apiKey("service_role");
+  const response = await fetch(`${running.url}/admin/v1/command`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${serviceKey}`, "content-type": "application/json" },
+    body: JSON.stringify({ args }),
+  });
+  const answer = (await response.json()) as { message: string };
+  if (!response.ok) throw new Error(answer.message);
+  return answer.message;
+}
+
 const dataDir = resolve(process.env.ZADIZE_DATA_DIR ?? ".zadize");
 const databaseUrl = process.env.DATABASE_URL || undefined;
 
 async function main(args: string[]): Promise<void> {
   if (args[0] === "admin") {
+    const running = runningServer(dataDir);
+    if (running && !databaseUrl) {
+      console.log(await adminThroughServer(running, args.slice(1)));
+      return;
+    }
     const db = databaseUrl ? await openPostgres(databaseUrl) : await openPglite(resolve(dataDir, "pgdata"));
     try {
       await migrate(db);

@@ -1,17 +1,18 @@
 // The local backend: one HTTP server speaking the hosted services' APIs (auth, rest, storage, realtime)
 // over PGlite or PostgreSQL, and serving the built app.
-import { existsSync } from "node:fs";
+import { existsSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { dirname, resolve } from "node:path";
 import type { Duplex } from "node:stream";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { runAdminCommand } from "./admin.ts";
 import { type AuthLimits, type AuthService, createAuth } from "./auth/auth.ts";
 import { createMailer, type SmtpSettings } from "./auth/mailer.ts";
 import type { Claims, Db, ServerContext } from "./context.ts";
 import { openPglite, openPostgres } from "./db.ts";
 import { renderInbox } from "./dev_inbox.ts";
-import { HttpError, sendEmpty, sendJson, setCors } from "./http.ts";
+import { bearerToken, HttpError, readJson, sendEmpty, sendJson, setCors } from "./http.ts";
 import { Keys, loadOrCreateSecret, randomSecret } from "./keys.ts";
 import { migrate } from "./migrate.ts";
 import { createRest } from "./rest/rest.ts";
@@ -116,6 +117,24 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     : undefined;
   const staticDir = options.staticDir ?? defaultStaticDir;
 
+  // Administration of a running server (PGlite allows one process only): service key required.
+  const administer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    const token = bearerToken(req);
+    const claims = token ? await context.verifyAccessToken(token) : null;
+    if (claims?.role !== "service_role")
+      return sendJson(res, 401, { message: "The service key is required" });
+    const body = (await readJson(req)) as { args?: unknown } | undefined;
+    const args = body?.args;
+    if (!Array.isArray(args) || !args.every((a) => typeof a === "string")) {
+      return sendJson(res, 400, { message: "args must be a list of texts" });
+    }
+    try {
+      sendJson(res, 200, { message: await runAdminCommand(db, args) });
+    } catch (error) {
+      sendJson(res, 400, { message: (error as Error).message });
+    }
+  };
+
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     setCors(req, res);
     if (req.method === "OPTIONS") return sendEmpty(res, 204);
@@ -131,6 +150,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       if (!realtime) return sendJson(res, 501, { message: "Realtime is not available" });
       return realtime.handleBroadcastApi(req, res);
     }
+    if (path === "/admin/v1/command" && req.method === "POST") return administer(req, res);
     if (path === "/config.json") return sendJson(res, 200, { url: context.url, anonKey });
     if (path.startsWith("/_dev/") && !dev) return sendJson(res, 404, { message: "Not found" });
     if (path === "/_dev/mail" || path === "/_dev/mail.json") {
@@ -176,6 +196,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const shownHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
   context.url = `http://${shownHost.includes(":") ? `[${shownHost}]` : shownHost}:${address.port}`;
 
+  // Lets the administration command find this server instead of opening the same PGlite files.
+  const serverFile = !options.inMemory && !options.databaseUrl ? resolve(dataDir, "server.json") : undefined;
+  if (serverFile)
+    writeFileSync(serverFile, JSON.stringify({ url: context.url, pid: process.pid }), { mode: 0o600 });
+
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {
     closing ??= (async () => {
@@ -186,6 +211,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       });
       await mailer.close();
       await db.close();
+      if (serverFile) rmSync(serverFile, { force: true });
     })();
     return closing;
   };

@@ -28,14 +28,21 @@ async function rest(path: string, init: RequestInit = {}) {
   const token = (await user.auth.getSession()).data.session!.access_token;
   const response = await fetch(`${server.url}/rest/v1/${path}`, {
     ...init,
-    headers: { apikey: server.anonKey, authorization: `Bearer ${token}`, "content-type": "application/json", ...init.headers },
+    headers: {
+      apikey: server.anonKey,
+      authorization: `Bearer ${token}`,
+      "content-type": "application/json",
+      ...init.headers,
+    },
   });
   const text = await response.text();
   return { status: response.status, body: text ? JSON.parse(text) : undefined };
 }
 
 async function stillServing() {
-  expect(ok(await user.from("organisation").select("name").eq("name", "Sample"))).toEqual([{ name: "Sample" }]);
+  expect(ok(await user.from("organisation").select("name").eq("name", "Sample"))).toEqual([
+    { name: "Sample" },
+  ]);
 }
 
 describe("malformed queries", () => {
@@ -70,7 +77,9 @@ describe("malformed queries", () => {
     const created = ok(await user.from("organisation").insert({ name }).select().single());
     expect(created).toMatchObject({ name });
     expect(ok(await user.from("organisation").select("name").eq("name", name))).toEqual([{ name }]);
-    expect(ok(await user.from("organisation").select("name").in("name", [name, "x),1) or (1=1"]))).toHaveLength(1);
+    expect(
+      ok(await user.from("organisation").select("name").in("name", [name, "x),1) or (1=1"])),
+    ).toHaveLength(1);
     // The client does not escape quotes inside in-lists, so such a list is ambiguous: refused, not guessed.
     expect((await user.from("organisation").select("name").in("name", ['a",b'])).status).toBe(400);
     const answer = await rest(`organisation?name=eq.${encodeURIComponent("' or '1'='1")}`);
@@ -79,7 +88,9 @@ describe("malformed queries", () => {
   });
 
   it("refuses unknown columns and non-object bodies in writes", async () => {
-    expect((await rest("organisation", { method: "POST", body: JSON.stringify({ name: "a", secret: 1 }) })).status).toBe(400);
+    expect(
+      (await rest("organisation", { method: "POST", body: JSON.stringify({ name: "a", secret: 1 }) })).status,
+    ).toBe(400);
     expect((await rest("organisation", { method: "POST", body: "{not json" })).status).toBe(400);
     expect((await rest("organisation", { method: "POST", body: "[1,2]" })).status).toBe(400);
     expect((await rest("organisation?id=eq.1", { method: "PATCH", body: '"name"' })).status).toBe(400);
@@ -130,7 +141,14 @@ describe("CORS and configuration", () => {
     expect(response.status).toBe(204);
     expect(response.headers.get("access-control-allow-origin")).toBe("http://localhost:5173");
     expect(response.headers.get("access-control-allow-methods")).toContain("PATCH");
-    for (const header of ["apikey", "authorization", "prefer", "content-profile", "x-client-info", "x-upsert"]) {
+    for (const header of [
+      "apikey",
+      "authorization",
+      "prefer",
+      "content-profile",
+      "x-client-info",
+      "x-upsert",
+    ]) {
       expect(response.headers.get("access-control-allow-headers")).toContain(header);
     }
     const get = await fetch(`${server.url}/rest/v1/organisation`, {
@@ -170,13 +188,15 @@ describe("static files", () => {
     expect((await rawGet("/assets/missing.js")).status).toBe(404);
   });
 
-  it.each(["/../zadize-outside.txt", "/%2e%2e/zadize-outside.txt", "/assets/..%2f..%2fzadize-outside.txt", "/..%5czadize-outside.txt"])(
-    "never leaves the app folder: %s",
-    async (path) => {
-      const answer = await rawGet(path);
-      expect(answer.body).not.toContain("secret");
-    },
-  );
+  it.each([
+    "/../zadize-outside.txt",
+    "/%2e%2e/zadize-outside.txt",
+    "/assets/..%2f..%2fzadize-outside.txt",
+    "/..%5czadize-outside.txt",
+  ])("never leaves the app folder: %s", async (path) => {
+    const answer = await rawGet(path);
+    expect(answer.body).not.toContain("secret");
+  });
 
   it("shows a clear page when the app is not built", async () => {
     const bare = await startTestServer({ staticDir: join(staticDir, "missing") });

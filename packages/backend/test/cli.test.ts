@@ -1,0 +1,89 @@
+// The command line as a user runs it: the server on PGlite files in the working folder, and the
+// administration command both beside a running server and alone.
+import { type ChildProcess, execFile, spawn } from "node:child_process";
+import { mkdtempSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createClient } from "../src/testing.ts";
+import { ok } from "./fixtures.ts";
+
+const entry = resolve(dirname(fileURLToPath(import.meta.url)), "../index.js");
+const run = promisify(execFile);
+let cwd: string;
+let child: ChildProcess | undefined;
+let url: string;
+const output: string[] = [];
+
+function env() {
+  const { ZADIZE_JWT_SECRET: _, DATABASE_URL: __, ...rest } = process.env;
+  return { ...rest, PORT: "0" };
+}
+
+const admin = (...args: string[]) => run(process.execPath, [entry, "admin", ...args], { cwd, env: env() });
+
+beforeAll(async () => {
+  cwd = mkdtempSync(join(tmpdir(), "zadize-cli-"));
+  child = spawn(process.execPath, [entry], { cwd, env: env(), stdio: ["ignore", "pipe", "pipe"] });
+  url = await new Promise<string>((resolvePromise, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start line in: ${output.join("")}`)), 50_000);
+    child!.stdout!.on("data", (chunk: Buffer) => {
+      output.push(chunk.toString());
+      const match = /Zadize is running at (http:\/\/\S+)/.exec(output.join(""));
+      if (match) {
+        clearTimeout(timer);
+        resolvePromise(match[1]!);
+      }
+    });
+    child!.stderr!.on("data", (chunk: Buffer) => output.push(chunk.toString()));
+    child!.on("exit", (code) => reject(new Error(`server exited with ${code}: ${output.join("")}`)));
+  });
+});
+
+afterAll(async () => {
+  if (child && child.exitCode === null) {
+    const exited = new Promise((r) => child!.once("exit", r));
+    child.kill("SIGTERM");
+    await exited;
+  }
+});
+
+describe("command line", () => {
+  it("keeps its generated secret readable by its owner only", () => {
+    expect(statSync(join(cwd, ".zadize", "jwt_secret")).mode & 0o777).toBe(0o600);
+  });
+
+  it("approves an organisation and appoints a judge while the server runs, then alone", async () => {
+    const { anonKey } = (await (await fetch(`${url}/config.json`)).json()) as { anonKey: string };
+    const client = createClient(url, anonKey);
+    const email = "organiser@example.com";
+    await client.auth.signInWithOtp({ email });
+    const match = new RegExp(`Sign-in pin for ${email}: (\\d{6})`).exec(output.join(""));
+    ok(await client.auth.verifyOtp({ email, token: match![1]!, type: "email" }));
+    const org = ok(await client.from("organisation").insert({ name: "Box" }).select().single()) as {
+      id: number;
+    };
+    const event = ok(
+      await client.from("event").insert({ name: "Open", org_id: org.id }).select().single(),
+    ) as {
+      id: number;
+    };
+
+    expect((await admin("approve-organisation", String(org.id))).stdout).toContain("approved");
+    const anonymous = createClient(url, anonKey);
+    expect(ok(await anonymous.from("organisation").select("approved").eq("id", org.id))).toEqual([
+      { approved: true },
+    ]);
+    expect((await admin("make-judge", email, String(event.id))).stdout).toContain("judge");
+    await expect(admin("make-judge", "nobody@example.com", String(event.id))).rejects.toThrow(/No user/);
+    await expect(admin("approve-organisation", "x")).rejects.toThrow(/whole number/);
+
+    const exited = new Promise((r) => child!.once("exit", r));
+    child!.kill("SIGTERM");
+    await exited;
+    await expect(admin("approve-organisation", "999")).rejects.toThrow(/No organisation with id 999/);
+    expect((await admin("approve-organisation", String(org.id))).stdout).toContain("approved");
+  });
+});
