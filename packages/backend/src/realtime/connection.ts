@@ -111,12 +111,18 @@ export class Connection implements Peer {
       this.close(CLOSE_POLICY, "too many messages");
       return;
     }
-    const inbound =
-      isBinary && this.vsn === "2.0.0"
-        ? decodeBinary(data)
-        : isBinary
-          ? new FrameError("binary frames need protocol 2.0.0")
-          : decodeText(this.vsn, data.toString("utf8"));
+    let inbound: ReturnType<typeof decodeText>;
+    try {
+      inbound =
+        isBinary && this.vsn === "2.0.0"
+          ? decodeBinary(data)
+          : isBinary
+            ? new FrameError("binary frames need protocol 2.0.0")
+            : decodeText(this.vsn, data.toString("utf8"));
+    } catch {
+      // Decoding is meant not to throw; this keeps an oversight from escaping into the socket's events.
+      inbound = new FrameError("frame cannot be read");
+    }
     if (inbound instanceof FrameError) {
       this.close(CLOSE_MALFORMED, inbound.message);
       return;

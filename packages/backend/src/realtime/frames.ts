@@ -39,6 +39,35 @@ export const MAX_HEADER_STRING = 255;
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
 
+/**
+ * Deepest nesting of arrays and objects accepted. JSON.parse takes far deeper input than
+ * JSON.stringify can write back, so without a cap a parsed payload could fail to be forwarded.
+ */
+export const MAX_JSON_DEPTH = 64;
+
+/** Whether the value nests no deeper than `max`, checked without recursion. */
+export function nestsWithin(value: unknown, max = MAX_JSON_DEPTH): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [current, depth] = stack.pop()!;
+    if (typeof current !== "object" || current === null) continue;
+    if (depth >= max) return false;
+    for (const child of Array.isArray(current) ? current : Object.values(current))
+      stack.push([child, depth + 1]);
+  }
+  return true;
+}
+
+/** JSON.parse that refuses what cannot be written back; undefined when the text is not acceptable. */
+export function parseJson(text: string): { value: unknown } | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return nestsWithin(value) ? { value } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 function isRef(value: unknown): value is string | null {
   return value === null || typeof value === "string";
 }
@@ -49,12 +78,9 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 /** Reads one text frame of the given protocol version. */
 export function decodeText(vsn: Vsn, text: string): Inbound | FrameError {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return new FrameError("frame is not JSON");
-  }
+  const json = parseJson(text);
+  if (!json) return new FrameError("frame is not JSON or nests too deeply");
+  const parsed = json.value;
   let message: Message;
   if (vsn === "2.0.0") {
     if (!Array.isArray(parsed) || parsed.length !== 5)
@@ -112,13 +138,9 @@ export function decodeBinary(frame: Buffer): Inbound | FrameError {
   const data = Buffer.from(frame.subarray(offset));
   let body: BroadcastBody;
   if (encoding === ENCODING_JSON) {
-    let value: unknown;
-    try {
-      value = JSON.parse(data.toString("utf8"));
-    } catch {
-      return new FrameError("broadcast payload is not JSON");
-    }
-    body = { event, kind: "json", value, json: data };
+    const json = parseJson(data.toString("utf8"));
+    if (!json) return new FrameError("broadcast payload is not JSON or nests too deeply");
+    body = { event, kind: "json", value: json.value, json: data };
   } else if (encoding === ENCODING_RAW) {
     body = { event, kind: "binary", bytes: data };
   } else {

@@ -71,6 +71,8 @@ async function open(vsn = "2.0.0", apikey = anonKey): Promise<Raw> {
 }
 
 const replyTo = (ref: string) => (f: Frame) => Array.isArray(f) && f[1] === ref && f[3] === "phx_reply";
+/** Arrays 20000 deep: JSON.parse reads them, JSON.stringify overflows its stack on them. */
+const deep = `${"[".repeat(20_000)}${"]".repeat(20_000)}`;
 const replyPayload = async (raw: Raw, ref: string) => ((await raw.next(replyTo(ref))) as unknown[])[4];
 const joinFrame = (ref: string, topic: string, config: Record<string, unknown> = {}, extra = {}) => [
   ref,
@@ -265,6 +267,16 @@ describe("hostile sockets", () => {
     [
       "a binary push whose JSON is broken",
       () => pushFrame("1", "2", "realtime:x", "state", Buffer.from("{")),
+      1007,
+    ],
+    [
+      "a text broadcast nested too deeply to forward",
+      () => `["1","2","realtime:x","broadcast",{"type":"broadcast","event":"s","payload":${deep}}]`,
+      1007,
+    ],
+    [
+      "a binary broadcast nested too deeply to forward",
+      () => pushFrame("1", "2", "realtime:x", "s", Buffer.from(deep)),
       1007,
     ],
     [

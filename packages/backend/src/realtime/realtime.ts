@@ -14,7 +14,7 @@ import { WebSocketServer } from "ws";
 import type { Claims, ServerContext } from "../context.ts";
 import { ChannelHub } from "./channels.ts";
 import { Connection, type ConnectionLimits } from "./connection.ts";
-import { type BroadcastBody, MAX_HEADER_STRING, type Vsn } from "./frames.ts";
+import { type BroadcastBody, MAX_HEADER_STRING, parseJson, type Vsn } from "./frames.ts";
 
 export interface RealtimeOptions extends Partial<ConnectionLimits> {
   /** Largest frame (and HTTP body) accepted, in bytes. */
@@ -114,12 +114,8 @@ function jsonBody(event: string, value: unknown): BroadcastBody {
 
 /** The batch form {"messages":[{topic, event, payload, private}]} that send() falls back to. */
 function batchMessages(raw: Buffer): HttpMessage[] {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw.toString("utf8"));
-  } catch {
-    throw new HttpError(400, "body is not JSON");
-  }
+  const parsed = parseJson(raw.toString("utf8"))?.value;
+  if (parsed === undefined) throw new HttpError(400, "body is not JSON or nests too deeply");
   if (!isObject(parsed) || !Array.isArray(parsed.messages))
     throw new HttpError(400, "body needs a messages array");
   if (parsed.messages.length > MAX_HTTP_MESSAGES)
@@ -151,11 +147,9 @@ function singleMessage(
   const { topic, event } = checkMessage(topicName, eventName, query.get("private") === "true");
   if (contentType.startsWith("application/octet-stream"))
     return [{ topic, body: { event, kind: "binary", bytes: raw } }];
-  try {
-    return [{ topic, body: jsonBody(event, JSON.parse(raw.toString("utf8"))) }];
-  } catch {
-    throw new HttpError(400, "body is not JSON");
-  }
+  const parsed = parseJson(raw.toString("utf8"));
+  if (!parsed) throw new HttpError(400, "body is not JSON or nests too deeply");
+  return [{ topic, body: jsonBody(event, parsed.value) }];
 }
 
 export function createRealtime(ctx: ServerContext, options: RealtimeOptions = {}): Realtime {
