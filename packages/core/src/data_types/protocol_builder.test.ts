@@ -31,7 +31,7 @@ describe.each<[string, () => WorkoutData]>([
   ["combined", makeCombined],
 ])("a %s session", (_, make) => {
   it("starts not started, with only the workout logged, and ignores actions before the start", () => {
-    const s = session(make()).tap(2).done().undo().accept(100, 0).undoPR(0);
+    const s = session(make()).tap(2).done().undo().accept(100, 0).undoPR(0).nextPart();
     const e = s.engine;
     expect([e.isNotStarted, e.clicksTotal, e.latestTime, e.startTime, e.round]).toEqual([true, 0, 0, 0, 0]);
     expect(s.events).toEqual(["workoutData"]);
@@ -166,7 +166,9 @@ describe("scripted sessions", () => {
   });
 
   it("a max-effort movement is not completed by count, even at 10000 taps", () => {
-    const s = session(makeChipper({ movements: [makeMovementNoClicks({ maxEffort: true })] })).start();
+    const s = session(
+      makeChipper({ movements: [makeMovementNoClicks({ maxEffort: true }), makeMovementWithClicks()] }),
+    ).start();
     s.tap(10_001, 10);
     expect(s.shape).toEqual([[[10_001]]]);
     expect(s.engine.doneWithReps).toBe(false);

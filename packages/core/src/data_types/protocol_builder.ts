@@ -198,7 +198,9 @@ export class WorkoutProtocolBuilder {
   }
 
   nextPart(now: number): void {
-    if (this.isDone(now)) return;
+    // Before the start there is no part to move on from; without this a workout that is not done before
+    // its start (a rest, the early parts of a combined workout) would start without a start event.
+    if (this.isNotStarted || this.isDone(now)) return;
     this.interactionProtocol.nextPart(now);
     this.protocol.addPart(now);
   }
