@@ -195,6 +195,19 @@ describe("replayData", () => {
     expect(protocol.replayData(msSinceStart)).toEqual(expected);
   });
 
+  it("of a protocol without parts stands still at the start", () => {
+    expect(new NewWorkoutProtocol().replayData(500)).toEqual({
+      name: "",
+      workoutPartIndex: 0,
+      roundIndex: 0,
+      movementIndex: 0,
+      movementVolume: 0,
+      totalVolume: 0,
+      prValue: 0,
+      partEndOffset: 0,
+    });
+  });
+
   it("gives the end state's totalVolume as clicksCount", () => {
     expect(protocol.replayData(1e9).totalVolume).toBe(protocol.clicksCount);
   });

@@ -291,8 +291,21 @@ export class NewWorkoutProtocol {
         }
       }
     }
-    const lastPart = lastOf(this.partProtocols)!;
-    const lastMovement = lastOf(lastOf(lastPart.roundProtocols)!.movementProtocols)!;
+    const lastPart = lastOf(this.partProtocols);
+    const lastMovement = lastOf(lastOf(lastPart?.roundProtocols ?? [])?.movementProtocols ?? []);
+    // A protocol without a movement (never stored by a session) stands still at the start.
+    if (lastPart === undefined || lastMovement === undefined) {
+      return {
+        name: this.name,
+        workoutPartIndex: lastPart?.workoutPartIndex ?? 0,
+        roundIndex: 0,
+        movementIndex: 0,
+        movementVolume: 0,
+        totalVolume: 0,
+        prValue: 0,
+        partEndOffset: 0,
+      };
+    }
     return {
       name: this.name,
       workoutPartIndex: lastPart.workoutPartIndex,
