@@ -1,8 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { toReference } from "../flex/index.ts";
+import { InteractionProtocol } from "./interaction_protocol.ts";
 import { NewWorkoutProtocol } from "./protocol.ts";
 import { WorkoutProtocolBuilder } from "./protocol_builder.ts";
-import { type Session, session, T0 } from "./protocol_test_helpers.ts";
+import { type Session, session, settle, T0 } from "./protocol_test_helpers.ts";
 import {
   makeAMRAP,
   makeAMRAPLadder,
@@ -19,6 +20,9 @@ import {
 import { CombinedTimeCapType, type WorkoutData } from "./workout_data.ts";
 
 const ms = (s: Session) => s.now - T0;
+
+// The log prints a line per write, also after a test has ended; keep the output readable.
+vi.spyOn(console, "log").mockImplementation(() => {});
 
 describe.each<[string, () => WorkoutData]>([
   ["AMRAP", makeAMRAP],
@@ -54,12 +58,17 @@ describe.each<[string, () => WorkoutData]>([
     expect(s.engine.speachText(true)).toBe("Workout undone");
   });
 
-  it("logs the name with the session and writes the workout event at construction", async () => {
+  it("sets and logs the name", () => {
     const s = session(make()).name("Team A");
     expect(s.engine.protocol.name).toBe("Team A");
     expect(s.events).toEqual(["workoutData", "name"]);
-    await s.engine.interactionProtocol.delete();
-    expect(s.files.files.size).toBe(0);
+  });
+
+  it("writes a log of the workout event right after construction", async () => {
+    const s = session(make());
+    await settle(s.engine);
+    const written = toReference(await s.files.read(`${s.files.path}${InteractionProtocol.dataFile}`));
+    expect([written.length, written.get(0).keys()]).toEqual([1, ["workoutData"]]);
   });
 });
 

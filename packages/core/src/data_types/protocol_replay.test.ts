@@ -2,13 +2,13 @@ import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { buildFromValue, type Reference, toReference } from "../flex/index.ts";
 import { InteractionProtocol } from "./interaction_protocol.ts";
 import { MemoryLogFiles } from "./log_files.ts";
 import { NodeLogFiles } from "./node_log_files.ts";
 import { WorkoutProtocolBuilder } from "./protocol_builder.ts";
-import { type Session, session, shape, T0 } from "./protocol_test_helpers.ts";
+import { type Session, session, settle, shape, T0 } from "./protocol_test_helpers.ts";
 import { makeAMRAP, makeCombined, makeMovementWithClicks, makePR, makeRFT } from "./test_fixtures.ts";
 import { WorkoutData } from "./workout_data.ts";
 import "./workout_reader.ts";
@@ -29,18 +29,8 @@ function recoverFrom(log: Reference, files = new MemoryLogFiles()): WorkoutProto
 
 const logOf = (s: Session) => toReference(s.engine.interactionProtocol.snapshot());
 
-/** Waits until the engine's log has no write in flight. */
-async function settle(engine: WorkoutProtocolBuilder): Promise<void> {
-  while (engine.interactionProtocol.persisting) await new Promise((resolve) => setTimeout(resolve, 1));
-}
-
-beforeEach(() => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-});
+// The log prints a line per write, also after a test has ended; keep the output readable.
+vi.spyOn(console, "log").mockImplementation(() => {});
 
 describe("fromReference", () => {
   it("rebuilds the reference log of every event kind, byte for byte", () => {

@@ -150,6 +150,11 @@ export class Session {
   }
 }
 
+/** Waits until the engine's log has no write in flight. */
+export async function settle(engine: WorkoutProtocolBuilder): Promise<void> {
+  while (engine.interactionProtocol.persisting) await new Promise((resolve) => setTimeout(resolve, 1));
+}
+
 export function session(workout: WorkoutData): Session {
   return new Session(workout);
 }
