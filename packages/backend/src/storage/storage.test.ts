@@ -105,6 +105,19 @@ describe("workout documents", () => {
     expect(await downloaded(alice, "workouts", `${id}.data`)).toEqual(bytesOf(1));
   });
 
+  it("lets exactly one of two simultaneous uploads of a name win", async () => {
+    const id = await personalWorkout(alice);
+    const results = await Promise.all(
+      [1, 2].map((n) => alice.storage.from("workouts").upload(`${id}.data`, bytesOf(n), octets)),
+    );
+    const winner = results.findIndex((r) => r.error === null);
+    expect(results.map((r) => r.error?.message ?? "stored").sort()).toEqual([
+      "The resource already exists",
+      "stored",
+    ]);
+    expect(await downloaded(alice, "workouts", `${id}.data`)).toEqual(bytesOf(winner + 1));
+  });
+
   it.each([
     ["another user", "a personal", () => bob, personalWorkout],
     ["another user", "a public", () => bob, publicWorkout],
