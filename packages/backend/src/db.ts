@@ -15,15 +15,17 @@ export function roleOf(claims: Claims | null): "anon" | "authenticated" | "servi
 }
 
 async function enterCaller(tx: Tx, claims: Claims | null): Promise<void> {
-  // The role name comes from the fixed set above, never from the request itself.
+  // The role comes from the fixed set above, never from the request itself; set_config('role', ..., true)
+  // is SET LOCAL ROLE, done in the same statement as the claims to save a round trip.
   const role = roleOf(claims);
   const json = JSON.stringify(claims ?? { role: "anon" });
   const sub = typeof claims?.sub === "string" ? claims.sub : "";
   await tx.query(
-    "select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true), set_config('request.jwt.claim.role', $3, true), set_config('timezone', 'UTC', true)",
+    `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
+       set_config('request.jwt.claim.role', $3, true), set_config('timezone', 'UTC', true),
+       set_config('role', $3, true)`,
     [json, sub, role],
   );
-  await tx.query(`set local role ${role}`);
 }
 
 /** Serialises async work: PGlite has one connection, so transactions must not interleave. */

@@ -1,5 +1,5 @@
 // The signing secret and the JWTs made with it: the anon and service keys and users' access tokens.
-import { createHmac, randomBytes } from "node:crypto";
+import { createHmac, createSecretKey, type KeyObject, randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { jwtVerify, SignJWT } from "jose";
@@ -23,12 +23,14 @@ export function randomSecret(): string {
 }
 
 export class Keys {
-  private readonly key: Uint8Array;
+  private readonly key: KeyObject;
   private readonly secret: string;
+  /** Tokens already verified, with their claims: every request carries one, usually the same. */
+  private readonly verified = new Map<string, Claims>();
   constructor(secret: string) {
     if (secret.length < 32) throw new Error("The JWT secret must be at least 32 characters long");
     this.secret = secret;
-    this.key = new TextEncoder().encode(secret);
+    this.key = createSecretKey(Buffer.from(secret, "utf8"));
   }
 
   /** A keyed hash for values stored at rest (pins, refresh tokens): useless without the secret. */
@@ -51,12 +53,19 @@ export class Keys {
   }
 
   async verify(token: string, nowMs = Date.now()): Promise<Claims | null> {
+    const known = this.verified.get(token);
+    if (known) {
+      if (typeof known.exp === "number" && known.exp * 1000 > nowMs) return known;
+      this.verified.delete(token);
+    }
     try {
       const { payload } = await jwtVerify(token, this.key, {
         algorithms: ["HS256"],
         currentDate: new Date(nowMs),
       });
-      if (typeof payload.role !== "string") return null;
+      if (typeof payload.role !== "string" || typeof payload.exp !== "number") return null;
+      if (this.verified.size >= 1000) this.verified.clear();
+      this.verified.set(token, payload as Claims);
       return payload as Claims;
     } catch {
       return null;
