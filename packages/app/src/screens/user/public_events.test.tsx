@@ -1,4 +1,5 @@
 import { render, screen, waitFor } from "@testing-library/react";
+import { Builder, InteractionProtocol, type MemoryLogFiles } from "@zadize/core";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Navigator } from "../../navigation";
 import { DateRange, DateTime, Event } from "../../remote/dtos";
@@ -11,6 +12,14 @@ const backend = vi.hoisted(() => ({
   signedIn: false,
   listeners: new Set<(user: { id: string } | null) => void>(),
 }));
+
+// The documents folder, in memory; each test writes the log of an interrupted session or not.
+const files = vi.hoisted(() => ({ current: undefined as unknown as MemoryLogFiles }));
+vi.mock("../../platform/log_files", async () => {
+  const core = await import("@zadize/core");
+  files.current = new core.MemoryLogFiles("");
+  return { logFiles: files.current };
+});
 
 vi.mock("../../remote/remote", () => ({
   fetchRecentPublicEvents: backend.events,
@@ -34,10 +43,29 @@ function makeEvent(overrides: Partial<{ id: number; name: string; start: DateTim
 function openHome() {
   render(
     <UiProvider>
-      <Navigator routes={{ "/": PublicEvents, "/login": () => <p>Login screen</p> }} />
+      <Navigator
+        routes={{
+          "/": PublicEvents,
+          "/login": () => <p>Login screen</p>,
+          "/workout_session": () => <p>Session</p>,
+        }}
+      />
     </UiProvider>,
   );
 }
+
+function writeInterruptedLog() {
+  const builder = new Builder();
+  builder.startVector();
+  builder.startMap();
+  builder.addKey("start");
+  builder.addInt(1_000);
+  builder.end();
+  builder.end();
+  files.current.files.set(InteractionProtocol.dataFile, builder.finish());
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function setSignedIn(signedIn: boolean) {
   backend.signedIn = signedIn;
@@ -48,6 +76,7 @@ describe("PublicEvents", () => {
   beforeEach(() => {
     backend.events.mockReset();
     backend.signedIn = false;
+    files.current.files.clear();
   });
 
   it("says there are no events when the backend lists none", async () => {
@@ -92,5 +121,28 @@ describe("PublicEvents", () => {
     expect(await screen.findByLabelText("My account")).toBeInTheDocument();
     expect(screen.queryByLabelText("Login")).not.toBeInTheDocument();
     expect(backend.events).toHaveBeenCalledTimes(1);
+  });
+
+  it("offers to resume an interrupted session without looking for the log again and again", async () => {
+    backend.events.mockResolvedValue([makeEvent()]);
+    writeInterruptedLog();
+    const reads = vi.spyOn(files.current, "read");
+    openHome();
+    expect(await screen.findByText("Spring Throwdown")).toBeVisible();
+    expect(await screen.findByLabelText("Resume workout")).toBeInTheDocument();
+    await pause(50);
+    const settled = reads.mock.calls.length;
+    await pause(300);
+    expect(reads.mock.calls.length).toBe(settled);
+  });
+
+  it("drops the resume action once the log is gone and the screen looks again", async () => {
+    backend.events.mockResolvedValue([]);
+    writeInterruptedLog();
+    openHome();
+    expect(await screen.findByLabelText("Resume workout")).toBeInTheDocument();
+    files.current.files.clear();
+    setSignedIn(true);
+    await waitFor(() => expect(screen.queryByLabelText("Resume workout")).not.toBeInTheDocument());
   });
 });

@@ -1,7 +1,7 @@
 // The home screen: recent public events, the way to sign in, the signed-in user's menu, and the way back
 // into an interrupted workout session.
 import { IonFabButton, IonFabList, IonIcon, IonLabel } from "@ionic/react";
-import { InteractionProtocol } from "@zadize/core";
+import { InteractionProtocol, readWorkout } from "@zadize/core";
 import { logIn, person, refresh } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { useSignedIn } from "../../auth_state";
@@ -40,7 +40,7 @@ function useResumableLog(deps: readonly unknown[]) {
     InteractionProtocol.recover(logFiles).then(
       (log) => {
         if (!current) return;
-        const found = log.valueType !== "null";
+        const found = !log.isNull;
         latest.current = found ? log : undefined;
         setPresent(found);
       },
@@ -79,22 +79,19 @@ export function PublicEvents() {
     navigation.push<Event, Event | undefined>("/my_event", event, () => void indicator.refresh());
   };
 
+  // The log's first event carries the workout being performed; the session screen replays the rest.
+  const resume = (log: RecoveredLog) => {
+    const input = {
+      data: readWorkout(log.get(0).get("workoutData")),
+      interactionLog: log,
+      names: [] as string[],
+    };
+    navigation.push("/workout_session", input, () => void indicator.refresh());
+  };
+
   const actions =
     resumableLog && navigation.hasRoute("/workout_session")
-      ? [
-          <span key="resume">
-            {iconButton(
-              refresh,
-              () =>
-                navigation.push(
-                  "/workout_session",
-                  { interactionLog: resumableLog },
-                  () => void indicator.refresh(),
-                ),
-              "Resume workout",
-            )}
-          </span>,
-        ]
+      ? [<span key="resume">{iconButton(refresh, () => resume(resumableLog), "Resume workout")}</span>]
       : [];
 
   const fab = signedIn ? (
