@@ -25,7 +25,12 @@ try {
   });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
+    args: [
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--disable-sync",
+      "--no-first-run",
+    ],
   });
   const assets = new Set<string>();
   const times: number[] = [];
@@ -52,9 +57,13 @@ try {
       observer.observe(document, { childList: true, subtree: true });
     });
     await page.goto(url, { waitUntil: "commit" });
-    await page.waitForFunction(() => (window as unknown as { listPainted?: number }).listPainted !== undefined, null, {
-      timeout: 60_000,
-    });
+    await page.waitForFunction(
+      () => (window as unknown as { listPainted?: number }).listPainted !== undefined,
+      null,
+      {
+        timeout: 60_000,
+      },
+    );
     times.push(await page.evaluate(() => (window as unknown as { listPainted: number }).listPainted));
     await context.close();
   }
@@ -69,7 +78,9 @@ try {
   }
   times.sort((a, b) => a - b);
   const kb = (bytes: number) => (bytes / 1024).toFixed(1);
-  console.log(`First route: ${assets.size} files, JS ${kb(jsBytes)} KB + CSS ${kb(cssBytes)} KB gzip = ${kb(jsBytes + cssBytes)} KB`);
+  console.log(
+    `First route: ${assets.size} files, JS ${kb(jsBytes)} KB + CSS ${kb(cssBytes)} KB gzip = ${kb(jsBytes + cssBytes)} KB`,
+  );
   console.log(
     `Navigation to events list painted, 4x CPU throttling, ${runs} runs: median ${times[runs >> 1]!.toFixed(0)} ms ` +
       `(min ${times[0]!.toFixed(0)}, max ${times[runs - 1]!.toFixed(0)})`,

@@ -140,6 +140,7 @@ export function when(
   otherwise?: () => ReactElement,
 ): ReactElement {
   if (condition) return element;
+  // biome-ignore lint/complexity/noUselessFragments: callers get an element to place, never an absent value
   return otherwise ? otherwise() : <></>;
 }
 
