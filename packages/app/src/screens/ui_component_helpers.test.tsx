@@ -8,7 +8,9 @@ import {
   confirmAndExecute,
   FutureBuilder,
   intValidator,
+  menuEntry,
   notEmptyValidator,
+  popupMenu,
   UiProvider,
   uiRangeString,
   uiString,
@@ -220,5 +222,22 @@ describe("FutureBuilder", () => {
     await user.click(await screen.findByRole("button", { name: "Send" }));
     await act(() => new Promise((resolve) => setTimeout(resolve, 5)));
     expect(log).toEqual(["error Invalid pin", "error Invalid pin"]);
+  });
+});
+
+describe("popupMenu", () => {
+  it("lists the entries in the map's order and runs the chosen one", async () => {
+    const chosen: string[] = [];
+    const user = userEvent.setup();
+    const entries = new Map([
+      ["duplicate", menuEntry("Duplicate", () => chosen.push("duplicate"))],
+      ["delete", menuEntry("Delete", () => chosen.push("delete"))],
+    ]);
+    render(popupMenu(entries));
+    await user.click(screen.getByLabelText("Menu"));
+    expect(screen.getAllByRole("menuitem").map((item) => item.textContent)).toEqual(["Duplicate", "Delete"]);
+    await user.click(screen.getByRole("menuitem", { name: "Delete" }));
+    expect(chosen).toEqual(["delete"]);
+    expect(screen.queryByRole("menu")).not.toBeInTheDocument();
   });
 });
