@@ -34,6 +34,8 @@ export interface Db {
    * claims in request.jwt.claims, so only the row-level policies decide what it may see and change.
    */
   asCaller<T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>): Promise<T>;
+  // Inside `transaction` or `asCaller`, use only the given tx: PGlite runs one transaction at a time,
+  // so a call to db.query from within one waits for itself.
   close(): Promise<void>;
 }
 

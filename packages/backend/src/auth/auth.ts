@@ -176,7 +176,13 @@ export function createAuth(
          attempts = 0, sent_at = excluded.sent_at`,
       [email, keys.hash("pin", `${email}\0${pin}`), new Date(now + pinLifetimeMs), new Date(now)],
     );
-    await mailer.sendPin(email, pin);
+    try {
+      await mailer.sendPin(email, pin);
+    } catch {
+      // Undelivered: forget the pin so that the user may ask again at once.
+      await db.query("delete from auth.one_time_pins where email = $1", [email]);
+      throw authError(500, "unexpected_failure", "Error sending the sign-in e-mail");
+    }
     sendJson(res, 200, {});
   }
 
