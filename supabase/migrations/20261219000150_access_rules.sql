@@ -197,6 +197,13 @@ create policy "protocols of readable workouts" on public.workout_protocol
 create policy "signed-in users save protocols of workouts they can read" on public.workout_protocol
   for insert to authenticated with check (creator = auth.uid() and private.can_read_workout(workout));
 
+create table private.pin_lookups (
+  user_id uuid not null references auth.users (id) on delete cascade,
+  at timestamptz not null default now()
+);
+create index pin_lookups_user_at_idx on private.pin_lookups (user_id, at);
+revoke all on private.pin_lookups from public, anon, authenticated;
+
 -- Finding a personal workout by its share pin. A filtered select cannot be allowed by a policy without
 -- letting anyone list every pin, so the lookup is this function: it answers only the exact pin, and
 -- remembers the caller so that they can open the workout, read its protocols and save one.
@@ -209,6 +216,13 @@ begin
   if auth.uid() is null then
     raise exception 'Sign in to open a shared workout' using errcode = '42501';
   end if;
+  -- Pins are short: slow down guessing by capping the lookups of one user (answered as HTTP 429).
+  delete from private.pin_lookups l where l.at < now() - interval '1 hour';
+  if (select count(*) from private.pin_lookups l
+      where l.user_id = auth.uid() and l.at > now() - interval '10 minutes') >= 20 then
+    raise exception 'Too many pin lookups, try again in a few minutes' using errcode = 'PT429';
+  end if;
+  insert into private.pin_lookups (user_id) values (auth.uid());
   select * into found from public.workout w where w.pin = upper(workout_by_pin.pin) and w.event is null;
   if found.id is null then
     return;

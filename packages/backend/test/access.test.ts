@@ -361,4 +361,14 @@ describe("judges and shared workouts", () => {
       [],
     );
   });
+
+  it("caps the pin lookups of one user", async () => {
+    const guesser = await server.signIn("guesser@example.com");
+    for (let i = 0; i < 20; i++)
+      expect(ok(await guesser.rpc("workout_by_pin", { pin: randomPin() }))).toBeDefined();
+    const capped = await guesser.rpc("workout_by_pin", { pin: randomPin() });
+    expect(capped.status).toBe(429);
+    expect(capped.error?.code).toBe("PT429");
+    expect(ok(await clients.other.rpc("workout_by_pin", { pin: randomPin() }))).toEqual([]);
+  });
 });

@@ -74,7 +74,11 @@ it("reports a failed delivery and lets the user ask again at once", async () => 
   smtp.close();
   const failing = await startTestServer({
     dev: undefined,
-    smtp: { host: "127.0.0.1", port: (smtp.address() as { port: number } | null)?.port ?? 1, from: "pins@example.com" },
+    smtp: {
+      host: "127.0.0.1",
+      port: (smtp.address() as { port: number } | null)?.port ?? 1,
+      from: "pins@example.com",
+    },
   });
   try {
     const send = () =>

@@ -16,6 +16,8 @@ export const unknownTable = (table: string) =>
 
 /** The HTTP status PostgREST gives a database error, by SQLSTATE. */
 function statusFor(sqlState: string, anonymous: boolean): number {
+  // PostgREST's convention: SQLSTATE PTxyz raised by a function answers HTTP status xyz.
+  if (/^PT[1-5]\d\d$/.test(sqlState)) return Number(sqlState.slice(2));
   if (sqlState === "42501") return anonymous ? 401 : 403;
   if (sqlState === "23505" || sqlState === "23503") return 409;
   if (sqlState === "42P01" || sqlState === "42883") return 404;
