@@ -1,6 +1,6 @@
 // The local backend: one HTTP server speaking the hosted services' APIs (auth, rest, storage, realtime)
 // over PGlite or PostgreSQL, and serving the built app.
-import { existsSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { dirname, resolve } from "node:path";
@@ -72,6 +72,20 @@ async function optionalModule(relative: string): Promise<Record<string, unknown>
   return (await import(pathToFileURL(file).href)) as Record<string, unknown>;
 }
 
+/** PGlite files must be opened by one process only: refuse to start beside a live server. */
+function refuseSecondServer(serverFile: string): void {
+  if (!existsSync(serverFile)) return;
+  let pid: number | undefined;
+  try {
+    pid = (JSON.parse(readFileSync(serverFile, "utf8")) as { pid?: number }).pid;
+    if (typeof pid === "number" && pid !== process.pid) process.kill(pid, 0);
+    else return;
+  } catch {
+    return;
+  }
+  throw new Error(`Another Zadize server (process ${pid}) is using ${dirname(serverFile)}; stop it first`);
+}
+
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.log(line));
   const now = options.now ?? (() => Date.now());
@@ -84,6 +98,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     (options.inMemory ? randomSecret() : loadOrCreateSecret(dataDir));
   const keys = new Keys(secret);
 
+  const serverFile = !options.inMemory && !options.databaseUrl ? resolve(dataDir, "server.json") : undefined;
+  if (serverFile) refuseSecondServer(serverFile);
   const db: Db = options.databaseUrl
     ? await openPostgres(options.databaseUrl)
     : await openPglite(options.inMemory ? undefined : resolve(dataDir, "pgdata"));
@@ -197,7 +213,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   context.url = `http://${shownHost.includes(":") ? `[${shownHost}]` : shownHost}:${address.port}`;
 
   // Lets the administration command find this server instead of opening the same PGlite files.
-  const serverFile = !options.inMemory && !options.databaseUrl ? resolve(dataDir, "server.json") : undefined;
   if (serverFile)
     writeFileSync(serverFile, JSON.stringify({ url: context.url, pid: process.pid }), { mode: 0o600 });
 

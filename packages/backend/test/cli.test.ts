@@ -55,7 +55,7 @@ describe("command line", () => {
     expect(statSync(join(cwd, ".zadize", "jwt_secret")).mode & 0o777).toBe(0o600);
   });
 
-  it("approves an organisation and appoints a judge while the server runs, then alone", async () => {
+  it("approves an organisation and appoints a judge while the server runs, then alone; one server per folder", async () => {
     const { anonKey } = (await (await fetch(`${url}/config.json`)).json()) as { anonKey: string };
     const client = createClient(url, anonKey);
     const email = "organiser@example.com";
@@ -79,6 +79,10 @@ describe("command line", () => {
     expect((await admin("make-judge", email, String(event.id))).stdout).toContain("judge");
     await expect(admin("make-judge", "nobody@example.com", String(event.id))).rejects.toThrow(/No user/);
     await expect(admin("approve-organisation", "x")).rejects.toThrow(/whole number/);
+
+    await expect(run(process.execPath, [entry], { cwd, env: env() })).rejects.toThrow(
+      /Another Zadize server/,
+    );
 
     const exited = new Promise((r) => child!.once("exit", r));
     child!.kill("SIGTERM");
