@@ -72,6 +72,10 @@ async function optionalModule(relative: string): Promise<Record<string, unknown>
   return (await import(pathToFileURL(file).href)) as Record<string, unknown>;
 }
 
+function isLoopback(address: string | undefined): boolean {
+  return address === "127.0.0.1" || address === "::1" || address === "::ffff:127.0.0.1";
+}
+
 /** PGlite files must be opened by one process only: refuse to start beside a live server. */
 function refuseSecondServer(serverFile: string): void {
   if (!existsSync(serverFile)) return;
@@ -152,10 +156,13 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   };
 
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    setCors(req, res);
-    if (req.method === "OPTIONS") return sendEmpty(res, 204);
     const url = new URL(req.url ?? "/", "http://localhost");
     const path = url.pathname;
+    // The inbox holds pins: no other origin's page may read it, and only this machine may open it.
+    if (path.startsWith("/_dev/")) {
+      if (!dev || !isLoopback(req.socket.remoteAddress)) return sendJson(res, 404, { message: "Not found" });
+    } else setCors(req, res);
+    if (req.method === "OPTIONS") return sendEmpty(res, 204);
     if (path.startsWith("/rest/v1/") || path === "/rest/v1") return rest.handle(req, res, url);
     if (path.startsWith("/auth/v1/")) return auth.handle(req, res, url);
     if (path.startsWith("/storage/v1/")) {
@@ -168,7 +175,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
     if (path === "/admin/v1/command" && req.method === "POST") return administer(req, res);
     if (path === "/config.json") return sendJson(res, 200, { url: context.url, anonKey });
-    if (path.startsWith("/_dev/") && !dev) return sendJson(res, 404, { message: "Not found" });
     if (path === "/_dev/mail" || path === "/_dev/mail.json") {
       if (path.endsWith(".json")) return sendJson(res, 200, mailer.inbox());
       const html = renderInbox(mailer.inbox());

@@ -238,7 +238,9 @@ describe("sessions", () => {
 
 describe("development inbox", () => {
   it("exists in development mode only", async () => {
-    expect((await fetch(`${server.url}/_dev/mail`)).headers.get("content-type")).toContain("text/html");
+    const page = await fetch(`${server.url}/_dev/mail`, { headers: { origin: "http://evil.example" } });
+    expect(page.headers.get("content-type")).toContain("text/html");
+    expect(page.headers.get("access-control-allow-origin")).toBeNull();
     const quiet = await startTestServer({ dev: false });
     try {
       expect((await fetch(`${quiet.url}/_dev/mail.json`)).status).toBe(404);
