@@ -3,8 +3,12 @@
 import "@testing-library/jest-dom/vitest";
 import "fake-indexeddb/auto";
 import { setupIonicReact } from "@ionic/react";
-import { cleanup } from "@testing-library/react";
+import { cleanup, configure } from "@testing-library/react";
 import { afterEach } from "vitest";
+
+// The full suite runs many workers at once (real servers, child processes); the default one-second wait
+// of findBy* queries is too tight for a loaded machine.
+configure({ asyncUtilTimeout: 5000 });
 
 if (typeof window !== "undefined") {
   setupIonicReact({ mode: "md", animated: false });
