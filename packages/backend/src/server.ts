@@ -72,6 +72,14 @@ async function optionalModule(relative: string): Promise<Record<string, unknown>
   return (await import(pathToFileURL(file).href)) as Record<string, unknown>;
 }
 
+/** The address the client reached us by (a phone on the LAN), so the app it loads calls back there. */
+function publicUrl(req: IncomingMessage, fallback: string): string {
+  const host = req.headers.host;
+  return host && /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(host)
+    ? `http://${host}`
+    : fallback;
+}
+
 function isLoopback(address: string | undefined): boolean {
   return address === "127.0.0.1" || address === "::1" || address === "::ffff:127.0.0.1";
 }
@@ -174,7 +182,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       return realtime.handleBroadcastApi(req, res);
     }
     if (path === "/admin/v1/command" && req.method === "POST") return administer(req, res);
-    if (path === "/config.json") return sendJson(res, 200, { url: context.url, anonKey });
+    if (path === "/config.json") return sendJson(res, 200, { url: publicUrl(req, context.url), anonKey });
     if (path === "/_dev/mail" || path === "/_dev/mail.json") {
       if (path.endsWith(".json")) return sendJson(res, 200, mailer.inbox());
       const html = renderInbox(mailer.inbox());
