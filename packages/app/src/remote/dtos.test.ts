@@ -2,7 +2,6 @@
 import { describe, expect, it } from "vitest";
 import {
   DateTime,
-  doubleText,
   eventFromRow,
   organisationFromRow,
   type Row,
@@ -272,14 +271,4 @@ describe("organisations", () => {
   ])("fails on %j", (row, column) => {
     expect(() => organisationFromRow(row)).toThrow(`Column "${column}"`);
   });
-});
-
-it.each([
-  [12, "12.0"],
-  [2.5, "2.5"],
-  [0, "0.0"],
-  [-3, "-3.0"],
-  [0.1 + 0.2, "0.30000000000000004"],
-])("doubleText(%j) is %j", (value, expected) => {
-  expect(doubleText(value)).toBe(expected);
 });

@@ -9,6 +9,8 @@ import { format as formatWithPattern } from "date-fns";
 // The small list, number and text helpers live with the domain; screens find them here beside the records.
 export { IntHelpers, ListHelpers, StringHelpers } from "@zadize/core";
 
+import { doubleText } from "@zadize/core";
+
 /** One row of a JSON answer: column name to value. */
 export type Row = Record<string, unknown>;
 
@@ -303,12 +305,6 @@ export class WorkoutProtocol {
       `${doubleText(this.prSum)}, ${this.splitValue})`
     );
   }
-}
-
-/** A double in its shortest round-trip form, whole numbers with one decimal place (12 prints as 12.0). */
-export function doubleText(value: number): string {
-  const text = String(value);
-  return Number.isInteger(value) && !text.includes("e") ? `${text}.0` : text;
 }
 
 // ---------------------------------------------------------------------------------------------------------
