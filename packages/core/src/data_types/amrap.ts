@@ -1,9 +1,10 @@
 import type { Reference } from "../flex/index.ts";
-import { optionalInt, requireElements, requireInt, requireString } from "./document_fields.ts";
+import { requireElements } from "./document_fields.ts";
 import { Movement } from "./movements.ts";
 import {
   CappedWorkoutData,
   type CappedWorkoutInit,
+  readCappedInit,
   requireSameKind,
   unlimitedRounds,
   type WorkoutData,
@@ -18,10 +19,7 @@ export class AMRAPWorkoutData extends CappedWorkoutData {
 
   static fromMap(map: Reference, id: string): AMRAPWorkoutData {
     return new AMRAPWorkoutData({
-      id,
-      workoutName: requireString(map, "name"),
-      timeCapInMinutes: requireInt(map, "timeCapInMinutes"),
-      additionalTimeCapSeconds: optionalInt(map, "additionalTimeCapSeconds", 0),
+      ...readCappedInit(map, id),
       movements: requireElements(map, "movements").map((element) => Movement.from(element)),
     });
   }

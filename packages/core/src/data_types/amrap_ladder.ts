@@ -1,9 +1,10 @@
 import type { Builder, Reference } from "../flex/index.ts";
-import { optionalInt, requireElements, requireInt, requireString } from "./document_fields.ts";
+import { requireElements, requireInt } from "./document_fields.ts";
 import { Movement, MovementWithClicks } from "./movements.ts";
 import {
   CappedWorkoutData,
   type CappedWorkoutInit,
+  readCappedInit,
   requireSameKind,
   unlimitedRounds,
   type WorkoutData,
@@ -28,10 +29,7 @@ export class AMRAPLadderWorkoutData extends CappedWorkoutData {
 
   static fromMap(map: Reference, id: string): AMRAPLadderWorkoutData {
     return new AMRAPLadderWorkoutData({
-      id,
-      workoutName: requireString(map, "name"),
-      timeCapInMinutes: requireInt(map, "timeCapInMinutes"),
-      additionalTimeCapSeconds: optionalInt(map, "additionalTimeCapSeconds", 0),
+      ...readCappedInit(map, id),
       startClicks: requireInt(map, "startClicks"),
       clicksIncrease: requireInt(map, "clicksIncrease"),
       movements: requireElements(map, "movements").map((element) => Movement.from(element)),

@@ -1,9 +1,10 @@
 import type { Reference } from "../flex/index.ts";
-import { optionalInt, requireElements, requireInt, requireString } from "./document_fields.ts";
+import { requireElements } from "./document_fields.ts";
 import { Movement } from "./movements.ts";
 import {
   CappedWorkoutData,
   type CappedWorkoutInit,
+  readCappedInit,
   requireSameKind,
   type WorkoutData,
   WorkoutType,
@@ -17,10 +18,7 @@ export class ChipperWorkoutData extends CappedWorkoutData {
 
   static fromMap(map: Reference, id: string): ChipperWorkoutData {
     return new ChipperWorkoutData({
-      id,
-      workoutName: requireString(map, "name"),
-      timeCapInMinutes: requireInt(map, "timeCapInMinutes"),
-      additionalTimeCapSeconds: optionalInt(map, "additionalTimeCapSeconds", 0),
+      ...readCappedInit(map, id),
       movements: requireElements(map, "movements").map((element) => Movement.from(element)),
     });
   }

@@ -1,9 +1,10 @@
 import type { Reference } from "../flex/index.ts";
-import { optionalInt, requireElements, requireInt, requireString } from "./document_fields.ts";
+import { requireElements } from "./document_fields.ts";
 import { PRMovement } from "./movements.ts";
 import {
   CappedWorkoutData,
   type CappedWorkoutInit,
+  readCappedInit,
   requireSameKind,
   type WorkoutData,
   WorkoutType,
@@ -18,10 +19,7 @@ export class PRWorkout extends CappedWorkoutData {
   // Every movement is read as a PR movement, whatever other keys it holds.
   static fromMap(map: Reference, id: string): PRWorkout {
     return new PRWorkout({
-      id,
-      workoutName: requireString(map, "name"),
-      timeCapInMinutes: requireInt(map, "timeCapInMinutes"),
-      additionalTimeCapSeconds: optionalInt(map, "additionalTimeCapSeconds", 0),
+      ...readCappedInit(map, id),
       movements: requireElements(map, "movements").map((element) => PRMovement.from(element)),
     });
   }

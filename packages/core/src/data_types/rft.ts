@@ -1,10 +1,11 @@
 import type { Builder, Reference } from "../flex/index.ts";
-import { optionalBool, optionalInt, requireElements, requireInt, requireString } from "./document_fields.ts";
+import { optionalBool, requireElements, requireInt } from "./document_fields.ts";
 import { Movement } from "./movements.ts";
 import {
   CappedWorkoutData,
   type CappedWorkoutInit,
   maxEffortClicks,
+  readCappedInit,
   requireSameKind,
   type WorkoutData,
   WorkoutType,
@@ -31,10 +32,7 @@ export class RFTWorkoutData extends CappedWorkoutData {
 
   static fromMap(map: Reference, id: string): RFTWorkoutData {
     return new RFTWorkoutData({
-      id,
-      workoutName: requireString(map, "name"),
-      timeCapInMinutes: requireInt(map, "timeCapInMinutes"),
-      additionalTimeCapSeconds: optionalInt(map, "additionalTimeCapSeconds", 0),
+      ...readCappedInit(map, id),
       roundsCount: requireInt(map, "rounds"),
       runToFinishLine: optionalBool(map, "runToFinishLine", false),
       movements: requireElements(map, "movements").map((element) => Movement.from(element)),

@@ -1,9 +1,10 @@
 import type { Builder, Reference } from "../flex/index.ts";
-import { optionalInt, requireElements, requireInt, requireInts, requireString } from "./document_fields.ts";
+import { requireElements, requireInts } from "./document_fields.ts";
 import { Movement, MovementWithClicks } from "./movements.ts";
 import {
   CappedWorkoutData,
   type CappedWorkoutInit,
+  readCappedInit,
   requireSameKind,
   type WorkoutData,
   WorkoutType,
@@ -24,10 +25,7 @@ export class RepsLadderWorkoutData extends CappedWorkoutData {
 
   static fromMap(map: Reference, id: string): RepsLadderWorkoutData {
     return new RepsLadderWorkoutData({
-      id,
-      workoutName: requireString(map, "name"),
-      timeCapInMinutes: requireInt(map, "timeCapInMinutes"),
-      additionalTimeCapSeconds: optionalInt(map, "additionalTimeCapSeconds", 0),
+      ...readCappedInit(map, id),
       clicksList: requireInts(map, "clicksList"),
       movements: requireElements(map, "movements").map((element) => Movement.from(element)),
     });

@@ -8,6 +8,7 @@
 
 import type { Builder, Reference } from "../flex/index.ts";
 import { randomAlphanumeric } from "../util/string_helpers.ts";
+import { optionalInt, requireInt, requireString } from "./document_fields.ts";
 import { type Movement, MovementNoClicks, MovementWithClicks } from "./movements.ts";
 
 // The order is the order of the editor's menus.
@@ -145,6 +146,16 @@ export interface CappedWorkoutInit extends WorkoutInit {
   workoutName?: string;
   timeCapInMinutes?: number;
   additionalTimeCapSeconds?: number;
+}
+
+// The entries every capped kind's document holds; each kind adds its own.
+export function readCappedInit(map: Reference, id: string): CappedWorkoutInit {
+  return {
+    id,
+    workoutName: requireString(map, "name"),
+    timeCapInMinutes: requireInt(map, "timeCapInMinutes"),
+    additionalTimeCapSeconds: optionalInt(map, "additionalTimeCapSeconds", 0),
+  };
 }
 
 // The kinds with a name, a time cap and a list of movements: AMRAP, AMRAP ladder, chipper, PR, RFT and
