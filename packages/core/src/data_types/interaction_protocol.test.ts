@@ -2,26 +2,31 @@ import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Builder, toReference } from "../flex/index.ts";
 import { InteractionProtocol, stopwatchText, type WorkoutDocument } from "./interaction_protocol.ts";
-import { type LogFiles, MemoryLogFiles } from "./log_files.ts";
+import { joinBytes, type LogBytes, type LogFiles, MemoryLogFiles } from "./log_files.ts";
 
-const fixtures = new URL("../../../../../shared/fixtures/flexbuffers/cases/", import.meta.url);
+const fixtures = new URL("../../test/fixtures/flexbuffers/cases/", import.meta.url);
 const tmp = `/docs${InteractionProtocol.tmpFile}`;
 const data = `/docs${InteractionProtocol.dataFile}`;
 
-/** Files whose writes the test completes (or fails) by hand; everything else completes at once. */
+/**
+ * Files whose writes the test completes (or fails) by hand; everything else completes at once. A write
+ * keeps the parts it was given, as a slow device would, and reads them only when asked.
+ */
 class ManualLogFiles extends MemoryLogFiles implements LogFiles {
-  readonly writes: { bytes: Uint8Array; done: () => void; fail: (error: Error) => void }[] = [];
+  readonly writes: { readonly bytes: Uint8Array; done: () => void; fail: (error: Error) => void }[] = [];
 
   constructor() {
     super("/docs");
   }
 
-  override write(path: string, bytes: Uint8Array): Promise<void> {
+  override write(path: string, data: LogBytes): Promise<void> {
     return new Promise((resolve, reject) => {
       this.writes.push({
-        bytes,
+        get bytes() {
+          return joinBytes(data);
+        },
         done: () => {
-          this.files.set(path, bytes.slice());
+          this.files.set(path, joinBytes(data));
           resolve();
         },
         fail: reject,

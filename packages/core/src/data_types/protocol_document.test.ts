@@ -4,7 +4,7 @@ import { buildFromValue, toReference } from "../flex/index.ts";
 import { NewWorkoutProtocol } from "./protocol.ts";
 import { tree } from "./protocol_test_helpers.ts";
 
-const cases = new URL("../../../../../shared/fixtures/flexbuffers/cases/", import.meta.url);
+const cases = new URL("../../test/fixtures/flexbuffers/cases/", import.meta.url);
 const hexOf = (name: string) => readFileSync(new URL(`${name}.hex`, cases), "utf8").trim();
 const bytesOf = (hex: string) => Uint8Array.from(hex.match(/../g) ?? [], (b) => Number.parseInt(b, 16));
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");

@@ -13,7 +13,7 @@ import { makeAMRAP, makeCombined, makeMovementWithClicks, makePR, makeRFT } from
 import { WorkoutData } from "./workout_data.ts";
 import "./workout_reader.ts";
 
-const cases = new URL("../../../../../shared/fixtures/flexbuffers/cases/", import.meta.url);
+const cases = new URL("../../test/fixtures/flexbuffers/cases/", import.meta.url);
 const fixture = (name: string) =>
   Uint8Array.from(
     readFileSync(new URL(`${name}.hex`, cases), "utf8")

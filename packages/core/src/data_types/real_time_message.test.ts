@@ -10,7 +10,7 @@ import {
   statePayload,
 } from "./real_time_message.ts";
 
-const flexFixtures = new URL("../../../../../shared/fixtures/flexbuffers/", import.meta.url);
+const flexFixtures = new URL("../../test/fixtures/flexbuffers/", import.meta.url);
 const fixtureHex = (name: string) => readFileSync(new URL(`cases/${name}.hex`, flexFixtures), "utf8").trim();
 const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
 

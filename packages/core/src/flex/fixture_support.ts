@@ -8,10 +8,7 @@ import { fileURLToPath } from "node:url";
 import { Builder } from "./builder.ts";
 import type { Reference } from "./reference.ts";
 
-export const FIXTURES = join(
-  dirname(fileURLToPath(import.meta.url)),
-  "../../../../../shared/fixtures/flexbuffers",
-);
+export const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), "../../test/fixtures/flexbuffers");
 
 export function fromHex(hex: string): Uint8Array {
   const h = hex.trim();
