@@ -190,9 +190,23 @@ export class Builder {
 
   /**
    * The finished bytes of the document as if every open vector and map were closed now; the builder
-   * stays open and unchanged. Costs a copy of the bytes so far plus writing the open containers' slots.
+   * stays open and unchanged. Costs a copy of the bytes so far plus writing the open containers' slots;
+   * `snapshotChunks()` spares the copy.
    */
   snapshot(): Uint8Array {
+    const [prefix, tail] = this.snapshotChunks() as [Uint8Array, Uint8Array];
+    const bytes = new Uint8Array(prefix.length + tail.length);
+    bytes.set(prefix);
+    bytes.set(tail, prefix.length);
+    return bytes;
+  }
+
+  /**
+   * The bytes of `snapshot()` as two parts: a view of the bytes written so far, which stays valid however
+   * the builder goes on (they never change, and growing allocates a new buffer), and a copy of the slots
+   * that closing the open containers wrote into scratch space, which the next value overwrites.
+   */
+  snapshotChunks(): Uint8Array[] {
     this.checkOpen();
     const n = this.frameStart.length;
     if (n === 0 && this.sp !== 1) throw new Error("snapshot without a root value");
@@ -204,6 +218,8 @@ export class Builder {
     }
     const savedSize = this.size;
     const savedSp = this.sp;
+    // Taken before closing, which may grow the buffer: the old one keeps these bytes and is never written again.
+    const prefix = this.buf.subarray(0, savedSize);
     // Closing a container overwrites the stack entry at its start; closing a map also sorts its own
     // entries in place. Save exactly those entries (disjoint ranges) to put them back afterwards.
     const ranges: number[] = [];
@@ -216,7 +232,7 @@ export class Builder {
     try {
       for (let k = n - 1; k >= 0; k--) this.closeContainer(this.frameStart[k]!, this.frameKind[k]!);
       this.writeRoot();
-      return this.buf.slice(0, this.size);
+      return [prefix, this.buf.slice(savedSize, this.size)];
     } finally {
       this.size = savedSize;
       this.sp = savedSp;
@@ -482,6 +498,7 @@ export class Builder {
     }
   }
 
+  // Always a new buffer, never a resized or transferred one: snapshot views still read the old one.
   private ensure(extra: number): void {
     const need = this.size + extra;
     if (need <= this.buf.length) return;
@@ -662,23 +679,47 @@ export class Builder {
       bitWidth = Math.max(bitWidth, offsetWidth(keysLoc, bufSize, 0));
       prefixElems += 2;
     }
-    let vectorType = KEY;
     const end = this.sp;
     const sType = this.sType;
+    const sWidth = this.sWidth;
+    const sNum = this.sNum;
+    // A slot wide enough for an element is wide enough at every larger width, so only an element that
+    // does not fit the width found so far needs its own width worked out; the log's root vector, tens of
+    // thousands of offsets, then costs a subtraction and a comparison per element. Slot i (stack index)
+    // lands at slot0 + i * bw.
+    let bw = 1 << bitWidth;
+    let slot0 = bufSize + (-bufSize & (bw - 1)) + (prefixElems - start) * bw;
+    let limit = SLOT_LIMIT[bitWidth]!;
     for (let i = start; i < end; i += step) {
-      // The reference indexes map slots by stack distance (twice the slot number); so do we.
-      const ew = this.elemWidth(i, bufSize, i - start + prefixElems);
-      if (ew > bitWidth) bitWidth = ew;
-      if (typed) {
-        if (i === start) vectorType = sType[i]!;
-        else if (vectorType !== sType[i]) throw new Error("typed vector elements must all be of one type");
+      const t = sType[i]!;
+      let ew: number;
+      if (t <= FLOAT || t === BOOL) {
+        ew = sWidth[i]!;
+        if (ew <= bitWidth) continue;
+      } else {
+        if (slot0 + i * bw - sNum[i]! < limit) continue;
+        // The reference indexes map slots by stack distance (twice the slot number); so do we.
+        ew = offsetWidth(sNum[i]!, bufSize, i - start + prefixElems);
+      }
+      if (ew > bitWidth) {
+        bitWidth = ew;
+        bw = 1 << bitWidth;
+        slot0 = bufSize + (-bufSize & (bw - 1)) + (prefixElems - start) * bw;
+        limit = SLOT_LIMIT[bitWidth]!;
+      }
+    }
+    let vectorType = KEY;
+    if (typed && vecLen > 0) {
+      vectorType = sType[start]!;
+      for (let i = start; i < end; i += step) {
+        if (sType[i] !== vectorType) throw new Error("typed vector elements must all be of one type");
       }
     }
     if (typed && !isTypedVectorElementType(vectorType)) {
       throw new Error("typed vectors hold only int, uint, float, bool, key or string values");
     }
     this.alignTo(bitWidth);
-    const bw = 1 << bitWidth;
+    bw = 1 << bitWidth;
     const slots = (keysLoc >= 0 ? 3 : 1) + vecLen;
     this.ensure(slots * bw + vecLen + 8);
     if (keysLoc >= 0) {
@@ -687,13 +728,37 @@ export class Builder {
     }
     if (!fixed) this.writeUIntAt(vecLen, bw);
     const vloc = this.size;
-    for (let i = start; i < end; i += step) this.writeAny(i, bw);
-    if (!typed) {
-      const buf = this.buf;
-      let p = this.size;
-      for (let i = start; i < end; i += step) buf[p++] = this.storedPackedType(i, bitWidth);
-      this.size = p;
+    // Room for every slot and type byte is ensured above, so `buf` and `dv` stay this builder's buffer.
+    const buf = this.buf;
+    const dv = this.dv;
+    let p = vloc;
+    for (let i = start; i < end; i += step) {
+      const t = sType[i]!;
+      if (t <= FLOAT || t === BOOL) {
+        this.size = p;
+        this.writeAny(i, bw);
+        p += bw;
+        continue;
+      }
+      const offset = p - sNum[i]!;
+      if (bw === 4) dv.setUint32(p, offset, true);
+      else if (bw === 1) buf[p] = offset;
+      else if (bw === 2) dv.setUint16(p, offset, true);
+      else {
+        const hi = Math.floor(offset / TWO_POW_32);
+        dv.setUint32(p, offset - hi * TWO_POW_32, true);
+        dv.setUint32(p + 4, hi, true);
+      }
+      p += bw;
     }
+    if (!typed) {
+      for (let i = start; i < end; i += step) {
+        const t = sType[i]!;
+        const w = sWidth[i]!;
+        buf[p++] = (t << 2) | ((t <= FLOAT || t === BOOL) && bitWidth > w ? bitWidth : w);
+      }
+    }
+    this.size = p;
     this.retType = keysLoc >= 0 ? MAP : typed ? toTypedVector(vectorType, fixed ? vecLen : 0) : VECTOR;
     this.retWidth = bitWidth;
     return vloc;
@@ -757,6 +822,9 @@ export class Builder {
     this.buf[this.size++] = bw;
   }
 }
+
+/** Per bit width, the first unsigned value that no longer fits a slot of that width. */
+const SLOT_LIMIT = [256, 65536, TWO_POW_32, Number.POSITIVE_INFINITY];
 
 /** The smallest slot width (as bit width) that can hold the offset back to `loc`. */
 function offsetWidth(loc: number, bufSize: number, elemIndex: number): number {
