@@ -4,7 +4,7 @@
 import { writeSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { setTimeout as sleep } from "node:timers/promises";
-import type { LogFiles } from "../src/data_types/log_files.ts";
+import { joinBytes, type LogBytes, type LogFiles } from "../src/data_types/log_files.ts";
 import { NodeLogFiles } from "../src/data_types/node_log_files.ts";
 import { toReference } from "../src/flex/index.ts";
 import { engineFor, perform, readWorkout, type Step } from "./crash_session.ts";
@@ -19,9 +19,9 @@ const { workout, steps } = JSON.parse(await readFile(scriptPath, "utf8")) as {
 const report = (line: string) => writeSync(1, `${line}\n`);
 
 class ReportingFiles extends NodeLogFiles implements LogFiles {
-  override async write(path: string, bytes: Uint8Array): Promise<void> {
-    await super.write(path, bytes);
-    if (path.endsWith(".tmp")) report(`written ${toReference(bytes).length}`);
+  override async write(path: string, data: LogBytes): Promise<void> {
+    await super.write(path, data);
+    if (path.endsWith(".tmp")) report(`written ${toReference(joinBytes(data)).length}`);
   }
 }
 

@@ -1,7 +1,7 @@
 // The interaction log's files in the app's documents directory. Capacitor's Filesystem serves both the
 // devices (Directory.Documents) and the web, where the same plugin keeps the files in IndexedDB.
 import { Directory, Filesystem } from "@capacitor/filesystem";
-import type { LogFiles } from "@zadize/core";
+import { joinBytes, type LogBytes, type LogFiles } from "@zadize/core";
 
 // The engine joins `documentsPath()` and "/file"; the plugin wants paths relative to the directory.
 function relative(path: string): string {
@@ -29,10 +29,10 @@ export class CapacitorLogFiles implements LogFiles {
     return "";
   }
 
-  async write(path: string, bytes: Uint8Array): Promise<void> {
+  async write(path: string, data: LogBytes): Promise<void> {
     await Filesystem.writeFile({
       path: relative(path),
-      data: toBase64(bytes),
+      data: toBase64(data instanceof Uint8Array ? data : joinBytes(data)),
       directory: Directory.Documents,
       recursive: true,
     });

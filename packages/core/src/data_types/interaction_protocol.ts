@@ -4,7 +4,8 @@
 //
 // Invariants:
 // - Events are appended synchronously, and a write takes its snapshot of the log before its first wait,
-//   so a written log is always a complete document holding a prefix of the session's events.
+//   so a written log is always a complete document holding a prefix of the session's events. The
+//   snapshot's first part is a view of the builder's buffer, which later events never change.
 // - At most one write is in flight (`persisting`); events arriving meanwhile set `persistAgain` and are
 //   all covered by one further write of the then-current log.
 // - A write replaces the ".tmp" file (flushed) before it touches the ".data" file, so at any moment one
@@ -140,17 +141,19 @@ export class InteractionProtocol {
 
   async _snapshotNow(): Promise<void> {
     const started = performance.now();
-    // Taken before the first wait, so it holds exactly the events appended so far.
-    const bytes = this.builder.snapshot();
+    // Taken before the first wait, so it holds exactly the events appended so far. In parts, so that a
+    // long log is not copied on every tap: the first part is a view of the builder's finished bytes.
+    const parts = this.builder.snapshotChunks();
+    const size = parts.reduce((sum, part) => sum + part.length, 0);
     const path = await this.files.documentsPath();
-    await this.files.write(path + tmpFile, bytes);
+    await this.files.write(path + tmpFile, parts);
     try {
       await this.files.delete(path + dataFile);
     } catch (error) {
       console.log(errorText(error));
     }
     await this.files.copy(path + tmpFile, path + dataFile);
-    console.log(`File write in ${stopwatchText(performance.now() - started)} of size ${bytes.length}`);
+    console.log(`File write in ${stopwatchText(performance.now() - started)} of size ${size}`);
   }
 
   /**

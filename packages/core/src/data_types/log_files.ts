@@ -1,11 +1,31 @@
 // The file operations the interaction log needs, kept this small so that the app can give it the device's
 // documents directory, tests an in-memory store, and Node tools the real file system.
 
+/**
+ * What a write is given: the bytes, or parts of them in order. The log hands over a view of its builder's
+ * buffer rather than a copy, so an implementation reads the parts but never keeps or changes them.
+ */
+export type LogBytes = Uint8Array | readonly Uint8Array[];
+
+/** The bytes of `data` in one fresh array that the caller may keep. */
+export function joinBytes(data: LogBytes): Uint8Array {
+  if (data instanceof Uint8Array) return data.slice();
+  let length = 0;
+  for (const part of data) length += part.length;
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const part of data) {
+    bytes.set(part, at);
+    at += part.length;
+  }
+  return bytes;
+}
+
 export interface LogFiles {
   /** The folder the log files live in; asked anew before every file operation. */
   documentsPath(): Promise<string>;
-  /** Replaces the file with `bytes` and completes once they are flushed to storage. */
-  write(path: string, bytes: Uint8Array): Promise<void>;
+  /** Replaces the file with `data` and completes once it is flushed to storage. */
+  write(path: string, data: LogBytes): Promise<void>;
   /** The whole file; fails when it does not exist. */
   read(path: string): Promise<Uint8Array>;
   /** Removes the file; fails when it does not exist. */
@@ -24,8 +44,8 @@ export class MemoryLogFiles implements LogFiles {
     return this.path;
   }
 
-  async write(path: string, bytes: Uint8Array): Promise<void> {
-    this.files.set(path, bytes.slice());
+  async write(path: string, data: LogBytes): Promise<void> {
+    this.files.set(path, joinBytes(data));
   }
 
   async read(path: string): Promise<Uint8Array> {

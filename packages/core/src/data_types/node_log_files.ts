@@ -1,7 +1,7 @@
 // The interaction log's files on a Node file system, for tools, tests and benchmarks. Every write and copy
 // is fsynced before it completes, so a completed write survives a crash of the process or of the machine.
 import { open, readFile, unlink } from "node:fs/promises";
-import type { LogFiles } from "./log_files.ts";
+import type { LogBytes, LogFiles } from "./log_files.ts";
 
 export class NodeLogFiles implements LogFiles {
   constructor(readonly folder: string) {}
@@ -10,10 +10,14 @@ export class NodeLogFiles implements LogFiles {
     return this.folder;
   }
 
-  async write(path: string, bytes: Uint8Array): Promise<void> {
+  async write(path: string, data: LogBytes): Promise<void> {
+    const parts = data instanceof Uint8Array ? [data] : data;
     const file = await open(path, "w");
     try {
-      await file.writeFile(bytes);
+      // One gathering write, so the log's parts never need joining into a copy.
+      const { bytesWritten } = await file.writev(parts as Uint8Array[]);
+      const length = parts.reduce((sum, part) => sum + part.length, 0);
+      if (bytesWritten !== length) throw new Error(`Wrote ${bytesWritten} of ${length} bytes to ${path}`);
       await file.sync();
     } finally {
       await file.close();
