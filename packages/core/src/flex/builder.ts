@@ -681,33 +681,6 @@ export class Builder {
     }
     const end = this.sp;
     const sType = this.sType;
-    const sWidth = this.sWidth;
-    const sNum = this.sNum;
-    // A slot wide enough for an element is wide enough at every larger width, so only an element that
-    // does not fit the width found so far needs its own width worked out; the log's root vector, tens of
-    // thousands of offsets, then costs a subtraction and a comparison per element. Slot i (stack index)
-    // lands at slot0 + i * bw.
-    let bw = 1 << bitWidth;
-    let slot0 = bufSize + (-bufSize & (bw - 1)) + (prefixElems - start) * bw;
-    let limit = SLOT_LIMIT[bitWidth]!;
-    for (let i = start; i < end; i += step) {
-      const t = sType[i]!;
-      let ew: number;
-      if (t <= FLOAT || t === BOOL) {
-        ew = sWidth[i]!;
-        if (ew <= bitWidth) continue;
-      } else {
-        if (slot0 + i * bw - sNum[i]! < limit) continue;
-        // The reference indexes map slots by stack distance (twice the slot number); so do we.
-        ew = offsetWidth(sNum[i]!, bufSize, i - start + prefixElems);
-      }
-      if (ew > bitWidth) {
-        bitWidth = ew;
-        bw = 1 << bitWidth;
-        slot0 = bufSize + (-bufSize & (bw - 1)) + (prefixElems - start) * bw;
-        limit = SLOT_LIMIT[bitWidth]!;
-      }
-    }
     let vectorType = KEY;
     if (typed && vecLen > 0) {
       vectorType = sType[start]!;
@@ -718,8 +691,58 @@ export class Builder {
     if (typed && !isTypedVectorElementType(vectorType)) {
       throw new Error("typed vectors hold only int, uint, float, bool, key or string values");
     }
+    // A slot wide enough for an element is wide enough at every larger width, so the vector's width is
+    // the least one, from the length's up, that every element fits. The first element's own width is a
+    // lower bound and, in a log whose root holds the events in order, already the answer (its offset
+    // reaches back furthest): try it in the pass that writes the slots, and only when an element does
+    // not fit scan for the width before writing again.
+    if (vecLen > 0) bitWidth = Math.max(bitWidth, this.elemWidth(start, bufSize, prefixElems));
+    let vloc = this.writeVector(start, end, step, typed, fixed, keysLoc, keysWidth, vecLen, bitWidth);
+    if (vloc < 0) {
+      this.size = bufSize;
+      bitWidth = this.widthOfElements(start, end, step, bufSize, prefixElems, bitWidth);
+      vloc = this.writeVector(start, end, step, typed, fixed, keysLoc, keysWidth, vecLen, bitWidth);
+      if (vloc < 0) throw new Error("an element does not fit the width found for its vector");
+    }
+    this.retType = keysLoc >= 0 ? MAP : typed ? toTypedVector(vectorType, fixed ? vecLen : 0) : VECTOR;
+    this.retWidth = bitWidth;
+    return vloc;
+  }
+
+  /** The least width from `bitWidth` up that every element fits, when the slots start after `bufSize`. */
+  private widthOfElements(
+    start: number,
+    end: number,
+    step: number,
+    bufSize: number,
+    prefixElems: number,
+    bitWidth: number,
+  ): number {
+    for (let i = start; i < end; i += step) {
+      // The reference indexes map slots by stack distance (twice the slot number); so do we.
+      const ew = this.elemWidth(i, bufSize, i - start + prefixElems);
+      if (ew > bitWidth) bitWidth = ew;
+    }
+    return bitWidth;
+  }
+
+  /**
+   * Writes the vector's prefix, slots and (unless typed) type bytes in slots of `bitWidth`; returns where
+   * the slots start, or -1 as soon as an element does not fit (the bytes past the old size are scratch).
+   */
+  private writeVector(
+    start: number,
+    end: number,
+    step: number,
+    typed: boolean,
+    fixed: boolean,
+    keysLoc: number,
+    keysWidth: number,
+    vecLen: number,
+    bitWidth: number,
+  ): number {
     this.alignTo(bitWidth);
-    bw = 1 << bitWidth;
+    const bw = 1 << bitWidth;
     const slots = (keysLoc >= 0 ? 3 : 1) + vecLen;
     this.ensure(slots * bw + vecLen + 8);
     if (keysLoc >= 0) {
@@ -731,36 +754,36 @@ export class Builder {
     // Room for every slot and type byte is ensured above, so `buf` and `dv` stay this builder's buffer.
     const buf = this.buf;
     const dv = this.dv;
+    const sType = this.sType;
+    const sWidth = this.sWidth;
+    const sNum = this.sNum;
+    const limit = SLOT_LIMIT[bitWidth]!;
     let p = vloc;
+    let q = typed ? -1 : vloc + vecLen * bw;
     for (let i = start; i < end; i += step) {
       const t = sType[i]!;
+      const w = sWidth[i]!;
       if (t <= FLOAT || t === BOOL) {
+        if (w > bitWidth) return -1;
         this.size = p;
         this.writeAny(i, bw);
-        p += bw;
-        continue;
-      }
-      const offset = p - sNum[i]!;
-      if (bw === 4) dv.setUint32(p, offset, true);
-      else if (bw === 1) buf[p] = offset;
-      else if (bw === 2) dv.setUint16(p, offset, true);
-      else {
-        const hi = Math.floor(offset / TWO_POW_32);
-        dv.setUint32(p, offset - hi * TWO_POW_32, true);
-        dv.setUint32(p + 4, hi, true);
+        if (q >= 0) buf[q++] = (t << 2) | bitWidth;
+      } else {
+        const offset = p - sNum[i]!;
+        if (offset >= limit) return -1;
+        if (bw === 4) dv.setUint32(p, offset, true);
+        else if (bw === 1) buf[p] = offset;
+        else if (bw === 2) dv.setUint16(p, offset, true);
+        else {
+          const hi = Math.floor(offset / TWO_POW_32);
+          dv.setUint32(p, offset - hi * TWO_POW_32, true);
+          dv.setUint32(p + 4, hi, true);
+        }
+        if (q >= 0) buf[q++] = (t << 2) | w;
       }
       p += bw;
     }
-    if (!typed) {
-      for (let i = start; i < end; i += step) {
-        const t = sType[i]!;
-        const w = sWidth[i]!;
-        buf[p++] = (t << 2) | ((t <= FLOAT || t === BOOL) && bitWidth > w ? bitWidth : w);
-      }
-    }
-    this.size = p;
-    this.retType = keysLoc >= 0 ? MAP : typed ? toTypedVector(vectorType, fixed ? vecLen : 0) : VECTOR;
-    this.retWidth = bitWidth;
+    this.size = q >= 0 ? q : p;
     return vloc;
   }
 
