@@ -113,6 +113,22 @@ describe("persisting", () => {
     expect(toReference(files.files.get(data)!).length).toBe(11);
   });
 
+  it("writes the events of its start, however many taps and buffer growths come while it waits", async () => {
+    const { log, files } = await openLog();
+    log.click(1000);
+    await files.complete();
+    const inFlight = files.writes[0]!;
+    const expected = Uint8Array.from(inFlight.bytes);
+    for (let i = 0; i < 3000; i++) log.click(2000 + i);
+    expect(inFlight.bytes).toEqual(expected);
+    expect(eventsOf(inFlight.bytes)).toEqual(["workoutData", "click"]);
+
+    await files.complete();
+    expect(files.files.get(tmp)).toEqual(expected);
+    await files.complete();
+    expect(toReference(files.files.get(data)!).length).toBe(3002);
+  });
+
   it("writes nothing while replaying", async () => {
     const files = new ManualLogFiles();
     const log = new InteractionProtocol(files);

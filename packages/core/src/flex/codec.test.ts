@@ -110,6 +110,36 @@ describe("snapshot", () => {
   });
 });
 
+describe("snapshotChunks", () => {
+  const join = (parts: Uint8Array[]) => Buffer.concat(parts);
+  // Buffer.equals: a deep comparison of documents this long takes seconds.
+  const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a.buffer, a.byteOffset, a.length).equals(b);
+
+  it("joins to snapshot()'s bytes and keeps them while the builder goes on and its buffer grows", () => {
+    const b = new Builder();
+    const ops: Op[] = [["vector"], ...event("start", 1734600000000)];
+    for (const op of ops) apply(b, op);
+    const taken: { parts: Uint8Array[]; bytes: Uint8Array }[] = [];
+    for (let i = 0; i < 2000; i++) {
+      if (i % 400 === 0 || i < 3) {
+        const parts = b.snapshotChunks();
+        const bytes = closedAfter(ops);
+        expect(same(join(parts), bytes)).toBe(true);
+        expect(same(b.snapshot(), bytes)).toBe(true);
+        taken.push({ parts, bytes });
+      }
+      // Strings land in the buffer at once, right where the last snapshot closed its containers.
+      const instant: Op[] = [["map"], ["key", "name"], ["string", `judge ${i}`], ["key", "click"]];
+      const step: Op[] = [...instant, ["int", 1734600000000 + i * 997], ["end"]];
+      for (const op of step) apply(b, op);
+      ops.push(...step);
+    }
+    expect(taken.map(({ parts, bytes }) => same(join(parts), bytes))).toEqual(taken.map(() => true));
+    b.end();
+    expect(same(b.finish(), closedAfter([...ops, ["end"]]))).toBe(true);
+  });
+});
+
 describe("reading", () => {
   it("works on a view into a larger buffer", () => {
     const { hex } = readCase("workout_rft");
