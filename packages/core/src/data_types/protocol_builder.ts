@@ -472,38 +472,41 @@ export class WorkoutProtocolBuilder {
     for (let i = 0; i < log.length; i++) {
       const event = log.get(i);
       if (event.valueType !== "map") throw typeError("a map", event);
-      for (const key of event.keys()) engine._replay(key, event);
+      // A map's values are stored in key order, so each key's value is read by its position rather than
+      // looked up again by name.
+      const keys = event.keys();
+      for (let k = 0; k < keys.length; k++) engine._replay(keys[k]!, event.get(k), event);
     }
     engine.interactionProtocol.replaying = false;
     return engine;
   }
 
-  private _replay(key: string, event: Reference): void {
+  private _replay(key: string, value: Reference, event: Reference): void {
     switch (key) {
       case "name":
-        this.setName(stringAt(event, key));
+        this.setName(stringOf(value));
         break;
       case "start":
-        this.start(intAt(event, key));
+        this.start(intOf(value));
         break;
       case "click":
-        this.click(intAt(event, key));
+        this.click(intOf(value));
         break;
       case "finishMovement":
-        this.finishMovement(intAt(event, key));
+        this.finishMovement(intOf(value));
         break;
       case "nextPart":
-        this.nextPart(intAt(event, key));
+        this.nextPart(intOf(value));
         break;
       case "undo":
-        this.undo(intAt(event, key));
+        this.undo(intOf(value));
         break;
       // These read their "index" and "value" themselves; the loop skips those keys.
       case "accept":
-        this.accept(intAt(event, key), doubleAt(event, "value"), intAt(event, "index"));
+        this.accept(intOf(value), doubleOf(event.get("value")), intOf(event.get("index")));
         break;
       case "undoPR":
-        this.undoPR(intAt(event, key), intAt(event, "index"));
+        this.undoPR(intOf(value), intOf(event.get("index")));
         break;
     }
   }
@@ -526,8 +529,7 @@ function typeError(expected: string, value: Reference): Error {
   return new Error(`Value is not ${expected}. It is: ${value.valueType}`);
 }
 
-function intAt(event: Reference, key: string): number {
-  const value = event.get(key);
+function intOf(value: Reference): number {
   const type = value.valueType;
   if (type !== "int" && type !== "uint" && type !== "indirect_int" && type !== "indirect_uint") {
     throw typeError("an integer", value);
@@ -535,14 +537,12 @@ function intAt(event: Reference, key: string): number {
   return value.intValue();
 }
 
-function doubleAt(event: Reference, key: string): number {
-  const value = event.get(key);
+function doubleOf(value: Reference): number {
   if (value.valueType !== "float" && value.valueType !== "indirect_float") throw typeError("a double", value);
   return value.doubleValue();
 }
 
-function stringAt(event: Reference, key: string): string {
-  const value = event.get(key);
+function stringOf(value: Reference): string {
   if (value.valueType !== "string") throw typeError("a string", value);
   return value.stringValue();
 }
