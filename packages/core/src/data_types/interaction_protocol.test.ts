@@ -1,7 +1,12 @@
 import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Builder, toReference } from "../flex/index.ts";
-import { InteractionProtocol, stopwatchText, type WorkoutDocument } from "./interaction_protocol.ts";
+import {
+  InteractionProtocol,
+  sameBytes,
+  stopwatchText,
+  type WorkoutDocument,
+} from "./interaction_protocol.ts";
 import { joinBytes, type LogBytes, type LogFiles, MemoryLogFiles } from "./log_files.ts";
 
 const fixtures = new URL("../../test/fixtures/flexbuffers/cases/", import.meta.url);
@@ -272,6 +277,37 @@ describe("recover", () => {
     const log = await InteractionProtocol.recover(files);
     expect(log.isNull).toBe(true);
     expect(printed.length).toBeGreaterThan(0);
+  });
+});
+
+describe("sameBytes", () => {
+  // 11 bytes: two whole words and a tail of three, so a difference can sit in either.
+  const bytes = Uint8Array.from({ length: 11 }, (_, i) => i + 1);
+  const changed = (at: number) => bytes.map((x, i) => (i === at ? x ^ 0x80 : x));
+  /** The same bytes at offset 1 of a larger buffer, a view the word comparison cannot take. */
+  const offByOne = (b: Uint8Array) => {
+    const buffer = new Uint8Array(b.length + 1);
+    buffer.set(b, 1);
+    return buffer.subarray(1);
+  };
+
+  it.each([
+    ["equal bytes", bytes.slice(), true],
+    ["a difference in the first word", changed(0), false],
+    ["a difference in the second word", changed(7), false],
+    ["a difference in the tail", changed(10), false],
+    ["a shorter file", bytes.slice(0, 10), false],
+    ["equal bytes at an odd offset", offByOne(bytes), true],
+    ["a difference in the tail at an odd offset", offByOne(changed(10)), false],
+    ["a difference in a word at an odd offset", offByOne(changed(2)), false],
+  ])("compares %s", (_, other, same) => {
+    expect(sameBytes(bytes, other)).toBe(same);
+    expect(sameBytes(other, bytes)).toBe(same);
+  });
+
+  it("is false when a file could not be read", () => {
+    expect(sameBytes(undefined, bytes)).toBe(false);
+    expect(sameBytes(bytes, undefined)).toBe(false);
   });
 });
 
