@@ -1,5 +1,5 @@
 import type { Builder, Reference } from "../flex/index.ts";
-import { isInteger, optionalInt, requireElements, requireString } from "./document_fields.ts";
+import { intOf, isInteger, optionalInt, requireElements, requireString } from "./document_fields.ts";
 import { CombinedTimeCapType, requireSameKind, WorkoutData, WorkoutType } from "./workout_data.ts";
 
 export interface CombinedWorkoutInit {
@@ -155,7 +155,7 @@ export class CombinedWorkoutData extends WorkoutData {
 function readTimeCapType(map: Reference): CombinedTimeCapType {
   const value = map.get("timeCapType");
   if (!isInteger(value)) return CombinedTimeCapType.individual;
-  const position = value.intValue();
+  const position = intOf(value, "timeCapType");
   if (position !== 0 && position !== 1 && position !== 2) {
     throw new Error(`Invalid workout document: "timeCapType" ${position} is not 0, 1 or 2`);
   }

@@ -13,6 +13,19 @@ export function isInteger(value: Reference): boolean {
   return integerTypes.has(value.valueType);
 }
 
+const minSafe = BigInt(Number.MIN_SAFE_INTEGER);
+const maxSafe = BigInt(Number.MAX_SAFE_INTEGER);
+
+// A stored 64-bit integer beyond what a number holds exactly would be read rounded, so it rejects the
+// document with the document's own message rather than the codec's.
+export function intOf(value: Reference, key: string): number {
+  const exact = value.bigIntValue();
+  if (exact < minSafe || exact > maxSafe) {
+    throw new Error(`Invalid workout document: "${key}" ${exact} is out of range`);
+  }
+  return Number(exact);
+}
+
 // Typed vectors hold only scalars, so their elements fail the element checks of the callers.
 function isVector(value: Reference): boolean {
   return value.valueType === "vector" || value.valueType.startsWith("vector_");
@@ -36,12 +49,18 @@ export function requireString(map: Reference, key: string): string {
 export function requireInt(map: Reference, key: string): number {
   const value = map.get(key);
   if (!isInteger(value)) reject(key, "an integer");
-  return value.intValue();
+  return intOf(value, key);
+}
+
+export function requireExactInt(map: Reference, key: string): bigint {
+  const value = map.get(key);
+  if (!isInteger(value)) reject(key, "an integer");
+  return value.bigIntValue();
 }
 
 export function optionalInt(map: Reference, key: string, fallback: number): number {
   const value = map.get(key);
-  return isInteger(value) ? value.intValue() : fallback;
+  return isInteger(value) ? intOf(value, key) : fallback;
 }
 
 export function requireBool(map: Reference, key: string): boolean {
@@ -66,6 +85,6 @@ export function requireElements(map: Reference, key: string): Reference[] {
 export function requireInts(map: Reference, key: string): number[] {
   return requireElements(map, key).map((element) => {
     if (!isInteger(element)) reject(key, "a vector of integers");
-    return element.intValue();
+    return intOf(element, key);
   });
 }

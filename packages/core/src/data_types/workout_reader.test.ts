@@ -291,14 +291,23 @@ describe("rejected documents", () => {
     ],
     ["combined with timeCapType 3", changed("combined", { timeCapType: 3 })],
     ["combined with timeCapType -1", changed("combined", { timeCapType: -1 })],
+    ["combined with an unsafe timeCapType", changed("combined", { timeCapType: 2n ** 60n })],
+    ["AMRAP with unsafe extra seconds", changed("amrap", { additionalTimeCapSeconds: -(2n ** 60n) })],
+    ["RFT with unsafe rounds", changed("rft", { rounds: 2n ** 53n })],
+    ["RFT ladder with an unsafe entry", changed("rftLadder", { clicksList: [21, 2n ** 62n] })],
+    ["rest with an unsafe restTimeInSeconds", changed("rest", { restTimeInSeconds: 2n ** 60n })],
+    [
+      "a movement with unsafe clicks",
+      changed("amrap", { movements: [{ ...withClicks, clicks: 2n ** 63n - 1n }] }),
+    ],
   ];
 
   it.each(rejections)("%s", (_case, document) => {
-    // Only the reader's own rejections count: a TypeError from a bug would not match.
-    expect(() => readValue(document)).toThrow(/^Invalid workout document|beyond the safe range/);
+    // Only the reader's own rejections count: a TypeError from a bug or a codec message would not match.
+    expect(() => readValue(document)).toThrow(/^Invalid workout document: /);
   });
 
-  it.each([8, 42, -3])("typeId %i fails as an unexpected workout type", (typeId) => {
+  it.each([8, 42, -3, 2n ** 60n, -(2n ** 63n)])("typeId %s fails as an unexpected workout type", (typeId) => {
     expect(() => readValue(changed("rest", { typeId }))).toThrow(
       new Error(`Unexpected workout type ${typeId}`),
     );

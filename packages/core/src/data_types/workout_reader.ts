@@ -6,7 +6,7 @@ import { AMRAPWorkoutData } from "./amrap.ts";
 import { AMRAPLadderWorkoutData } from "./amrap_ladder.ts";
 import { ChipperWorkoutData } from "./chipper.ts";
 import { CombinedWorkoutData } from "./combined.ts";
-import { requireInt, requireMap, requireString } from "./document_fields.ts";
+import { requireExactInt, requireMap, requireString } from "./document_fields.ts";
 import { PRWorkout } from "./personal_record.ts";
 import { Rest } from "./rest.ts";
 import { RFTWorkoutData } from "./rft.ts";
@@ -16,25 +16,26 @@ import { WorkoutData } from "./workout_data.ts";
 export function readWorkout(map: Reference): WorkoutData {
   requireMap(map, "a workout");
   console.log(map.toString());
-  const typeId = requireInt(map, "typeId");
+  // Read exactly: any integer but the eight codes, however large, is an unexpected workout type.
+  const typeId = requireExactInt(map, "typeId");
   const id = requireString(map, "id");
   console.log(id);
   switch (typeId) {
-    case 0:
+    case 0n:
       return CombinedWorkoutData.fromMap(map, id);
-    case 1:
+    case 1n:
       return Rest.fromMap(map, id);
-    case 2:
+    case 2n:
       return RFTWorkoutData.fromMap(map, id);
-    case 3:
+    case 3n:
       return AMRAPWorkoutData.fromMap(map, id);
-    case 4:
+    case 4n:
       return AMRAPLadderWorkoutData.fromMap(map, id);
-    case 5:
+    case 5n:
       return RepsLadderWorkoutData.fromMap(map, id);
-    case 6:
+    case 6n:
       return ChipperWorkoutData.fromMap(map, id);
-    case 7:
+    case 7n:
       return PRWorkout.fromMap(map, id);
     default:
       throw new Error(`Unexpected workout type ${typeId}`);
