@@ -71,6 +71,8 @@ export class CombinedWorkoutData extends WorkoutData {
       case CombinedTimeCapType.overall:
         return this.ownCapInSeconds();
       case CombinedTimeCapType.extended: {
+        // An empty sum would make a bad index read as a 0-second cap instead of failing.
+        this.partAt(partIndex);
         let sum = 0;
         for (let index = 0; index <= partIndex; index++)
           sum += this.partAt(index).timeCapInSeconds(partIndex);

@@ -416,13 +416,15 @@ describe("time caps", () => {
     expect(workout.timeIsUp(part, sincePart, sinceWorkout)).toBe(expected);
   });
 
-  it.each([CombinedTimeCapType.individual, CombinedTimeCapType.extended])(
-    "combined (%i): a part index beyond the parts is a range error",
-    (timeCapType) => {
-      expect(() => combined(timeCapType).timeCapInSeconds(2)).toThrow(RangeError);
-      expect(() => combined(timeCapType).timeIsUp(2, 0, 0)).toThrow(RangeError);
-    },
-  );
+  it.each([
+    [CombinedTimeCapType.individual, 2],
+    [CombinedTimeCapType.extended, 2],
+    [CombinedTimeCapType.individual, -1],
+    [CombinedTimeCapType.extended, -1],
+  ])("combined (%i): part index %i outside the parts is a range error", (timeCapType, part) => {
+    expect(() => combined(timeCapType).timeCapInSeconds(part)).toThrow(RangeError);
+    expect(() => combined(timeCapType).timeIsUp(part, 0, 0)).toThrow(RangeError);
+  });
 });
 
 describe("replaceWith on movements", () => {
