@@ -130,6 +130,26 @@ describe("asError", () => {
     expect(error.cause).toBe(failure);
   });
 
+  it.each([
+    [
+      "the service's own field",
+      { msg: "Token has expired or is invalid" },
+      "Token has expired or is invalid",
+    ],
+    ["the error field", { error: "Bad Gateway" }, "Bad Gateway"],
+    ["the body itself", "upstream timed out", "upstream timed out"],
+    ["the object, when it has no text", { code: "42P01" }, '{"code":"42P01"}'],
+  ])("takes the text from %s when there is no message", (_, failure, message) => {
+    expect(asError(failure).message).toBe(message);
+  });
+
+  it.each([
+    [{ status: 502, statusText: "Bad Gateway" }, "HTTP 502 Bad Gateway"],
+    [{ status: 500, statusText: "" }, "HTTP 500"],
+  ])("names the HTTP status %j when the body has no text", (answer, message) => {
+    expect(asError({ message: "" }, answer).message).toBe(message);
+  });
+
   it("keeps an Error as it is", () => {
     const error = new TypeError("fetch failed");
     expect(asError(error)).toBe(error);

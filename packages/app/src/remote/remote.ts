@@ -550,24 +550,26 @@ export function subscribeToRealtimeScore(channelName: string): RealtimeChannel {
 interface Answer {
   data: unknown;
   error: unknown;
+  status?: number;
+  statusText?: string;
 }
 
 async function many(request: PromiseLike<Answer>): Promise<Row[]> {
-  const { data, error } = await request;
-  if (error) throw asError(error);
-  if (!Array.isArray(data)) throw new Error("The backend answered with no list of rows");
-  return data as Row[];
+  const answer = await request;
+  if (answer.error) throw asError(answer.error, answer);
+  if (!Array.isArray(answer.data)) throw new Error("The backend answered with no list of rows");
+  return answer.data as Row[];
 }
 
 async function one(request: PromiseLike<Answer>): Promise<Row> {
-  const { data, error } = await request;
-  if (error) throw asError(error);
-  return asRow(data, "The backend answered with no row");
+  const answer = await request;
+  if (answer.error) throw asError(answer.error, answer);
+  return asRow(answer.data, "The backend answered with no row");
 }
 
 async function none(request: PromiseLike<Answer>): Promise<void> {
-  const { error } = await request;
-  if (error) throw asError(error);
+  const answer = await request;
+  if (answer.error) throw asError(answer.error, answer);
 }
 
 /** The object a row carries under an embedding alias. */
@@ -583,9 +585,42 @@ function asRow(value: unknown, message: string): Row {
   return value as Row;
 }
 
-/** The client's failures are often plain objects; screens need an Error whose message is their text. */
-export function asError(failure: unknown): Error {
+/**
+ * The client's failures are often plain objects; screens need an Error whose message is their text. A
+ * gateway in front of the service may answer with an empty body or one without "message"; the text then
+ * comes from the body's other fields or, failing those, from the answer's HTTP status.
+ */
+export function asError(failure: unknown, answer: { status?: number; statusText?: string } = {}): Error {
   if (failure instanceof Error) return failure;
-  const message = typeof failure === "object" && failure !== null ? (failure as Row).message : undefined;
-  return new Error(typeof message === "string" ? message : String(failure), { cause: failure });
+  return new Error(failureText(failure) ?? statusText(answer) ?? describeFailure(failure), {
+    cause: failure,
+  });
+}
+
+const FAILURE_TEXT_FIELDS = ["message", "msg", "error_description", "error", "details"] as const;
+
+function failureText(failure: unknown): string | undefined {
+  if (typeof failure === "string") return failure === "" ? undefined : failure;
+  if (typeof failure !== "object" || failure === null) return undefined;
+  for (const field of FAILURE_TEXT_FIELDS) {
+    const text = (failure as Row)[field];
+    if (typeof text === "string" && text !== "") return text;
+  }
+  return undefined;
+}
+
+function statusText({ status, statusText }: { status?: number; statusText?: string }): string | undefined {
+  if (status === undefined || status < 400) return undefined;
+  return `HTTP ${status}${statusText ? ` ${statusText}` : ""}`;
+}
+
+function describeFailure(failure: unknown): string {
+  if (typeof failure === "object" && failure !== null) {
+    try {
+      return JSON.stringify(failure);
+    } catch {
+      // A cyclic object: its own text form is all there is.
+    }
+  }
+  return String(failure);
 }

@@ -6,9 +6,11 @@ import {
   confirmEmail,
   createOrganisation,
   currentUser,
+  deleteOrganisation,
   fetchEventsIJudge,
   fetchMyOrganisations,
   fetchMyWorkouts,
+  fetchOrganisationEvents,
   fetchWorkoutsPerformedByMe,
   initSupabaseWith,
   isLoggedIn,
@@ -198,4 +200,38 @@ describe("an unreachable backend", () => {
       await initSupabaseWith(backend.server.url, anonKey, backend.options);
     }
   });
+});
+
+describe("a failing service", () => {
+  // Gateways in front of the service answer with bodies that carry no message of their own; the screens
+  // show the Error's message, so it must still say what happened.
+  it.each([
+    ["a list query", () => fetchOrganisationEvents(1), 502, "Bad Gateway", "", "HTTP 502 Bad Gateway"],
+    ["an insert", () => createOrganisation("Gateway Box"), 500, "", "", "HTTP 500"],
+    [
+      "a delete",
+      () => deleteOrganisation(1),
+      503,
+      "",
+      '{"error":"down for maintenance"}',
+      "down for maintenance",
+    ],
+    [
+      "an insert",
+      () => createOrganisation("Gateway Box"),
+      400,
+      "Bad Request",
+      '{"code":"42P01"}',
+      "HTTP 400 Bad Request",
+    ],
+  ])(
+    "makes %s fail with a text when the answer %# has none",
+    async (_, operation, status, statusText, body, message) => {
+      backend.requests.intercept = (request) =>
+        request.url.pathname.startsWith("/rest/v1/")
+          ? new Response(body, { status, statusText, headers: { "content-type": "application/json" } })
+          : undefined;
+      await expectFailure(operation(), message);
+    },
+  );
 });
