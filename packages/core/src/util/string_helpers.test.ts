@@ -9,6 +9,7 @@ describe("StringHelpers", () => {
     ["1.5, 2e3, 0x, 12abc, - 3", []],
     ["", []],
     ["9007199254740991, 9007199254740992", [9007199254740991]],
+    ["\u00857,\t8\u3000,\u20289\u0085", [7, 8, 9]],
   ])("commaSeparatedInts(%j)", (text, expected) => {
     expect(StringHelpers.commaSeparatedInts(text)).toEqual(expected);
   });
@@ -18,6 +19,7 @@ describe("StringHelpers", () => {
     [" , a,, ,b ", ["a", "b"]],
     ["", []],
     ["one piece", ["one piece"]],
+    ["\u0085a\u00a0,\u0085, b\u0085", ["a", "b"]],
   ])("commaSeparatedParts(%j)", (text, expected) => {
     expect(StringHelpers.commaSeparatedParts(text)).toEqual(expected);
   });

@@ -3,6 +3,17 @@ const alphanumerics = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz01234
 // An optional sign, then decimal digits or a "0x" prefix with hexadecimal digits.
 const integerPattern = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))$/;
 
+// White space as Unicode counts it: String.prototype.trim leaves out the next-line character U+0085.
+const whiteSpace = /[\s\u0085]/;
+
+function trimWhiteSpace(text: string): string {
+  let start = 0;
+  let end = text.length;
+  while (start < end && whiteSpace.test(text[start]!)) start++;
+  while (end > start && whiteSpace.test(text[end - 1]!)) end--;
+  return text.slice(start, end);
+}
+
 function parseInteger(text: string): number | undefined {
   const match = integerPattern.exec(text);
   if (match === null) return undefined;
@@ -19,7 +30,7 @@ export const StringHelpers = {
   commaSeparatedInts(text: string): number[] {
     const result: number[] = [];
     for (const piece of text.split(",")) {
-      const value = parseInteger(piece.trim());
+      const value = parseInteger(trimWhiteSpace(piece));
       if (value !== undefined) result.push(value);
     }
     return result;
@@ -28,7 +39,7 @@ export const StringHelpers = {
   commaSeparatedParts(text: string): string[] {
     return text
       .split(",")
-      .map((piece) => piece.trim())
+      .map((piece) => trimWhiteSpace(piece))
       .filter((piece) => piece.length > 0);
   },
 };
