@@ -136,13 +136,15 @@ export class WorkoutProtocolBuilder {
 
   /** The workout part at `index`; the last part for an index beyond the workout's parts. */
   private _partAt(index: number): WorkoutData {
+    // A workout that is not combined answers `parts` with a new list each time; ask for it once.
+    const parts = this.data.parts;
     // A combined workout without parts has nothing to perform; answering with itself keeps the getters total.
-    return this.data.parts[this._modelPartIndex(index)] ?? this.data;
+    return parts[clampPartIndex(index, parts.length)] ?? this.data;
   }
 
   /** The part index to ask the workout about: a part protocol beyond the workout's parts counts as the last. */
   private _modelPartIndex(index: number): number {
-    return Math.max(0, Math.min(index, this.data.parts.length - 1));
+    return clampPartIndex(index, this.data.parts.length);
   }
 
   // ---- Forward actions --------------------------------------------------------------------------------
@@ -159,17 +161,22 @@ export class WorkoutProtocolBuilder {
   }
 
   click(now: number): void {
-    if (this.isNotStarted || this.isDone(now)) return;
+    // Before the start there is no movement.
     const movement = this.lastMovementProtocol;
-    if (movement === undefined) return;
+    if (movement === undefined || this.isDone(now)) return;
     this.interactionProtocol.click(now);
-    const needed = repetitions(this.currentWorkoutData, this.movementIndex, this.round);
+    const part = this.lastPartProtocol!;
+    const rounds = part.roundProtocols.length;
+    const needed = repetitions(this._partAt(part.workoutPartIndex), movement.movementIndex, rounds);
     // A movement without repetitions keeps the tap in the log only.
     if (needed === 0) return;
     movement.addClick(now);
     this._clicksTotal++;
-    // A max-effort movement is never completed by count, however many taps it gets.
-    if (needed !== maxEffortClicks && movement.clicks.length >= needed) this._finishMovement(now);
+    // A max-effort movement is never completed by count, however many taps it gets. The session was not
+    // done at `now` before this tap, and a tap moves neither the part nor its start, so its time is not
+    // up; a tap that completes the workout leaves nothing for `_openNext` to open. So the check that
+    // `_finishMovement` makes first cannot change anything here and is skipped.
+    if (needed !== maxEffortClicks && movement.clicks.length >= needed) this._openNext(now);
   }
 
   finishMovement(now: number): void {
@@ -183,13 +190,19 @@ export class WorkoutProtocolBuilder {
   /** Opens the next movement, round or part at `now`; nothing once the workout is complete. */
   _finishMovement(now: number): void {
     if (this.isNotStarted || this.isDone(now)) return;
-    const part = this.lastPartProtocol!;
-    const round = this.lastRoundProtocol;
-    if (round === undefined) return;
+    this._openNext(now);
+  }
+
+  /** `_finishMovement` without its check that the session is under way and not done. */
+  private _openNext(now: number): void {
+    const part = this.lastPartProtocol;
+    const round = part === undefined ? undefined : tryLast(part.roundProtocols);
+    if (part === undefined || round === undefined) return;
     const workout = this._partAt(part.workoutPartIndex);
     const rounds = part.roundProtocols.length;
     if (round.movementProtocols.length < workout.movementsCount(rounds)) {
-      round.movementProtocols.push(new MovementProtocol(now, this.movementIndex + 1));
+      const movementIndex = tryLast(round.movementProtocols)?.movementIndex ?? 0;
+      round.movementProtocols.push(new MovementProtocol(now, movementIndex + 1));
     } else if (rounds < workout.roundsCount) {
       part.addRound(now);
     } else if (this.protocol.partProtocols.length < this.data.parts.length) {
@@ -209,12 +222,12 @@ export class WorkoutProtocolBuilder {
 
   get doneWithReps(): boolean {
     const part = this.lastPartProtocol;
-    const round = this.lastRoundProtocol;
-    const movement = this.lastMovementProtocol;
+    const round = part === undefined ? undefined : tryLast(part.roundProtocols);
+    const movement = round === undefined ? undefined : tryLast(round.movementProtocols);
     if (part === undefined || round === undefined || movement === undefined) return false;
-    const workout = this.currentWorkoutData;
+    const workout = this._partAt(part.workoutPartIndex);
     const rounds = part.roundProtocols.length;
-    const needed = repetitions(workout, this.movementIndex, rounds);
+    const needed = repetitions(workout, movement.movementIndex, rounds);
     if (needed === 0 && !movement.finishedManually) return false;
     if (needed !== maxEffortClicks && movement.clicks.length < needed) return false;
     if (round.movementProtocols.length < workout.movementsCount(rounds)) return false;
@@ -225,14 +238,21 @@ export class WorkoutProtocolBuilder {
   }
 
   overallTimeIsUp(now: number): boolean {
-    const part = this._modelPartIndex(this.workoutPartIndex);
-    return this.data.timeIsUp(part, now - this.currentStartTime, now - this.startTime);
+    return this._timeIsUp(now, this.lastPartProtocol);
+  }
+
+  private _timeIsUp(now: number, last: WorkoutPartProtocol | undefined): boolean {
+    const part = this._modelPartIndex(last?.workoutPartIndex ?? 0);
+    return this.data.timeIsUp(part, now - (last?.startTime ?? 0), now - this.startTime);
   }
 
   isDone(now: number): boolean {
+    const last = this.lastPartProtocol;
     // A rest part only ends by `nextPart`; its time passing does not end the session.
-    if (this.currentWorkoutData instanceof Rest) return this.overallTimeIsUp(now) && this.doneWithReps;
-    return this.overallTimeIsUp(now) || this.doneWithReps;
+    if (this._partAt(last?.workoutPartIndex ?? 0) instanceof Rest) {
+      return this._timeIsUp(now, last) && this.doneWithReps;
+    }
+    return this._timeIsUp(now, last) || this.doneWithReps;
   }
 
   currentPartTimeIsUp(now: number): boolean {
@@ -510,6 +530,10 @@ export class WorkoutProtocolBuilder {
         break;
     }
   }
+}
+
+function clampPartIndex(index: number, parts: number): number {
+  return Math.max(0, Math.min(index, parts - 1));
 }
 
 /**
