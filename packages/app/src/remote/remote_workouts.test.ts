@@ -8,15 +8,20 @@ import {
   createOrganisation,
   createProtocol,
   createWorkout,
+  currentUser,
   deleteWorkout,
   fetchBestProtocolForWorkout,
+  fetchEventsIJudge,
   fetchMyOrganisations,
   fetchMyWorkouts,
+  fetchOrganisationEvents,
   fetchProtocolsForWorkout,
   fetchWorkoutByPin,
   fetchWorkoutsForEvent,
   fetchWorkoutsPerformedByMe,
   setPin,
+  updateEvent,
+  updateOrganisationName,
 } from "./remote.ts";
 import { type Backend, expectFailure, signInAs, startBackend, switchUser } from "./test_backend.ts";
 
@@ -217,5 +222,150 @@ describe("workouts performed by me", () => {
     expect(url.pathname).toBe("/rest/v1/workout_protocol");
     expect(url.searchParams.get("select")).toBe("workout:workout!inner(*)");
     expect(url.searchParams.get("workout.event")).toBe("is.null");
+  });
+});
+
+describe("the requests", () => {
+  const me = () => currentUser()!.id;
+
+  // The backend's access rules hide much of what a wrong filter would let through, so the filters
+  // themselves are checked: path, then every query parameter in the order sent.
+  it.each([
+    [
+      "fetchOrganisationEvents",
+      () => fetchOrganisationEvents(41),
+      "GET /rest/v1/event",
+      () => [
+        [
+          "select",
+          "id,name,organistaion:org_id!inner(id,name,creator),start_date,end_date,location,marketing,divisions",
+        ],
+        ["organistaion.id", "eq.41"],
+      ],
+    ],
+    [
+      "fetchEventsIJudge",
+      () => fetchEventsIJudge(),
+      "GET /rest/v1/judge",
+      () => [
+        ["select", "event:event(*)"],
+        ["user_id", `eq.${me()}`],
+      ],
+    ],
+    [
+      "fetchMyOrganisations",
+      () => fetchMyOrganisations(),
+      "GET /rest/v1/organisation",
+      () => [
+        ["select", "name,id,approved"],
+        ["creator", `eq.${me()}`],
+      ],
+    ],
+    [
+      "fetchWorkoutsForEvent",
+      () => fetchWorkoutsForEvent(41),
+      "GET /rest/v1/workout",
+      () => [
+        ["select", "*"],
+        ["event", "eq.41"],
+      ],
+    ],
+    [
+      "fetchProtocolsForWorkout",
+      () => fetchProtocolsForWorkout("wk41"),
+      "GET /rest/v1/workout_protocol",
+      () => [
+        ["select", "*"],
+        ["workout", "eq.wk41"],
+      ],
+    ],
+    [
+      "fetchWorkoutsPerformedByMe",
+      () => fetchWorkoutsPerformedByMe([]),
+      "GET /rest/v1/workout_protocol",
+      () => [
+        ["select", "workout:workout!inner(*)"],
+        ["creator", `eq.${me()}`],
+        ["workout.event", "is.null"],
+      ],
+    ],
+  ])("%s asks for exactly its rows", async (_, query, request, parameters) => {
+    await query();
+    expect(backend.requests.sent).toHaveLength(1);
+    const [sent] = backend.requests.sent;
+    expect(`${sent!.method} ${sent!.url.pathname}`).toBe(request);
+    expect([...sent!.url.searchParams]).toEqual(parameters());
+  });
+
+  it.each([
+    [
+      "createWorkout",
+      () => createWorkout("Cindy", null, "Scaled"),
+      "POST /rest/v1/workout",
+      [["select", "*"]],
+      { name: "Cindy", event: null, division: "Scaled" },
+    ],
+    [
+      "setPin",
+      () => setPin("wk41", "QW12ER"),
+      "PATCH /rest/v1/workout",
+      [["id", "eq.wk41"]],
+      { pin: "QW12ER" },
+    ],
+    [
+      "updateOrganisationName",
+      () => updateOrganisationName(41, "Box Renamed"),
+      "PATCH /rest/v1/organisation",
+      [["id", "eq.41"]],
+      { name: "Box Renamed" },
+    ],
+    [
+      "updateEvent",
+      () =>
+        updateEvent(
+          41,
+          "Open",
+          DateTime.local(2027, 3, 6, 9),
+          DateTime.utc(2027, 3, 7),
+          "RX,",
+          null,
+          "Go",
+        ).catch(() => undefined),
+      "PATCH /rest/v1/event",
+      [
+        ["id", "eq.41"],
+        ["select", "*"],
+      ],
+      {
+        name: "Open",
+        location: null,
+        marketing: "Go",
+        start_date: "2027-03-06T09:00:00.000",
+        end_date: "2027-03-07T00:00:00.000Z",
+        divisions: ["RX"],
+      },
+    ],
+  ])("%s sends exactly its row", async (_, change, request, parameters, row) => {
+    await change();
+    expect(backend.requests.sent).toHaveLength(1);
+    const [sent] = backend.requests.sent;
+    expect(`${sent!.method} ${sent!.url.pathname}`).toBe(request);
+    expect([...sent!.url.searchParams]).toEqual(parameters);
+    expect(Object.entries(JSON.parse(sent!.body ?? "null"))).toEqual(Object.entries(row));
+  });
+
+  it("createProtocol sends the summary row of the protocol", async () => {
+    const workout = await createWorkout("Summed up", null, null);
+    backend.requests.clear();
+    const protocol = makeProtocol("Cy", [300, 800], 20.5);
+    protocol.note = "fast";
+    await createProtocol(workout.id, protocol);
+    const [sent] = backend.requests.sent;
+    expect(`${sent!.method} ${sent!.url.pathname}${sent!.url.search}`).toBe(
+      "POST /rest/v1/workout_protocol?select=*",
+    );
+    expect(sent!.body).toBe(
+      `{"workout":"${workout.id}","athlete":"Cy","duration":801,"volume":3,"pr_sum":20.5,"split_value":0,"note":"fast"}`,
+    );
   });
 });
