@@ -362,6 +362,32 @@ describe("judges and shared workouts", () => {
     );
   });
 
+  it("ignores a request to roll a pin lookup back: it counts and stays in effect", async () => {
+    const w = await world(true);
+    const guesser = await server.signIn("rollback-guesser@example.com");
+    const token = (await guesser.auth.getSession()).data.session!.access_token;
+    const lookup = (pin: string) =>
+      fetch(`${server.url}/rest/v1/rpc/workout_by_pin`, {
+        method: "POST",
+        headers: {
+          apikey: server.anonKey,
+          authorization: `Bearer ${token}`,
+          "content-type": "application/json",
+          prefer: "tx=rollback",
+        },
+        body: JSON.stringify({ pin }),
+      });
+    const found = await lookup(w.personal.pin);
+    expect(found.status).toBe(200);
+    expect(((await found.json()) as Row[]).map((r) => r.id)).toEqual([w.personal.id]);
+    // The lookup stayed in effect: the guesser may now read the workout's protocols.
+    expect(ok(await guesser.from("workout_protocol").select("id").eq("workout", w.personal.id))).toEqual([
+      { id: w.personalProtocol.id },
+    ]);
+    for (let i = 1; i < 20; i++) expect((await lookup(randomPin())).status).toBe(200);
+    expect((await lookup(randomPin())).status).toBe(429);
+  });
+
   it("caps the pin lookups of one user", async () => {
     const guesser = await server.signIn("guesser@example.com");
     for (let i = 0; i < 20; i++)

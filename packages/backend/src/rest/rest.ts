@@ -145,18 +145,18 @@ export function createRest(ctx: ServerContext): RestService {
     }
 
     const isWrite = method !== "GET" && method !== "HEAD" && !rpc;
+    // "Prefer: tx=rollback" is ignored, as by a hosted project: undoing a call of workout_by_pin would
+    // also undo the count of lookups that slows down guessing pins.
     let result: { body: string; n: number };
     try {
       result = await ctx.db.asCaller(claims, async (tx) => {
         const row = (await tx.query(statement.sql, statement.params)).rows[0] as { body: string; n: number };
         // Checked inside the transaction so that a write that matched the wrong number of rows is undone.
         const body = single && answersRows ? singleRow(row.body, row.n) : row.body;
-        if (prefer.has("tx=rollback")) throw new Rollback({ body, n: row.n });
         return { body, n: row.n };
       });
     } catch (error) {
-      if (error instanceof Rollback) result = error.result;
-      else throw fromDatabaseError(error, anonymous);
+      throw fromDatabaseError(error, anonymous);
     }
 
     const headers: Record<string, string> = {};
@@ -183,11 +183,4 @@ export function createRest(ctx: ServerContext): RestService {
       await currentSchema();
     },
   };
-}
-
-/** Ends a transaction asked to roll back (Prefer: tx=rollback), carrying the answer out. */
-class Rollback extends Error {
-  constructor(readonly result: { body: string; n: number }) {
-    super("rollback requested");
-  }
 }
