@@ -52,12 +52,32 @@ function tooLarge(limit: number): HttpError {
   });
 }
 
-/** Parses a JSON body; an empty body is `undefined`, anything unparsable a 400. */
+/**
+ * Deepest nesting of arrays and objects accepted. JSON.parse takes far deeper input than
+ * JSON.stringify can write back, so without a cap a parsed body could fail when it is passed on.
+ */
+export const MAX_JSON_DEPTH = 64;
+
+/** Whether the value nests no deeper than `max`, checked without recursion. */
+export function nestsWithin(value: unknown, max = MAX_JSON_DEPTH): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [current, depth] = stack.pop()!;
+    if (typeof current !== "object" || current === null) continue;
+    if (depth >= max) return false;
+    for (const child of Array.isArray(current) ? current : Object.values(current))
+      stack.push([child, depth + 1]);
+  }
+  return true;
+}
+
+/** Parses a JSON body; an empty body is `undefined`, anything unparsable or too deep a 400. */
 export async function readJson(req: IncomingMessage, limit = defaultBodyLimit): Promise<unknown> {
   const body = await readBody(req, limit);
   if (body.length === 0) return undefined;
+  let value: unknown;
   try {
-    return JSON.parse(body.toString("utf8"));
+    value = JSON.parse(body.toString("utf8"));
   } catch {
     throw new HttpError(400, {
       code: "PGRST102",
@@ -66,6 +86,15 @@ export async function readJson(req: IncomingMessage, limit = defaultBodyLimit): 
       hint: null,
     });
   }
+  if (!nestsWithin(value)) {
+    throw new HttpError(400, {
+      code: "PGRST102",
+      message: `The JSON body nests deeper than ${MAX_JSON_DEPTH} levels`,
+      details: null,
+      hint: null,
+    });
+  }
+  return value;
 }
 
 export function sendJson(

@@ -98,6 +98,19 @@ describe("malformed queries", () => {
     await stillServing();
   });
 
+  // JSON.parse reads far deeper nesting than JSON.stringify can write back into the statement.
+  it.each([
+    ["insert", "organisation", "POST"],
+    ["update", "organisation?name=eq.Sample", "PATCH"],
+  ])("refuses a deeply nested body of an %s with 400", async (_, path, method) => {
+    const depth = 100_000;
+    const body = `{"name":${"[".repeat(depth)}${"]".repeat(depth)}}`;
+    const answer = await rest(path, { method, body });
+    expect(answer.status).toBe(400);
+    expect(answer.body.code).toBe("PGRST102");
+    await stillServing();
+  });
+
   it("refuses other schemas and missing or forged keys", async () => {
     expect((await rest("organisation", { headers: { "accept-profile": "auth" } })).status).toBe(406);
     const noKey = await fetch(`${server.url}/rest/v1/organisation`);

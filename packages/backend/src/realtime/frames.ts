@@ -3,6 +3,8 @@
 // carries user broadcasts in binary frames (kind 3 from a client, kind 4 to a client). Decoding
 // never throws: a frame that does not fit the format comes back as a FrameError.
 
+import { nestsWithin } from "../http.ts";
+
 export type Vsn = "1.0.0" | "2.0.0";
 
 /** What a broadcast carries: its user event and either a JSON value or raw bytes. */
@@ -38,25 +40,6 @@ const ENCODING_JSON = 1;
 export const MAX_HEADER_STRING = 255;
 
 const utf8 = new TextDecoder("utf-8", { fatal: true });
-
-/**
- * Deepest nesting of arrays and objects accepted. JSON.parse takes far deeper input than
- * JSON.stringify can write back, so without a cap a parsed payload could fail to be forwarded.
- */
-export const MAX_JSON_DEPTH = 64;
-
-/** Whether the value nests no deeper than `max`, checked without recursion. */
-export function nestsWithin(value: unknown, max = MAX_JSON_DEPTH): boolean {
-  const stack: [unknown, number][] = [[value, 0]];
-  while (stack.length > 0) {
-    const [current, depth] = stack.pop()!;
-    if (typeof current !== "object" || current === null) continue;
-    if (depth >= max) return false;
-    for (const child of Array.isArray(current) ? current : Object.values(current))
-      stack.push([child, depth + 1]);
-  }
-  return true;
-}
 
 /** JSON.parse that refuses what cannot be written back; undefined when the text is not acceptable. */
 export function parseJson(text: string): { value: unknown } | undefined {
