@@ -1,7 +1,16 @@
-import { render, screen, waitFor } from "@testing-library/react";
-import { Builder, InteractionProtocol, type MemoryLogFiles } from "@zadize/core";
+import { act, render, screen, waitFor } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import {
+  Builder,
+  InteractionProtocol,
+  type MemoryLogFiles,
+  MovementWithClicks,
+  type Reference,
+  RFTWorkoutData,
+  type WorkoutData,
+} from "@zadize/core";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { Navigator } from "../../navigation";
+import { isRouteArgument, Navigator, type RouteArgument, useNavigation } from "../../navigation";
 import { DateRange, DateTime, Event } from "../../remote/dtos";
 import { UiProvider } from "../ui_component_helpers";
 import { PublicEvents } from "./public_events";
@@ -40,6 +49,18 @@ function makeEvent(overrides: Partial<{ id: number; name: string; start: DateTim
   return new Event(id, name, new DateRange(start, end), [], null, null, false);
 }
 
+// The session screen as far as the home screen is concerned: it shows which log it was handed.
+function SessionStandIn() {
+  const navigation = useNavigation();
+  const argument = navigation.routeArgument(isRouteArgument) as
+    | RouteArgument<{ data: WorkoutData; interactionLog: Reference; names: string[] }>
+    | undefined;
+  const input = argument?.input;
+  return (
+    <p>{input ? `Session of ${input.data.id} after ${input.interactionLog.length} events` : "Session"}</p>
+  );
+}
+
 function openHome() {
   render(
     <UiProvider>
@@ -47,20 +68,31 @@ function openHome() {
         routes={{
           "/": PublicEvents,
           "/login": () => <p>Login screen</p>,
-          "/workout_session": () => <p>Session</p>,
+          "/workout_session": SessionStandIn,
         }}
       />
     </UiProvider>,
   );
 }
 
-function writeInterruptedLog() {
+function writeInterruptedLog(workoutId = "w1", clicks = 0) {
   const builder = new Builder();
   builder.startVector();
+  builder.startMap();
+  builder.addKey("workoutData");
+  const burpees = new MovementWithClicks({ name: "Burpees", hint: "", clicks: 10, needsInputOnCap: false });
+  new RFTWorkoutData({ id: workoutId, movements: [burpees] }).build(builder);
+  builder.end();
   builder.startMap();
   builder.addKey("start");
   builder.addInt(1_000);
   builder.end();
+  for (let click = 1; click <= clicks; click++) {
+    builder.startMap();
+    builder.addKey("click");
+    builder.addInt(1_000 + click * 500);
+    builder.end();
+  }
   builder.end();
   files.current.files.set(InteractionProtocol.dataFile, builder.finish());
 }
@@ -144,5 +176,35 @@ describe("PublicEvents", () => {
     files.current.files.clear();
     setSignedIn(true);
     await waitFor(() => expect(screen.queryByLabelText("Resume workout")).not.toBeInTheDocument());
+  });
+
+  it("resumes the log found by the latest look-up, also when a log was there before", async () => {
+    backend.events.mockResolvedValue([]);
+    writeInterruptedLog("morning", 1);
+    const lookUp = InteractionProtocol.recover.bind(InteractionProtocol);
+    const recover = vi.spyOn(InteractionProtocol, "recover");
+    openHome();
+    expect(await screen.findByLabelText("Resume workout")).toBeInTheDocument();
+    // The first load and its look-ups are over before the log changes.
+    await waitFor(() => expect(backend.events).toHaveBeenCalled());
+    await waitFor(() => expect(screen.queryByLabelText("Refreshing")).not.toBeInTheDocument());
+    await act(() => Promise.all(recover.mock.results.map((result) => result.value)));
+
+    // The next look-up answers only after the screen has been built for the change that started it.
+    writeInterruptedLog("evening", 3);
+    let answer: () => void = () => {};
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    recover.mockImplementationOnce(async (logFiles) => {
+      await answered;
+      return lookUp(logFiles);
+    });
+    act(() => setSignedIn(true));
+    expect(screen.getByLabelText("My account")).toBeInTheDocument();
+    await act(async () => {
+      answer();
+      await recover.mock.results.at(-1)!.value;
+    });
+    await userEvent.click(screen.getByLabelText("Resume workout"));
+    expect(screen.getByText(/^Session of/)).toHaveTextContent("Session of evening after 5 events");
   });
 });

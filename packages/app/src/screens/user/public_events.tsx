@@ -30,7 +30,8 @@ const speedDialEntries = [
 
 /**
  * The log of an interrupted session, looked up again whenever one of `deps` changed. The screen re-renders
- * only when a log appears or disappears, never because the same answer arrived again.
+ * only when a log appears or disappears, never because the same answer arrived again; so a log that
+ * replaced an earlier one reaches the screen only through `latest()`, read when the user acts on it.
  */
 function useResumableLog(deps: readonly unknown[]) {
   const latest = useRef<RecoveredLog | undefined>(undefined);
@@ -51,7 +52,7 @@ function useResumableLog(deps: readonly unknown[]) {
     };
     // biome-ignore lint/correctness/useExhaustiveDependencies: the caller names what makes a new look-up due
   }, deps);
-  return present ? latest.current : undefined;
+  return { present, latest: () => latest.current };
 }
 
 export function PublicEvents() {
@@ -80,7 +81,9 @@ export function PublicEvents() {
   };
 
   // The log's first event carries the workout being performed; the session screen replays the rest.
-  const resume = (log: RecoveredLog) => {
+  const resume = () => {
+    const log = resumableLog.latest();
+    if (!log) return;
     const input = {
       data: readWorkout(log.get(0).get("workoutData")),
       interactionLog: log,
@@ -90,8 +93,8 @@ export function PublicEvents() {
   };
 
   const actions =
-    resumableLog && navigation.hasRoute("/workout_session")
-      ? [<span key="resume">{iconButton(refresh, () => resume(resumableLog), "Resume workout")}</span>]
+    resumableLog.present && navigation.hasRoute("/workout_session")
+      ? [<span key="resume">{iconButton(refresh, resume, "Resume workout")}</span>]
       : [];
 
   const fab = signedIn ? (
