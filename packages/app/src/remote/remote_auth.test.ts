@@ -132,6 +132,9 @@ describe("signing in", () => {
     await login("someone.else@example.com");
     expect(isLoggedIn()).toBe(false);
     expect(backend.requests.paths("auth")).toEqual(["/logout", "/otp"]);
+    // Only this device's session ends: the previous user stays signed in on their other devices.
+    const ended = backend.requests.sent.find((r) => r.url.pathname === "/auth/v1/logout");
+    expect(ended?.url.searchParams.get("scope")).toBe("local");
   });
 });
 
