@@ -4,7 +4,7 @@ import { AMRAPWorkoutData } from "./amrap.ts";
 import { AMRAPLadderWorkoutData } from "./amrap_ladder.ts";
 import { ChipperWorkoutData } from "./chipper.ts";
 import { CombinedWorkoutData } from "./combined.ts";
-import { MovementNoClicks, MovementWithClicks } from "./movements.ts";
+import { MovementNoClicks, MovementWithClicks, PRMovement } from "./movements.ts";
 import { PRWorkout } from "./personal_record.ts";
 import { Rest } from "./rest.ts";
 import { RFTWorkoutData } from "./rft.ts";
@@ -230,7 +230,14 @@ describe("defaults", () => {
     [new AMRAPWorkoutData(), { workoutName: "AMRAP", timeCapInMinutes: 10, additionalTimeCapSeconds: 0 }],
     [
       new AMRAPLadderWorkoutData(),
-      { workoutName: "AMRAP Ladder", timeCapInMinutes: 10, startClicks: 3, clicksIncrease: 3 },
+      {
+        workoutName: "AMRAP Ladder",
+        timeCapInMinutes: 10,
+        additionalTimeCapSeconds: 0,
+        startClicks: 3,
+        clicksIncrease: 3,
+        movements: [],
+      },
     ],
     [new ChipperWorkoutData(), { workoutName: "Chipper", timeCapInMinutes: 10, additionalTimeCapSeconds: 0 }],
     [
@@ -245,12 +252,41 @@ describe("defaults", () => {
     ],
     [new PRWorkout(), { workoutName: "PR", timeCapInMinutes: 10, additionalTimeCapSeconds: 0 }],
     [new Rest(), { restTimeInSeconds: 60, movements: [] }],
-    [new RFTWorkoutData(), { workoutName: "RFT", roundsCount: 5, runToFinishLine: false, movements: [] }],
-    [new RepsLadderWorkoutData(), { workoutName: "Reps Ladder", timeCapInMinutes: 10, clicksList: [] }],
+    [
+      new RFTWorkoutData(),
+      {
+        workoutName: "RFT",
+        timeCapInMinutes: 10,
+        additionalTimeCapSeconds: 0,
+        roundsCount: 5,
+        runToFinishLine: false,
+        movements: [],
+      },
+    ],
+    [
+      new RepsLadderWorkoutData(),
+      { workoutName: "Reps Ladder", timeCapInMinutes: 10, additionalTimeCapSeconds: 0, clicksList: [] },
+    ],
     [new MovementWithClicks(), { name: "", hint: "", clicks: 10, needsInputOnCap: false }],
     [new MovementNoClicks(), { name: "", hint: "", maxEffort: false }],
+    [new PRMovement(), { name: "", hint: "", unit: "" }],
   ])("%o", (made, expected) => {
     expect(made).toMatchObject(expected);
+  });
+
+  // The editor's menus list the kinds in this order.
+  it("orders the workout kinds", () => {
+    expect(Object.keys(WorkoutType).filter((key) => Number.isNaN(Number(key)))).toEqual([
+      "amrap",
+      "amrapLader",
+      "chipper",
+      "combined",
+      "pr",
+      "rest",
+      "rft",
+      "rftLadder",
+    ]);
+    expect([WorkoutType.amrap, WorkoutType.rftLadder]).toEqual([0, 7]);
   });
 });
 
