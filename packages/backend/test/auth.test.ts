@@ -1,4 +1,5 @@
 // Sign-in by e-mail pin, sessions, refresh rotation and logout, through the real client where it applies.
+import { SignJWT, UnsecuredJWT } from "jose";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { refreshReuseWindowMs } from "../src/auth/auth.ts";
 import { createClient, startTestServer, type TestServer } from "../src/testing.ts";
@@ -228,6 +229,36 @@ describe("sessions", () => {
     expect(after.status).toBe(403);
     expect(await after.json()).toMatchObject({ code: "session_not_found" });
     expect((await refresh(data.session!.refresh_token)).status).toBe(400);
+  });
+
+  // Tokens made from a real session's claims: only the signature, the algorithm or the time is wrong.
+  it.each([
+    ["unsigned (alg none)", async (claims: Record<string, unknown>) => new UnsecuredJWT(claims).encode()],
+    [
+      "signed with another secret",
+      async (claims: Record<string, unknown>) =>
+        new SignJWT(claims)
+          .setProtectedHeader({ alg: "HS256", typ: "JWT" })
+          .sign(new TextEncoder().encode("another-secret-that-is-long-enough-0123456789")),
+    ],
+    [
+      "expired, after it was accepted",
+      async (_claims: Record<string, unknown>, token: string) => {
+        expect((await getUser(token)).status).toBe(200);
+        advance(3601 * 1000);
+        return token;
+      },
+    ],
+  ])("refuses an access token %s at the database and at /user", async (_, forge) => {
+    const s = await session();
+    const claims = (await server.context.verifyAccessToken(s.access_token))!;
+    const token = await forge({ ...claims }, s.access_token);
+    const rows = await fetch(`${server.url}/rest/v1/organisation`, {
+      headers: { apikey: server.anonKey, authorization: `Bearer ${token}` },
+    });
+    expect(rows.status).toBe(401);
+    expect(await rows.json()).toMatchObject({ code: "PGRST301" });
+    expect((await getUser(token)).status).toBe(401);
   });
 
   it("refuses /user without a valid user token", async () => {
