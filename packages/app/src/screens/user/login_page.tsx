@@ -21,9 +21,10 @@ export function LoginPage() {
   const navigation = useNavigation();
   const ui = useUi();
   const form = useForm<{ email: string }>();
-  const [pending, setPending] = useState<Promise<void>>();
+  // The request answers with the address it sent the pin to: the field may change while it runs.
+  const [pending, setPending] = useState<Promise<string>>();
 
-  const send = form.handleSubmit(({ email }) => setPending(login(email)));
+  const send = form.handleSubmit(({ email }) => setPending(login(email).then(() => email)));
 
   return inScaffold(
     <form
@@ -40,7 +41,7 @@ export function LoginPage() {
         idle={() => elevatedButton("Send", () => void send())}
         waiting={() => loadingElevatedButton("Sending")}
         onError={(error) => ui.showSnackBar(errorText(error))}
-        onDone={() => void navigation.pushNamed("/validate_email", form.getValues("email"))}
+        onDone={(email) => void navigation.pushNamed("/validate_email", email)}
       />
     </form>,
     "Login",
