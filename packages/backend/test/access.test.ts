@@ -137,6 +137,16 @@ const cases: Case[] = [
     (c, w) => c.from("event").update({ name: "Renamed" }).eq("id", w.event.id).select(),
     ownerChanges,
   ],
+  [
+    "event",
+    "move into another user's organisation",
+    true,
+    async (c, w) => {
+      const foreign = await makeOrganisation(clients.other);
+      return c.from("event").update({ org_id: foreign.id }).eq("id", w.event.id).select();
+    },
+    { anonymous: "denied", other: "none", owner: "denied" },
+  ],
   ["event", "delete", true, (c, w) => c.from("event").delete().eq("id", w.event.id).select(), ownerChanges],
 
   // The owner of a judge row is the user it names; only administrators write judge rows.
@@ -309,6 +319,9 @@ describe("values set by the database", () => {
     ) as Row;
     expect(workout.id).not.toBe("chosen");
     expect(workout).toMatchObject({ creator: await userId(clients.other), public: false });
+    const protocol = await makeProtocol(clients.other, workout.id, { id: "chosen", creator: ownerId });
+    expect(protocol.id).not.toBe("chosen");
+    expect(protocol.creator).toBe(await userId(clients.other));
   });
 
   it("lets no user approve an organisation, not even its creator; the service key can", async () => {
