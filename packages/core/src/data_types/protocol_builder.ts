@@ -489,7 +489,8 @@ export class WorkoutProtocolBuilder {
   static fromReference(data: WorkoutData, log: Reference, files?: LogFiles): WorkoutProtocolBuilder {
     const engine = new WorkoutProtocolBuilder(data, files, true);
     if (!log.isNull && log.valueType !== "vector") throw typeError("a vector", log);
-    for (let i = 0; i < log.length; i++) {
+    const events = log.length;
+    for (let i = 0; i < events; i++) {
       const event = log.get(i);
       if (event.valueType !== "map") throw typeError("a map", event);
       // A map's values are stored in key order, so each key's value is read by its position rather than
