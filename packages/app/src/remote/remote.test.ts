@@ -150,6 +150,13 @@ describe("asError", () => {
     expect(asError({ message: "" }, answer).message).toBe(message);
   });
 
+  it("names the HTTP status of an Error that has no text of its own", () => {
+    const failure = Object.assign(new Error("{}"), { status: 503 });
+    const error = asError(failure);
+    expect(error.message).toBe("HTTP 503");
+    expect(error.cause).toBe(failure);
+  });
+
   it("keeps an Error as it is", () => {
     const error = new TypeError("fetch failed");
     expect(asError(error)).toBe(error);

@@ -591,7 +591,13 @@ function asRow(value: unknown, message: string): Row {
  * comes from the body's other fields or, failing those, from the answer's HTTP status.
  */
 export function asError(failure: unknown, answer: { status?: number; statusText?: string } = {}): Error {
-  if (failure instanceof Error) return failure;
+  if (failure instanceof Error) {
+    // The auth client's text for an answer without a body is the empty Response as JSON, "{}".
+    if (failure.message !== "" && failure.message !== "{}") return failure;
+    const status = (failure as { status?: unknown }).status;
+    const text = typeof status === "number" ? statusText({ status }) : undefined;
+    return new Error(text ?? failure.name, { cause: failure });
+  }
   return new Error(failureText(failure) ?? statusText(answer) ?? describeFailure(failure), {
     cause: failure,
   });

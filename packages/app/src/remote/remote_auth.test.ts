@@ -237,4 +237,17 @@ describe("a failing service", () => {
       await expectFailure(operation(), message);
     },
   );
+
+  // The auth client turns such an answer into an Error whose message is the text "{}".
+  it.each([
+    ["login", () => login("gateway@example.com"), 502, "HTTP 502"],
+    ["confirmEmail", () => confirmEmail("gateway@example.com", "123456"), 500, "HTTP 500"],
+  ])(
+    "makes %s fail with the status when the auth service answers without a body",
+    async (_, operation, status, message) => {
+      backend.requests.intercept = (request) =>
+        request.url.pathname.startsWith("/auth/v1/") ? new Response("", { status }) : undefined;
+      await expectFailure(operation(), message);
+    },
+  );
 });
