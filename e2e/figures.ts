@@ -25,6 +25,8 @@ try {
   });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
+    // Chromium's sandbox refuses to run as root; everyone else keeps it.
+    chromiumSandbox: process.getuid?.() !== 0,
     args: [
       "--disable-background-networking",
       "--disable-component-update",

@@ -27,6 +27,8 @@ export default defineConfig({
     serviceWorkers: "block",
     launchOptions: {
       executablePath: chromiumPath(),
+      // Chromium's sandbox refuses to run as root; everyone else keeps it.
+      chromiumSandbox: process.getuid?.() !== 0,
       args: [
         "--disable-background-networking",
         "--disable-component-update",
