@@ -2,7 +2,7 @@ import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { describe, expect, it } from "vitest";
-import { isRouteArgument, Navigator, type RouteArgument, routeArgumentOf, useNavigation } from "./navigation";
+import { isRouteArgument, Navigator, RouteArgument, routeArgumentOf, useNavigation } from "./navigation";
 
 const isText = (value: unknown): value is string => typeof value === "string";
 const isNumber = (value: unknown): value is number => typeof value === "number";
@@ -159,5 +159,16 @@ describe("Navigator", () => {
     await press("Plain");
     expect(await screen.findByText("Plain 7")).toBeVisible();
     await waitFor(() => expect(window.location.pathname).toBe("/plain"));
+  });
+});
+
+describe("RouteArgument", () => {
+  it("replaces its input, answers the new one and keeps the callback", () => {
+    const results: string[] = [];
+    const argument = new RouteArgument<string, string>("first", (result) => results.push(result));
+    expect(argument.replaceValue("edited")).toBe("edited");
+    expect(argument.input).toBe("edited");
+    argument.parentNotification?.("saved");
+    expect(results).toEqual(["saved"]);
   });
 });
