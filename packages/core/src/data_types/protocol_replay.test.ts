@@ -155,6 +155,21 @@ describe("fromReference", () => {
     ).toThrow("Value is not a vector. It is: map");
   });
 
+  it("runs every key of an event in key order, each with its own value", () => {
+    // Stored as "a", "click", "finishMovement": each value must come from its own key's slot.
+    const events = [{ workoutData: {} }, { start: T0 }, { finishMovement: T0 + 200, click: T0 + 100, a: 5 }];
+    const engine = WorkoutProtocolBuilder.fromReference(makeAMRAP(), toReference(buildFromValue(events)));
+    const [first, second] = engine.protocol.partProtocols[0]!.roundProtocols[0]!.movementProtocols;
+    expect(first!.clicks).toEqual([{ timestamp: T0 + 100 }]);
+    expect(first!.finishedManually).toBe(true);
+    expect(second!.startTime).toBe(T0 + 200);
+    expect(toValues(toReference(engine.interactionProtocol.snapshot())).slice(1)).toEqual([
+      { start: T0 },
+      { click: T0 + 100 },
+      { finishMovement: T0 + 200 },
+    ]);
+  });
+
   it("skips keys it does not know", () => {
     const log = toReference(buildFromValue([{ workoutData: {} }, { start: T0, later: "x" }, { unknown: 1 }]));
     expect(shape(WorkoutProtocolBuilder.fromReference(makeAMRAP(), log).protocol)).toEqual([[[0]]]);
