@@ -278,6 +278,25 @@ describe("recover", () => {
     expect(log.isNull).toBe(true);
     expect(printed.length).toBeGreaterThan(0);
   });
+
+  it("reads both files at once but prints their failures in file order", async () => {
+    const files = new MemoryLogFiles("/docs");
+    let failTmp: (error: Error) => void = () => {};
+    const reads: string[] = [];
+    files.read = (path) => {
+      reads.push(path);
+      if (path === data) return Promise.reject(new Error("data unreadable"));
+      return new Promise((_, reject) => {
+        failTmp = reject;
+      });
+    };
+    const recovered = InteractionProtocol.recover(files);
+    await settle();
+    expect(reads).toEqual([tmp, data]);
+    failTmp(new Error("tmp unreadable"));
+    expect((await recovered).isNull).toBe(true);
+    expect(printed).toEqual(["tmp unreadable", "data unreadable"]);
+  });
 });
 
 describe("sameBytes", () => {

@@ -180,8 +180,12 @@ export class InteractionProtocol {
    */
   static async recover(files: LogFiles = InteractionProtocol.defaultFiles): Promise<Reference> {
     const path = await files.documentsPath();
-    const tmpBytes = await readFile(files, path + tmpFile);
-    const dataBytes = await readFile(files, path + dataFile);
+    // Both files are read at once; a failure is printed only when its file's turn comes, so the lines
+    // keep the order of the files.
+    const tmpRead = readFile(files, path + tmpFile);
+    const dataRead = readFile(files, path + dataFile);
+    const tmpBytes = bytesOrPrint(await tmpRead);
+    const dataBytes = bytesOrPrint(await dataRead);
     const tmp = openLog(tmpBytes);
     // After a completed write both files hold the same bytes; verifying them once is enough.
     const data = sameBytes(tmpBytes, dataBytes) ? tmp : openLog(dataBytes);
@@ -189,13 +193,21 @@ export class InteractionProtocol {
   }
 }
 
-async function readFile(files: LogFiles, path: string): Promise<Uint8Array | undefined> {
+type ReadResult = { bytes: Uint8Array } | { error: unknown };
+
+/** Never rejects, so that a read can wait while another is awaited first. */
+async function readFile(files: LogFiles, path: string): Promise<ReadResult> {
   try {
-    return await files.read(path);
+    return { bytes: await files.read(path) };
   } catch (error) {
-    console.log(errorText(error));
-    return undefined;
+    return { error };
   }
+}
+
+function bytesOrPrint(result: ReadResult): Uint8Array | undefined {
+  if ("bytes" in result) return result.bytes;
+  console.log(errorText(result.error));
+  return undefined;
 }
 
 function openLog(bytes: Uint8Array | undefined): { log: Reference; events: number } {
