@@ -90,6 +90,20 @@ describe("derived values", () => {
     expect(protocol.prSum).toBe(162.75);
   });
 
+  it("sum the whole tree's prSum movement by movement, not part by part", () => {
+    // Doubles do not add associatively: 0.1 + (0.2 + 0.3) is 0.6, (0.1 + 0.2) + 0.3 is not.
+    const protocol = tree(
+      [[{ at: 0, clicks: [[1, 0.1]] }]],
+      [
+        [
+          { at: 2, clicks: [[3, 0.2]] },
+          { at: 2, clicks: [[4, 0.3]] },
+        ],
+      ],
+    );
+    expect(protocol.prSum).toBe(0.1 + 0.2 + 0.3);
+  });
+
   it("find the last click behind trailing empty movements, rounds and parts", () => {
     const protocol = tree([[{ at: 0, clicks: [4, 7] }, { at: 8 }], [{ at: 9 }]], [[{ at: 12 }]]);
     expect(protocol._lastClick).toEqual({ timestamp: 7 });

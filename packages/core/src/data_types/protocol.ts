@@ -236,8 +236,13 @@ export class NewWorkoutProtocol {
   }
 
   get prSum(): number {
+    // One running sum over every movement of the tree: adding the parts' own sums would round differently.
     let sum = 0;
-    for (const part of this.partProtocols) sum += part.prSum;
+    for (const part of this.partProtocols) {
+      for (const round of part.roundProtocols) {
+        for (const movement of round.movementProtocols) sum += lastPRValue(movement);
+      }
+    }
     return sum;
   }
 
