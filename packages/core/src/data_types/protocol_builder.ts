@@ -510,9 +510,16 @@ export class WorkoutProtocolBuilder {
       case "start":
         this.start(intOf(value));
         break;
-      case "click":
-        this.click(intOf(value));
+      case "click": {
+        // A tap the session logged stays in the rebuilt log even where this engine does not take it (a
+        // log from an older version, or one written after the cap): the log is the record of what the
+        // judge did, and the next write would otherwise drop the tap from the files for good.
+        const now = intOf(value);
+        const logged = this.interactionProtocol.length;
+        this.click(now);
+        if (this.interactionProtocol.length === logged) this.interactionProtocol.click(now);
         break;
+      }
       case "finishMovement":
         this.finishMovement(intOf(value));
         break;

@@ -87,11 +87,12 @@ describe("fromReference", () => {
     expect(read(recoverFrom(logOf(script())))).toEqual(expected);
   });
 
-  it("ignores in the tree a logged tap after the session's cap", () => {
+  it("ignores in the tree a logged tap after the session's cap, but keeps it in the log", () => {
     const live = session(makeAMRAP()).start().tap(2);
     const events = [...toValues(logOf(live)), { click: T0 + 600_001 }];
     const engine = recoverFrom(toReference(buildFromValue(events)));
     expect(shape(engine.protocol)).toEqual([[[2]]]);
+    expect(toValues(toReference(engine.interactionProtocol.snapshot())).slice(1)).toEqual(events.slice(1));
   });
 
   it("writes nothing while replaying; the next action writes the whole log", async () => {
