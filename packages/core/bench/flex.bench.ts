@@ -171,4 +171,18 @@ export async function run(): Promise<void> {
     median(() => open.snapshot(), 60),
     snap.length,
   );
+  // What the log does per write: one more event, then the snapshot's parts (no copy of the bytes so far).
+  let instant = T0 + 36000 * 997;
+  report(
+    "one event + snapshotChunks, same log",
+    median(() => {
+      open.startMap();
+      open.addKey("click");
+      instant += 997;
+      open.addInt(instant);
+      open.end();
+      open.snapshotChunks();
+    }, 60),
+    snap.length,
+  );
 }

@@ -12,6 +12,14 @@
 // or string is not written at all); everything at or beyond `size` is scratch. `snapshot()` relies on
 // both: it closes the open containers past `size`, copies the bytes, then rewinds `size` and the few
 // stack entries that closing overwrote.
+//
+// The stack entries of the outermost open container never change while it stays open (values are only
+// pushed above them, and closing an inner container replaces only that container's own entries), so
+// when it is an untyped vector, such as a log's root, snapshots keep what closing it needs per element
+// (its slot less the vector's start, its type byte, how far back it reaches at each slot width) in
+// typed arrays, filled as its elements first show up in a snapshot; a snapshot then finds the width
+// from a few running maxima and writes the slots in one tight loop and the type bytes in one copy,
+// instead of working each element out again. `end()` and `finish()` always take the plain path.
 
 import {
   BLOB,
@@ -44,6 +52,8 @@ const FRAME_MAP = 1;
 const FRAME_TYPED = 2;
 
 const TWO_POW_32 = 4294967296;
+/** Slots are written through 16- and 32-bit array views only where those views are little-endian. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 const UINT64_MAX = 2n ** 64n - 1n;
@@ -139,6 +149,24 @@ export class Builder {
   private retType = 0;
   private retWidth = 0;
 
+  // What snapshots keep of the outermost open container's first `rootCount` elements while it is an
+  // untyped vector (see the opening comment). Per element: `index * slot width - position` at the slot
+  // width `rootSlotWidth` (a slot then holds the vector's start plus this; meaningless for a scalar),
+  // and the packed type byte (an inline scalar's without its width bits, which are the vector's). Then
+  // the scalars' indices and widest width, and per slot width 1, 2, 4 bytes the greatest
+  // `index * width - position` over the offset elements, which decides whether that width fits.
+  private rootCount = 0;
+  private rootSlot = new Int32Array(0);
+  private rootSlotWidth = 0;
+  private rootTypes = new Uint8Array(0);
+  private rootScalars: number[] = [];
+  private rootScalarWidth = 0;
+  private rootReach0 = Number.NEGATIVE_INFINITY;
+  private rootReach1 = Number.NEGATIVE_INFINITY;
+  private rootReach2 = Number.NEGATIVE_INFINITY;
+  private u16 = new Uint16Array(this.buf.buffer);
+  private i32 = new Int32Array(this.buf.buffer);
+
   constructor(readonly flags = SHARE_ALL) {
     this.keyPool = flags & SHARE_KEYS ? new Map() : null;
     this.stringPool = flags & SHARE_STRINGS ? new Map() : null;
@@ -177,6 +205,7 @@ export class Builder {
     this.closeContainer(start, kind);
     this.frameStart.pop();
     this.frameKind.pop();
+    if (n === 1) this.dropRootCache();
   }
 
   finish(): Uint8Array {
@@ -229,8 +258,15 @@ export class Builder {
       if (from < savedSp) ranges.push(from, Math.min(to, savedSp));
     }
     const saved = ranges.length > 0 ? this.saveEntries(ranges) : null;
+    // The cache holds `index * width - position` in 32-bit integers: exact below 2^30 bytes and 2^27
+    // stack entries, far beyond any log. Its elements are those below the next open container's.
+    const useCache = n > 0 && this.frameKind[0] === FRAME_VECTOR && savedSize < 2 ** 30 && savedSp < 2 ** 27;
+    if (useCache) this.absorbRootElements(n > 1 ? this.frameStart[1]! : savedSp);
     try {
-      for (let k = n - 1; k >= 0; k--) this.closeContainer(this.frameStart[k]!, this.frameKind[k]!);
+      for (let k = n - 1; k >= 1; k--) this.closeContainer(this.frameStart[k]!, this.frameKind[k]!);
+      if (n > 0 && !(useCache && this.closeRootFromCache())) {
+        this.closeContainer(this.frameStart[0]!, this.frameKind[0]!);
+      }
       this.writeRoot();
       return [prefix, this.buf.slice(savedSize, this.size)];
     } finally {
@@ -508,6 +544,8 @@ export class Builder {
     b.set(this.buf.subarray(0, this.size));
     this.buf = b;
     this.dv = new DataView(b.buffer);
+    this.u16 = new Uint16Array(b.buffer);
+    this.i32 = new Int32Array(b.buffer);
   }
 
   /** Pads with zeros to a multiple of `1 << bitWidth`; returns the aligned position. */
@@ -785,6 +823,159 @@ export class Builder {
     }
     this.size = q >= 0 ? q : p;
     return vloc;
+  }
+
+  private dropRootCache(): void {
+    this.rootCount = 0;
+    this.rootSlot = new Int32Array(0);
+    this.rootSlotWidth = 0;
+    this.rootTypes = new Uint8Array(0);
+    this.rootScalars = [];
+    this.rootScalarWidth = 0;
+    this.rootReach0 = this.rootReach1 = this.rootReach2 = Number.NEGATIVE_INFINITY;
+  }
+
+  /** Takes the outermost (open, untyped vector) container's elements below stack index `end` into the cache. */
+  private absorbRootElements(end: number): void {
+    const start = this.frameStart[0]!;
+    const count = end - start;
+    let j = this.rootCount;
+    if (count <= j) return;
+    if (count > this.rootSlot.length) {
+      const cap = Math.max(count, 2 * this.rootSlot.length, 64);
+      const slot = new Int32Array(cap);
+      slot.set(this.rootSlot.subarray(0, j));
+      this.rootSlot = slot;
+      const types = new Uint8Array(cap);
+      types.set(this.rootTypes.subarray(0, j));
+      this.rootTypes = types;
+    }
+    const sType = this.sType;
+    const sWidth = this.sWidth;
+    const sNum = this.sNum;
+    const rootSlot = this.rootSlot;
+    const rootTypes = this.rootTypes;
+    const bw = 1 << this.rootSlotWidth;
+    let r0 = this.rootReach0;
+    let r1 = this.rootReach1;
+    let r2 = this.rootReach2;
+    for (let i = start + j; i < end; i++, j++) {
+      const t = sType[i]!;
+      const w = sWidth[i]!;
+      if (t <= FLOAT || t === BOOL) {
+        this.rootScalars.push(j);
+        if (w > this.rootScalarWidth) this.rootScalarWidth = w;
+        rootSlot[j] = 0;
+        rootTypes[j] = t << 2;
+      } else {
+        const loc = sNum[i]!;
+        rootSlot[j] = j * bw - loc;
+        rootTypes[j] = (t << 2) | w;
+        if (j - loc > r0) r0 = j - loc;
+        if (2 * j - loc > r1) r1 = 2 * j - loc;
+        if (4 * j - loc > r2) r2 = 4 * j - loc;
+      }
+    }
+    this.rootReach0 = r0;
+    this.rootReach1 = r1;
+    this.rootReach2 = r2;
+    this.rootCount = count;
+  }
+
+  /**
+   * Closes the outermost container, an untyped vector whose first `rootCount` elements are cached, exactly
+   * as `closeContainer` would: the least width from the length's up that every element fits, then the
+   * slots and type bytes. The elements past the cached ones (at most the one that closing the inner
+   * containers just made) are worked out one by one. Returns false, having written nothing, when the
+   * vector needs 8-byte slots.
+   */
+  private closeRootFromCache(): boolean {
+    const start = this.frameStart[0]!;
+    const end = this.sp;
+    const len = end - start;
+    const cached = this.rootCount;
+    const bufSize = this.size;
+    const sType = this.sType;
+    const sWidth = this.sWidth;
+    const sNum = this.sNum;
+    let bitWidth = Math.max(widthU(len), this.rootScalarWidth);
+    for (; bitWidth <= 2; bitWidth++) {
+      const bw = 1 << bitWidth;
+      const limit = SLOT_LIMIT[bitWidth]!;
+      // Where slot 0 lands at this width: aligned, after the length.
+      const slot0 = bufSize + (-bufSize & (bw - 1)) + bw;
+      const reach = bitWidth === 0 ? this.rootReach0 : bitWidth === 1 ? this.rootReach1 : this.rootReach2;
+      if (slot0 + reach >= limit) continue;
+      let fits = true;
+      for (let i = start + cached; i < end && fits; i++) {
+        const t = sType[i]!;
+        if (t <= FLOAT || t === BOOL) fits = sWidth[i]! <= bitWidth;
+        else fits = slot0 + (i - start) * bw - sNum[i]! < limit;
+      }
+      if (fits) break;
+    }
+    if (bitWidth > 2) return false;
+    const bw = 1 << bitWidth;
+    const rootSlot = this.rootSlot;
+    if (bitWidth !== this.rootSlotWidth) {
+      // Rare (the log's root widens twice in its life): move every slot constant to the new width.
+      const grow = bw - (1 << this.rootSlotWidth);
+      for (let j = 0; j < cached; j++) rootSlot[j] = rootSlot[j]! + j * grow;
+      this.rootSlotWidth = bitWidth;
+    }
+    this.alignTo(bitWidth);
+    this.ensure((1 + len) * bw + len + 8);
+    this.writeUIntAt(len, bw);
+    const vloc = this.size;
+    const types = vloc + len * bw;
+    // Room for every slot and type byte is ensured above, so the buffer and its views stay put. A slot
+    // holds its own position less the element's, which is what fits the width; the stores wrap to it.
+    // Scalars' slots get their values below. The 4-byte loop, the one a long log takes, does four
+    // slots a round: V8 checks each typed-array access, and this measured a fifth faster in the engine.
+    const buf = this.buf;
+    if (bitWidth === 2 && LITTLE_ENDIAN) {
+      const i32 = this.i32;
+      const k = vloc >>> 2;
+      let j = 0;
+      for (; j + 4 <= cached; j += 4) {
+        i32[k + j] = vloc + rootSlot[j]!;
+        i32[k + j + 1] = vloc + rootSlot[j + 1]!;
+        i32[k + j + 2] = vloc + rootSlot[j + 2]!;
+        i32[k + j + 3] = vloc + rootSlot[j + 3]!;
+      }
+      for (; j < cached; j++) i32[k + j] = vloc + rootSlot[j]!;
+    } else if (bitWidth === 1 && LITTLE_ENDIAN) {
+      const u16 = this.u16;
+      const k = vloc >>> 1;
+      for (let j = 0; j < cached; j++) u16[k + j] = vloc + rootSlot[j]!;
+    } else if (bitWidth === 0) {
+      for (let j = 0; j < cached; j++) buf[vloc + j] = vloc + rootSlot[j]!;
+    } else {
+      const dv = this.dv;
+      for (let j = 0; j < cached; j++) {
+        if (bw === 4) dv.setUint32(vloc + j * 4, vloc + rootSlot[j]!, true);
+        else dv.setUint16(vloc + j * 2, vloc + rootSlot[j]!, true);
+      }
+    }
+    buf.set(this.rootTypes.subarray(0, cached), types);
+    const scalars = this.rootScalars;
+    for (let s = 0; s < scalars.length; s++) {
+      const j = scalars[s]!;
+      this.size = vloc + j * bw;
+      this.writeAny(start + j, bw);
+      buf[types + j] = (sType[start + j]! << 2) | bitWidth;
+    }
+    for (let j = cached; j < len; j++) {
+      const i = start + j;
+      const t = sType[i]!;
+      this.size = vloc + j * bw;
+      this.writeAny(i, bw);
+      buf[types + j] = (t << 2) | (t <= FLOAT || t === BOOL ? bitWidth : sWidth[i]!);
+    }
+    this.size = types + len;
+    this.sp = start;
+    this.push(VECTOR, bitWidth, vloc);
+    return true;
   }
 
   /** Sorts the (key, value) pairs of a closing map by key bytes, as strcmp would; refuses duplicates. */

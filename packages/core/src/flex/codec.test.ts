@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { buildFromValue } from "./build_from_value.ts";
 import { Builder } from "./builder.ts";
 import { fromHex, readCase, toTyped } from "./fixture_support.ts";
@@ -7,16 +7,20 @@ import { nullReference, type Reference, toReference } from "./reference.ts";
 type Op =
   | ["map"]
   | ["vector"]
+  | ["typed"]
   | ["end"]
   | ["key", string]
   | ["string", string]
   | ["int", number | bigint]
   | ["double", number]
-  | ["bool", boolean];
+  | ["bool", boolean]
+  | ["null"];
 
 function apply(b: Builder, op: Op): void {
   if (op[0] === "map") b.startMap();
   else if (op[0] === "vector") b.startVector();
+  else if (op[0] === "typed") b.startTypedVector();
+  else if (op[0] === "null") b.addNull();
   else if (op[0] === "end") b.end();
   else if (op[0] === "key") b.addKey(op[1]);
   else if (op[0] === "string") b.addString(op[1]);
@@ -31,11 +35,23 @@ function closedAfter(ops: Op[]): Uint8Array {
   let depth = 0;
   for (const op of ops) {
     apply(b, op);
-    if (op[0] === "map" || op[0] === "vector") depth++;
+    if (op[0] === "map" || op[0] === "vector" || op[0] === "typed") depth++;
     if (op[0] === "end") depth--;
   }
   for (; depth > 0; depth--) b.end();
   return b.finish();
+}
+
+/** mulberry32: small, seeded, reproducible. */
+function random(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
 }
 
 const event = (key: string, instant: number): Op[] => [["map"], ["key", key], ["int", instant], ["end"]];
@@ -137,6 +153,169 @@ describe("snapshotChunks", () => {
     expect(taken.map(({ parts, bytes }) => same(join(parts), bytes))).toEqual(taken.map(() => true));
     b.end();
     expect(same(b.finish(), closedAfter([...ops, ["end"]]))).toBe(true);
+  });
+});
+
+describe("snapshots of a long log", () => {
+  const join = (parts: Uint8Array[]) => Buffer.concat(parts);
+  const same = (a: Uint8Array, b: Uint8Array) => Buffer.from(a.buffer, a.byteOffset, a.length).equals(b);
+  /** The bit width of the root's slots, from the root's packed type (the second last byte). */
+  const rootSlotWidth = (doc: Uint8Array) => doc[doc.length - 2]! & 3;
+
+  /**
+   * A seeded log: a root vector of events, with inline scalars of every width but 8 bytes, keys, shared
+   * and long strings and nested containers mixed in, so that the root's slots widen from 1 to 2 to 4
+   * bytes, once because of its length, else because of its offsets or its scalars. Snapshots are taken
+   * between elements and inside unfinished ones; `wide` puts an 8-byte scalar into the root late on.
+   */
+  function logScript(seed: number, wide: boolean): { ops: Op[]; snapshotAfter: Set<number> } {
+    const rnd = random(seed);
+    const pick = (n: number) => Math.floor(rnd() * n);
+    const ops: Op[] = [["vector"]];
+    const snapshotAfter = new Set<number>();
+    const snap = () => snapshotAfter.add(ops.length);
+    const scalars: Op[] = [
+      ["int", 7],
+      ["int", -100],
+      ["int", 1000],
+      ["int", -70000],
+      ["double", 0.5],
+      ["bool", true],
+      ["null"],
+    ];
+    for (let step = 0; step < 2600; step++) {
+      const early = step < 320;
+      const r = pick(100);
+      if (early ? r < 85 : r < 12) {
+        ops.push(scalars[pick(early ? 3 : scalars.length)]!);
+      } else if (r < 60) {
+        ops.push(["map"], ["key", pick(2) ? "click" : "undo"], ["int", 1734600000000 + step * 997]);
+        if (pick(20) === 0) snap();
+        ops.push(["end"]);
+      } else if (r < 72) {
+        // A long text now and then moves the offsets past 2^8, and later 2^16.
+        ops.push(["string", pick(8) === 0 ? "x".repeat(200 + pick(1500)) + step : `judge ${pick(40)}`]);
+      } else if (r < 78) {
+        ops.push(["key", `k${pick(30)}`]);
+      } else if (r < 88) {
+        ops.push(["vector"], ["int", step], ["string", "Fran"]);
+        if (pick(10) === 0) snap();
+        ops.push(["double", 0.1], ["end"]);
+      } else if (r < 94) {
+        ops.push(["typed"], ["int", step], ["int", -step]);
+        if (pick(10) === 0) snap();
+        ops.push(["end"]);
+      } else {
+        ops.push(
+          ["map"],
+          ["key", "value"],
+          ["double", step / 8],
+          ["key", "accept"],
+          ["map"],
+          ["key", "index"],
+        );
+        ops.push(["int", step % 300]);
+        if (pick(5) === 0) snap();
+        ops.push(["end"], ["end"]);
+      }
+      if (wide && step === 2000) ops.push(["int", 2 ** 40]);
+      if (step < 40 || pick(15) === 0) snap();
+    }
+    return { ops, snapshotAfter };
+  }
+
+  it.each([
+    ["up to 4-byte slots", 11, false],
+    ["an 8-byte scalar late on", 12, true],
+  ])(
+    "%s: every snapshot equals finish() of a builder closed at that point, and so does the end",
+    (_, seed, wide) => {
+      const { ops, snapshotAfter } = logScript(seed as number, wide as boolean);
+      const builderProto = Builder.prototype as unknown as { closeRootFromCache(): boolean };
+      const fromCache = vi.spyOn(builderProto, "closeRootFromCache");
+      try {
+        const b = new Builder();
+        const widths = new Set<number>();
+        const taken: { parts: Uint8Array[]; bytes: Uint8Array }[] = [];
+        for (let i = 0; i < ops.length; i++) {
+          apply(b, ops[i]!);
+          if (!snapshotAfter.has(i + 1)) continue;
+          const bytes = closedAfter(ops.slice(0, i + 1));
+          const parts = b.snapshotChunks();
+          expect(same(join(parts), bytes), `snapshot after op ${i}`).toBe(true);
+          widths.add(rootSlotWidth(bytes));
+          taken.push({ parts, bytes });
+        }
+        expect(taken.every(({ parts, bytes }) => same(join(parts), bytes))).toBe(true);
+        b.end();
+        expect(same(b.finish(), closedAfter([...ops, ["end"]]))).toBe(true);
+        expect([...widths].sort()).toEqual(wide ? [0, 1, 2, 3] : [0, 1, 2]);
+        // The cached path wrote most snapshots; with the 8-byte scalar the later ones fell back.
+        const results = fromCache.mock.results.map((r) => r.value as boolean);
+        expect(results.filter((ok) => ok).length).toBeGreaterThan(taken.length / 2);
+        expect(results.includes(false)).toBe(wide);
+      } finally {
+        fromCache.mockRestore();
+      }
+    },
+  );
+
+  it("widen the root's slots exactly where its length or an offset stops fitting", () => {
+    const check = (ops: Op[]) => {
+      const b = new Builder();
+      for (const op of ops) apply(b, op);
+      expect(same(join(b.snapshotChunks()), closedAfter(ops)), JSON.stringify(ops.slice(-4))).toBe(true);
+    };
+    const bools = (n: number): Op[] => Array.from({ length: n }, (_, i) => ["bool", i % 3 === 0] as Op);
+    const openMap: Op[] = [["map"], ["key", "a"], ["int", 1]];
+    // Scalars only, then a map at the end, open (written by the snapshot) or closed: the length, or the
+    // offset back to that map, decides between 1, 2 and 4 bytes.
+    for (const n of [
+      ...Array.from({ length: 24 }, (_, i) => 236 + i),
+      32760,
+      32767,
+      32768,
+      32790,
+      65535,
+      65536,
+    ]) {
+      check([["vector"], ...bools(n)]);
+      check([["vector"], ...bools(n), ...openMap]);
+      check([["vector"], ...bools(n), ...openMap, ["end"]]);
+    }
+    // Texts in small steps, after a first one of every length from 0 to 7 (and one near 2^16), so that
+    // the offset back to the first text meets 2^8 and 2^16 at every alignment.
+    for (const first of [0, 1, 2, 3, 4, 5, 6, 7, 65300, 65301, 65302, 65303]) {
+      const ops: Op[] = [["vector"], ["string", "p".repeat(first)]];
+      for (let i = 0; i < 90; i++) {
+        ops.push(["string", `${i}`]);
+        check(ops);
+        if (i % 4 === 0) check([...ops, ...openMap]);
+      }
+    }
+  });
+
+  it("equal finish() for a root map and a root typed vector, which take the plain path", () => {
+    const roots: Op[][] = [
+      [
+        ["map"],
+        ["key", "b"],
+        ["int", 1],
+        ["key", "a"],
+        ["string", "x".repeat(300)],
+        ["key", "c"],
+        ["vector"],
+      ],
+      [["typed"], ["int", 1], ["int", 70000], ["int", -3]],
+    ];
+    for (const ops of roots) {
+      const b = new Builder();
+      for (let i = 0; i < ops.length; i++) {
+        apply(b, ops[i]!);
+        if (ops[0]![0] === "map" && ops[i]![0] === "key") continue;
+        expect(same(b.snapshot(), closedAfter(ops.slice(0, i + 1)))).toBe(true);
+      }
+    }
   });
 });
 
