@@ -274,6 +274,25 @@ export async function fetchEventsIJudge(): Promise<Event[]> {
   return rows.map((row) => toEvent(embedded(row, "event")));
 }
 
+// The columns an event form writes, on create and on update alike; divisions arrive as the form's text.
+function eventColumns(
+  name: string,
+  start: DateTime,
+  end: DateTime,
+  divisions: string,
+  location: string | null,
+  marketing: string | null,
+) {
+  return {
+    name,
+    location,
+    marketing,
+    start_date: start.toIso8601String(),
+    end_date: end.toIso8601String(),
+    divisions: StringHelpers.commaSeparatedParts(divisions),
+  };
+}
+
 export async function createEvent(
   name: string,
   organisationId: number,
@@ -286,15 +305,7 @@ export async function createEvent(
   const row = await one(
     supabase()
       .from("event")
-      .insert({
-        name,
-        org_id: organisationId,
-        location,
-        marketing,
-        start_date: start.toIso8601String(),
-        end_date: end.toIso8601String(),
-        divisions: StringHelpers.commaSeparatedParts(divisions),
-      })
+      .insert({ org_id: organisationId, ...eventColumns(name, start, end, divisions, location, marketing) })
       .select()
       .single(),
   );
@@ -313,14 +324,7 @@ export async function updateEvent(
   const row = await one(
     supabase()
       .from("event")
-      .update({
-        name,
-        location,
-        marketing,
-        start_date: start.toIso8601String(),
-        end_date: end.toIso8601String(),
-        divisions: StringHelpers.commaSeparatedParts(divisions),
-      })
+      .update(eventColumns(name, start, end, divisions, location, marketing))
       .eq("id", eventId)
       .select()
       .single(),
