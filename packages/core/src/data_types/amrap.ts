@@ -36,10 +36,6 @@ export class AMRAPWorkoutData extends CappedWorkoutData {
     return unlimitedRounds;
   }
 
-  movementsCount(_round: number): number {
-    return this.movements.length;
-  }
-
   movementClicks(movementIndex: number, _round: number): number {
     return this.ownClicksOrMaxEffort(movementIndex);
   }

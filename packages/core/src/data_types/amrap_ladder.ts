@@ -48,10 +48,6 @@ export class AMRAPLadderWorkoutData extends CappedWorkoutData {
     return unlimitedRounds;
   }
 
-  movementsCount(_round: number): number {
-    return this.movements.length;
-  }
-
   // The round is not compared with `roundsCount`: the count keeps growing with every round.
   movementClicks(movementIndex: number, round: number): number {
     const movement = this.movementAt(movementIndex);

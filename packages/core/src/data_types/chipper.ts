@@ -35,10 +35,6 @@ export class ChipperWorkoutData extends CappedWorkoutData {
     return 1;
   }
 
-  movementsCount(_round: number): number {
-    return this.movements.length;
-  }
-
   movementClicks(movementIndex: number, _round: number): number {
     return this.ownClicksOrMaxEffort(movementIndex);
   }

@@ -36,10 +36,6 @@ export class PRWorkout extends CappedWorkoutData {
     return 1;
   }
 
-  movementsCount(_round: number): number {
-    return this.movements.length;
-  }
-
   movementClicks(_movementIndex: number, _round: number): number {
     return 0;
   }

@@ -47,7 +47,7 @@ export class RFTWorkoutData extends CappedWorkoutData {
     return 2;
   }
 
-  movementsCount(round: number): number {
+  override movementsCount(round: number): number {
     const finishLine = this.runToFinishLine && round === this.roundsCount ? 1 : 0;
     return this.movements.length + finishLine;
   }

@@ -43,10 +43,6 @@ export class RepsLadderWorkoutData extends CappedWorkoutData {
     return this.clicksList.length;
   }
 
-  movementsCount(_round: number): number {
-    return this.movements.length;
-  }
-
   movementClicks(movementIndex: number, round: number): number {
     const movement = this.movementAt(movementIndex);
     if (movement instanceof MovementWithClicks) return movement.clicks;

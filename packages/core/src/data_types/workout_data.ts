@@ -176,6 +176,11 @@ export abstract class CappedWorkoutData extends WorkoutData {
     return [this];
   }
 
+  // Every round holds the whole movement list; rounds for time add a finish line to its last round.
+  movementsCount(_round: number): number {
+    return this.movements.length;
+  }
+
   timeCapInSeconds(_partIndex: number): number {
     return this.timeCapInMinutes * 60 + this.additionalTimeCapSeconds;
   }
