@@ -405,8 +405,16 @@ export async function fetchWorkoutsPerformedByMe(ownWorkouts: readonly Workout[]
   return performed;
 }
 
-export async function setPin(workoutId: string, pin: string): Promise<void> {
-  await none(supabase().from("workout").update({ pin }).eq("id", workoutId));
+/**
+ * Gives the signed-in user's personal workout a new share pin, replacing its previous one, and returns
+ * it. The backend draws the pin (function "generate_workout_pin"): a pin chosen here could tell, by being
+ * refused as taken, that another workout carries it.
+ */
+export async function generatePin(workoutId: string): Promise<string> {
+  const answer = await supabase().rpc("generate_workout_pin", { workout_id: workoutId });
+  if (answer.error) throw asError(answer.error, answer);
+  if (typeof answer.data !== "string") throw new Error("The backend answered with no pin");
+  return answer.data;
 }
 
 /**
