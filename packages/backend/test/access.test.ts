@@ -409,6 +409,28 @@ describe("judges and shared workouts", () => {
     );
   });
 
+  it("lets whoever an administrator recorded a protocol for read that personal workout", async () => {
+    const w = await world(true);
+    const performer = await server.signIn("recorded-performer@example.com");
+    expect(ok(await performer.from("workout").select("id").eq("id", w.personal.id))).toEqual([]);
+    const service = createClient(server.url, server.serviceKey);
+    ok(
+      await service.from("workout_protocol").insert({
+        workout: w.personal.id,
+        athlete: "A",
+        duration: 1,
+        volume: 1,
+        creator: await userId(performer),
+      }),
+    );
+    expect(ok(await performer.from("workout").select("id").eq("id", w.personal.id))).toEqual([
+      { id: w.personal.id },
+    ]);
+    expect(
+      ok(await performer.from("workout_protocol").select("id").eq("workout", w.personal.id)),
+    ).toHaveLength(2);
+  });
+
   it("ignores a request to roll a pin lookup back: it counts and stays in effect", async () => {
     const w = await world(true);
     const guesser = await server.signIn("rollback-guesser@example.com");
