@@ -416,17 +416,22 @@ export async function run(): Promise<void> {
     console.log(`${label}; median ms per statement over ${rounds} x ${iterations}; goal: ratio <= 2`);
     const f = (ms: number) => ms.toFixed(3).padStart(8);
     console.log(`${"shape".padEnd(40)} ${"owner".padStart(8)} ${"caller".padStart(8)}  ratio`);
-    // BENCH_RLS_EXPLAIN=<part of a shape's name> prints the caller's plans of those shapes instead.
+    // BENCH_RLS_EXPLAIN=<part of a shape's name> prints the plans of those shapes instead, as the caller
+    // and as the owner, each after a few runs in the same transaction (so caches are warm).
     const explain = process.env.BENCH_RLS_EXPLAIN;
     if (explain) {
       for (const shape of shapes(schema).filter((s) => s.name.includes(explain))) {
-        await rolledBack(db, claims, false, async (tx) => {
-          const plan = await tx.query(
-            `explain (analyze, costs off) ${shape.statement.sql}`,
-            shape.statement.params,
-          );
-          console.log(`\n${shape.name}\n${plan.rows.map((r) => r["QUERY PLAN"]).join("\n")}`);
-        });
+        for (const asOwner of [false, true]) {
+          await rolledBack(db, claims, asOwner, async (tx) => {
+            for (let i = 0; i < 10; i++) await tx.query(shape.statement.sql, shape.statement.params);
+            const plan = await tx.query(
+              `explain (analyze, costs off) ${shape.statement.sql}`,
+              shape.statement.params,
+            );
+            const text = plan.rows.map((r) => r["QUERY PLAN"]).join("\n");
+            console.log(`\n${shape.name} as ${asOwner ? "owner" : "caller"}\n${text}`);
+          });
+        }
       }
       return;
     }
