@@ -33,6 +33,10 @@ import {
 } from "../src/rest/translate.ts";
 
 const rounds = Number(process.env.BENCH_RLS_ROUNDS ?? 5);
+const prepared = process.env.BENCH_RLS_PREPARED === "1";
+
+/** A parameter as an SQL literal, for EXECUTE (which takes no bind parameters). */
+const literal = (value: unknown) => `'${String(value).replaceAll("'", "''")}'`;
 const iterations = Number(process.env.BENCH_RLS_ITERATIONS ?? 40);
 
 const uuidOf = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, "0")}`;
@@ -390,13 +394,20 @@ async function timeShape(
 ): Promise<number[]> {
   const times: number[] = [];
   await rolledBack(db, claims, asOwner, async (tx) => {
+    // With BENCH_RLS_PREPARED=1 the statement is prepared once per transaction and executed by name, as
+    // PostgREST runs its statements, so planning is (mostly) paid once instead of every time.
+    const run = prepared
+      ? () => tx.query(`execute bench_statement(${shape.statement.params.map(literal).join(", ")})`)
+      : () => tx.query(shape.statement.sql, shape.statement.params);
+    if (prepared) await tx.query(`prepare bench_statement as ${shape.statement.sql}`);
     for (let i = 0; i < n; i++) {
       if (shape.writes) await tx.query("savepoint bench");
       const start = performance.now();
-      await tx.query(shape.statement.sql, shape.statement.params);
+      await run();
       times.push(performance.now() - start);
       if (shape.writes) await tx.query("rollback to savepoint bench");
     }
+    if (prepared) await tx.query("deallocate bench_statement");
   });
   return times;
 }
@@ -413,7 +424,9 @@ export async function run(): Promise<void> {
       aud: "authenticated",
       email: "user1@example.com",
     };
-    console.log(`${label}; median ms per statement over ${rounds} x ${iterations}; goal: ratio <= 2`);
+    console.log(
+      `${label}${prepared ? ", prepared statements" : ""}; median ms per statement over ${rounds} x ${iterations}; goal: ratio <= 2`,
+    );
     const f = (ms: number) => ms.toFixed(3).padStart(8);
     console.log(`${"shape".padEnd(40)} ${"owner".padStart(8)} ${"caller".padStart(8)}  ratio`);
     // BENCH_RLS_EXPLAIN=<part of a shape's name> prints the plans of those shapes instead, as the caller
