@@ -12,6 +12,7 @@
 // PGlite in memory. Each statement is timed alone (writes between a savepoint and its rollback, so the
 // data stays the same); the figure is the median over BENCH_RLS_ROUNDS rounds (default 5) of
 // BENCH_RLS_ITERATIONS statements (default 40), owner and caller alternating round by round.
+// BENCH_RLS_PREPARED=1 prepares each statement first; BENCH_RLS_EXPLAIN=<shape> prints plans instead.
 import { spawnSync } from "node:child_process";
 import { chownSync, existsSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
