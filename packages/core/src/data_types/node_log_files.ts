@@ -1,9 +1,14 @@
-// The interaction log's files on a Node file system, for tools, tests and benchmarks. Every write and copy
-// is fsynced before it completes, so a completed write survives a crash of the process or of the machine.
+// The interaction log's files on a Node file system, for tools, tests and benchmarks. Every write is
+// fsynced before it completes, and the first write of a file also fsyncs its folder, so that a file the
+// write created is still there after a power cut, not only after a crash of the process.
 import { open, readFile, unlink } from "node:fs/promises";
+import { dirname } from "node:path";
 import type { LogBytes, LogFiles } from "./log_files.ts";
 
 export class NodeLogFiles implements LogFiles {
+  // Files whose folder entry is known to be on storage.
+  private readonly _durable = new Set<string>();
+
   constructor(readonly folder: string) {}
 
   async documentsPath(): Promise<string> {
@@ -22,6 +27,10 @@ export class NodeLogFiles implements LogFiles {
     } finally {
       await file.close();
     }
+    if (!this._durable.has(path)) {
+      await syncFolder(dirname(path));
+      this._durable.add(path);
+    }
   }
 
   async read(path: string): Promise<Uint8Array> {
@@ -29,10 +38,16 @@ export class NodeLogFiles implements LogFiles {
   }
 
   async delete(path: string): Promise<void> {
+    this._durable.delete(path);
     await unlink(path);
   }
+}
 
-  async copy(from: string, to: string): Promise<void> {
-    await this.write(to, await this.read(from));
+async function syncFolder(folder: string): Promise<void> {
+  const handle = await open(folder, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }
