@@ -1,5 +1,5 @@
 // The session the crash test kills: plays a script into an engine that logs to real files in a folder,
-// and reports on stdout every completed write of the ".tmp" file with the number of events it holds.
+// and reports on stdout every completed write of a log file with the number of events it holds.
 // Usage: node --import tsx crash_child.ts <folder> <script.json>
 import { writeSync } from "node:fs";
 import { readFile } from "node:fs/promises";
@@ -21,7 +21,7 @@ const report = (line: string) => writeSync(1, `${line}\n`);
 class ReportingFiles extends NodeLogFiles implements LogFiles {
   override async write(path: string, data: LogBytes): Promise<void> {
     await super.write(path, data);
-    if (path.endsWith(".tmp")) report(`written ${toReference(joinBytes(data)).length}`);
+    report(`written ${toReference(joinBytes(data)).length}`);
   }
 }
 

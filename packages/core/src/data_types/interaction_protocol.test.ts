@@ -95,9 +95,13 @@ async function openLog(): Promise<{ log: InteractionProtocol; files: ManualLogFi
 }
 
 describe("persisting", () => {
-  it("writes the workout event right away to the tmp file and removes an earlier session's data file", async () => {
-    const { log, files } = await openLog();
+  it("removes an earlier session's data file and writes the workout event right away to the tmp file", async () => {
+    const files = new ManualLogFiles();
     files.files.set(data, new Uint8Array([1, 2, 3]));
+    const log = new InteractionProtocol(files);
+    log.workoutData(workout);
+    await settle();
+    expect(files.files.has(data)).toBe(false);
     expect(log.persisting).toBe(true);
     expect(files.writes).toHaveLength(1);
     expect(eventsOf(files.writes[0]!.bytes)).toEqual(["workoutData"]);

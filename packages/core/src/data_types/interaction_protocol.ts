@@ -13,8 +13,9 @@
 //   the other one, which becomes the last good copy once it is flushed. A kill between any two steps, or
 //   inside one, thus leaves the last good copy untouched beside an older, torn or newer file; `recover()`
 //   takes the longer complete log, and since a session's log only grows that is the newest one.
-// - A fresh log does not know what the files hold: its first write replaces ".tmp" and then deletes
-//   ".data", so that no longer log of an earlier session outranks it afterwards.
+// - A fresh log does not know what the files hold: its first write deletes ".data" and then replaces
+//   ".tmp", so that no longer log of an earlier session outranks it afterwards. Until that write is
+//   done this session has nothing on disk, so neither step can lose any of it.
 // - A log continued after a recovery (`continues`) knows which file `recover()` answered and writes the
 //   other one first, so the recovered copy stays on disk until a longer one is complete beside it.
 // - A failed write leaves the last good copy in place and prints once per streak of failures; the next
@@ -184,15 +185,16 @@ export class InteractionProtocol {
     const fresh = this._lastGood === undefined;
     const target = this._lastGood === tmpFile ? dataFile : tmpFile;
     const path = await this.files.documentsPath();
-    await this.files.write(path + target, parts);
     if (fresh) {
-      // What ".data" holds belongs to an earlier session; left there, a longer one would be recovered.
+      // What ".data" holds belongs to an earlier session; left beside this log's first write, a longer
+      // one would be recovered instead. It goes first, while this session has nothing on disk to lose.
       try {
         await this.files.delete(path + dataFile);
       } catch (error) {
         console.log(errorText(error));
       }
     }
+    await this.files.write(path + target, parts);
     this._lastGood = target;
     console.log(`File write in ${stopwatchText(performance.now() - started)} of size ${size}`);
   }
