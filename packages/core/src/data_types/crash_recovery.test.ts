@@ -60,9 +60,17 @@ interface ChildRun {
   readyToEndMs: number;
 }
 
-/** Runs the scripted session in a child process; kills it `killAfterMs` after it is ready, if given. */
-async function runChild(folder: string, scriptPath: string, killAfterMs?: number): Promise<ChildRun> {
-  const process = spawn("node", ["--import", "tsx", child, folder, scriptPath], {
+/**
+ * Runs the scripted session in a child process (with "continue": the session rebuilt from the folder's
+ * log); kills it `killAfterMs` after it is ready, if given.
+ */
+async function runChild(
+  folder: string,
+  scriptPath: string,
+  killAfterMs?: number,
+  mode?: "continue",
+): Promise<ChildRun> {
+  const process = spawn("node", ["--import", "tsx", child, folder, scriptPath, ...(mode ? [mode] : [])], {
     cwd: repoRoot,
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -103,6 +111,41 @@ async function prepare(trialSeed: number) {
   const scriptPath = join(folder, "script.json");
   await writeFile(scriptPath, JSON.stringify({ workout: Buffer.from(document).toString("hex"), steps }));
   return { folder, scriptPath, expected: eventTexts(toReference(engine.interactionProtocol.snapshot())) };
+}
+
+/** A few more actions for the session a log holds, and the events its log should then hold. */
+async function prepareContinuation(folder: string, log: Reference, trialSeed: number) {
+  const engine = WorkoutProtocolBuilder.fromReference(workoutOf(log), log, new MemoryLogFiles());
+  engine.interactionProtocol.replaying = true;
+  const next = random(trialSeed + 3);
+  let now = lastInstant(log);
+  const steps = Array.from({ length: 30 }, (_, i) => {
+    now += 200 + Math.floor(next() * 800);
+    const action: Action =
+      i % 10 === 9
+        ? { op: "setName", name: `Team ${i}` }
+        : i % 4 === 3
+          ? { op: "undo", now }
+          : { op: "click", now };
+    perform(engine, action);
+    return { action, pauseMs: next() < 0.5 ? 0 : 1 };
+  });
+  const scriptPath = join(folder, "continue.json");
+  await writeFile(scriptPath, JSON.stringify({ workout: "", steps }));
+  return { scriptPath, expected: eventTexts(snapshotOf(engine)) };
+}
+
+/** The latest instant a log holds (its only integers beside PR indices, which are far smaller). */
+function lastInstant(log: Reference): number {
+  let latest = sessionStart;
+  for (let i = 1; i < log.length; i++) {
+    const event = log.get(i);
+    for (const key of event.keys()) {
+      const value = event.get(key);
+      if (value.valueType === "int") latest = Math.max(latest, value.intValue());
+    }
+  }
+  return latest;
 }
 
 /** The workout a recovered log names in its first event, read as the events screen reads it. */
@@ -180,18 +223,39 @@ describe("a session killed at a random moment", () => {
         // events holding at least every completed write; (3) the replay equals a fresh engine fed with
         // exactly those events, and logs them all again.
         const completed = Math.max(0, ...run.written);
-        const recovered = eventTexts(
-          await recoverAndCheck(new NodeLogFiles(folder), expected, completed, context),
-        );
+        const log = await recoverAndCheck(new NodeLogFiles(folder), expected, completed, context);
+        const recovered = eventTexts(log);
         if (run.finished) expect(recovered.length, context).toBe(expected.length);
-        return { recovered: recovered.length, expected: expected.length, finished: run.finished };
+
+        // (4) The session continued from that log, killed again within its first milliseconds, keeps
+        // every event recovered the first time and every write it completed itself.
+        let killedAgain = false;
+        if (!log.isNull) {
+          const continued = await prepareContinuation(folder, log, trialSeed);
+          const killAgainMs = Math.floor(random(trialSeed + 7)() * 8);
+          const again = await runChild(folder, continued.scriptPath, killAgainMs, "continue");
+          await recoverAndCheck(
+            new NodeLogFiles(folder),
+            continued.expected,
+            Math.max(recovered.length, ...again.written),
+            `${context}, continued and killed ${killAgainMs} ms after ready`,
+          );
+          killedAgain = !again.finished;
+        }
+        return {
+          recovered: recovered.length,
+          expected: expected.length,
+          finished: run.finished,
+          killedAgain,
+        };
       },
     );
 
     const cut = outcomes.filter((o) => o.recovered < o.expected).length;
     process.stdout.write(
       `crash test: ${trials} kills in ${Math.round(performance.now() - started)} ms; ${cut} cut a session short, ` +
-        `${outcomes.filter((o) => o.recovered === 0).length} before any write; ` +
+        `${outcomes.filter((o) => o.recovered === 0).length} before any write, ` +
+        `${outcomes.filter((o) => o.killedAgain).length} continued sessions killed again before their end; ` +
         `recovered events ${outcomes.map((o) => `${o.recovered}/${o.expected}`).join(" ")}\n`,
     );
     // Kills that all land after the end would prove nothing.
