@@ -48,6 +48,7 @@ export async function run(): Promise<void> {
     log.replaying = false;
 
     const active: number[] = [];
+    const synchronous: number[] = [];
     const complete: number[] = [];
     let size = 0;
     for (let i = 0; i < WRITES; i++) {
@@ -60,22 +61,27 @@ export async function run(): Promise<void> {
       const started = performance.now();
       now += 500;
       log.click(now);
+      const tapped = performance.now() - started;
       await done;
       const elapsed = performance.now() - started;
       const busy = performance.eventLoopUtilization(loop).active;
       // The first writes create the files and fsync the folder; they are not the steady state.
       if (i < 2) continue;
       active.push(busy);
+      synchronous.push(tapped);
       complete.push(elapsed);
       size = log.snapshot().length;
     }
-    active.sort((a, b) => a - b);
-    complete.sort((a, b) => a - b);
+    for (const list of [active, synchronous, complete]) list.sort((a, b) => a - b);
     console.log = print;
     console.log(`log of ${log.length} events, ${size} bytes; ${active.length} writes, each after one tap`);
     console.log(
       `main thread per write (tap + snapshot + write callbacks): median ${ms(quantile(active, 0.5))}, ` +
         `p90 ${ms(quantile(active, 0.9))}, p99 ${ms(quantile(active, 0.99))} (goal under 0.3 ms)`,
+    );
+    console.log(
+      `  of which the tap and its snapshot, before the first wait: median ${ms(quantile(synchronous, 0.5))}, ` +
+        `p90 ${ms(quantile(synchronous, 0.9))}`,
     );
     console.log(
       `until the write is complete (flushed): median ${ms(quantile(complete, 0.5))}, ` +
