@@ -25,9 +25,13 @@ export async function run(): Promise<void> {
   const folder = await mkdtemp(join(tmpdir(), "zadize-log-bench-"));
   const print = console.log;
   let written: (() => void) | undefined;
+  let size = 0;
   // The log prints one line as the last step of every write: that line marks the write complete.
   console.log = (line: unknown) => {
-    if (String(line).startsWith("File write in ")) written?.();
+    const text = String(line);
+    if (!text.startsWith("File write in ")) return;
+    size = Number(text.slice(text.lastIndexOf(" ") + 1));
+    written?.();
   };
   try {
     const log = new InteractionProtocol(new NodeLogFiles(folder));
@@ -50,7 +54,6 @@ export async function run(): Promise<void> {
     const active: number[] = [];
     const synchronous: number[] = [];
     const complete: number[] = [];
-    let size = 0;
     for (let i = 0; i < WRITES; i++) {
       // Let the loop settle, so that its active time counts this write alone.
       await new Promise((resolve) => setTimeout(resolve, 2));
@@ -70,7 +73,6 @@ export async function run(): Promise<void> {
       active.push(busy);
       synchronous.push(tapped);
       complete.push(elapsed);
-      size = log.snapshot().length;
     }
     for (const list of [active, synchronous, complete]) list.sort((a, b) => a - b);
     console.log = print;
