@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { expectAccessible, expectTouchTargets } from "../support/accessibility";
 
 const appUrl = () => process.env.ZADIZE_E2E_URL!;
 
@@ -39,9 +40,14 @@ test.describe
       await page.goto("/");
       await expect(eventsTitle(page)).toBeVisible();
       await expect(page.getByText("No Events")).toBeVisible();
+      await expectAccessible(page);
+      await expectTouchTargets(page);
 
       await page.getByRole("button", { name: "Login" }).click();
       await expect(page).toHaveURL(/\/login$/);
+      await expect(page.getByRole("textbox", { name: "Email" })).toBeFocused();
+      await expectAccessible(page);
+      await expectTouchTargets(page);
       await page.getByRole("button", { name: "Send" }).click();
       await expect(page.getByText("Please provide valid email")).toBeVisible();
       await page.getByRole("textbox", { name: "Email" }).fill(email);
@@ -49,6 +55,9 @@ test.describe
 
       await expect(page).toHaveURL(/\/validate_email$/);
       await expect(page.getByText("Please check your email for 6 digit pin")).toBeVisible();
+      await expect(page.getByRole("textbox", { name: "6 digit pin" })).toBeFocused();
+      await expectAccessible(page);
+      await expectTouchTargets(page);
       await page.getByRole("textbox", { name: "6 digit pin" }).fill("12345");
       await page.getByRole("button", { name: "Validate" }).click();
       await expect(page.getByText("Please provide valid 6 digit pin you received per email")).toBeVisible();
@@ -59,6 +68,7 @@ test.describe
       await expect(eventsTitle(page)).toBeVisible();
       await expect(page.getByRole("button", { name: "My account" })).toBeVisible();
       await expect(page.getByRole("button", { name: "Login" })).toHaveCount(0);
+      await expectAccessible(page);
 
       // Back does not return to the sign-in screens.
       await page.goBack();
@@ -99,6 +109,7 @@ test.describe
       await expect(card).toBeVisible();
       await expect(card).toContainText(`May 2, ${year} - May 4, ${year}`);
       await expect(page.getByText("No Events")).toHaveCount(0);
+      await expectAccessible(page);
     });
 
     test("a failing backend shows its text in a snack bar and keeps the list", async ({ page }) => {

@@ -28,6 +28,7 @@ import {
   workoutFromRow,
   workoutProtocolFromRow,
 } from "./dtos.ts";
+import { CANNOT_REACH_SERVER, isNetworkFailure } from "./network_failure.ts";
 
 export type ClientOptions = SupabaseClientOptions<"public">;
 
@@ -599,10 +600,12 @@ function asRow(value: unknown, message: string): Row {
 
 /**
  * The client's failures are often plain objects; screens need an Error whose message is their text. A
+ * request that got no answer at all becomes "Cannot reach the server", whatever the browser called it. A
  * gateway in front of the service may answer with an empty body or one without "message"; the text then
  * comes from the body's other fields or, failing those, from the answer's HTTP status.
  */
 export function asError(failure: unknown, answer: { status?: number; statusText?: string } = {}): Error {
+  if (isNetworkFailure(failure)) return new Error(CANNOT_REACH_SERVER, { cause: failure });
   if (failure instanceof Error) {
     // The auth client's text for an answer without a body is the empty Response as JSON, "{}".
     if (failure.message !== "" && failure.message !== "{}") return failure;

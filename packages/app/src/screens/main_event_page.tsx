@@ -1,14 +1,19 @@
-// The route table: the only way a screen is opened. Adding a screen is one line here.
-import { Navigator, type RouteTable } from "../navigation";
+// The route table: the only way a screen is opened. Adding a screen is one line here. Only the home screen
+// is in the first bundle; every other screen's code loads when it is first opened.
+import { lazyScreen, Navigator, type RouteTable } from "../navigation";
 import { UiProvider } from "./ui_component_helpers";
-import { LoginPage } from "./user/login_page";
 import { PublicEvents } from "./user/public_events";
-import { ValidateEmailPage } from "./user/validate_email_page";
 
 export const routes: RouteTable = {
   "/": PublicEvents,
-  "/login": LoginPage,
-  "/validate_email": ValidateEmailPage,
+  "/login": lazyScreen(
+    () => import("./user/login_page"),
+    (m) => m.LoginPage,
+  ),
+  "/validate_email": lazyScreen(
+    () => import("./user/validate_email_page"),
+    (m) => m.ValidateEmailPage,
+  ),
 };
 
 export function MainEventPage() {

@@ -12,23 +12,19 @@ import {
   IonFooter,
   IonHeader,
   IonIcon,
-  IonInput,
   IonPage,
   IonProgressBar,
   IonRefresher,
   IonRefresherContent,
   IonRippleEffect,
   IonSpinner,
-  IonTextarea,
   IonTitle,
-  IonToggle,
   IonToolbar,
 } from "@ionic/react";
 import { StringHelpers } from "@zadize/core";
 import { format } from "date-fns";
 import { arrowBack, close, ellipsisVertical } from "ionicons/icons";
 import {
-  type CSSProperties,
   createContext,
   type ReactElement,
   type ReactNode,
@@ -39,9 +35,9 @@ import {
   useRef,
   useState,
 } from "react";
-import { Controller, type FieldValues, type Path, type UseFormReturn } from "react-hook-form";
 import { useBackAction } from "../navigation";
 import type { DateRange, DateTime } from "../remote/dtos";
+import { CANNOT_REACH_SERVER, isNetworkFailure } from "../remote/network_failure";
 
 // ---------------------------------------------------------------------------------------------------------
 // Time and dates
@@ -105,8 +101,6 @@ export const commaSeparatedIntValidator: Validator = (value) =>
 // ---------------------------------------------------------------------------------------------------------
 // Text roles
 
-const tabular: CSSProperties = { fontVariantNumeric: "tabular-nums" };
-
 export const text = (value: string) => <span>{value}</span>;
 export const h1 = (value: string) => <h1 className="zadize-text zadize-h1">{value}</h1>;
 export const h2 = (value: string) => <h2 className="zadize-text zadize-h2">{value}</h2>;
@@ -118,14 +112,10 @@ export const tiny = (value: string) => <small className="zadize-text zadize-tiny
 export const ch1 = (value: string) => <div className="zadize-text zadize-h1 zadize-centre">{value}</div>;
 export const ch2 = (value: string) => <div className="zadize-text zadize-h2 zadize-centre">{value}</div>;
 export const ch2Tabular = (value: string) => (
-  <div className="zadize-text zadize-h2 zadize-centre" style={tabular}>
-    {value}
-  </div>
+  <div className="zadize-text zadize-h2 zadize-centre zadize-tabular">{value}</div>
 );
 export const ch3Tabular = (value: string) => (
-  <div className="zadize-text zadize-h3 zadize-centre" style={tabular}>
-    {value}
-  </div>
+  <div className="zadize-text zadize-h3 zadize-centre zadize-tabular">{value}</div>
 );
 
 /** The faint centred text of empty and loading states. */
@@ -155,18 +145,27 @@ export type ScaffoldOptions = {
   subTitle?: string;
   /** Rendered at the page's top edge, above the body (pull-to-refresh, busy bar). */
   beforeBody?: ReactNode;
+  /** The body takes the page's whole width instead of a readable column (session view, live board). */
+  wide?: boolean;
 };
 
 export function inScaffold(body: ReactNode, title: string, options: ScaffoldOptions = {}): ReactElement {
-  const { actions = [], bottomBar, fab, onClose, subTitle, beforeBody } = options;
+  const { actions = [], bottomBar, fab, onClose, subTitle, beforeBody, wide = false } = options;
+  // The page's classes tell the snack bar what to keep clear of, and the body what room to leave.
+  const pageClass = [fab ? "zadize-with-fab" : "", bottomBar !== undefined ? "zadize-with-bottom-bar" : ""]
+    .filter(Boolean)
+    .join(" ");
+  const contentClass = [wide ? "" : "zadize-readable", fab ? "zadize-with-fab" : ""]
+    .filter(Boolean)
+    .join(" ");
   return (
-    <IonPage>
+    <IonPage className={pageClass || undefined}>
       <IonHeader>
-        <IonToolbar color="primary">
+        <IonToolbar color="primary" className="zadize-title-bar">
           <IonButtons slot="start">
             {onClose ? (
               <IonButton onClick={onClose} aria-label="Close">
-                <IonIcon slot="icon-only" icon={close} />
+                <IonIcon slot="icon-only" icon={close} aria-hidden="true" />
               </IonButton>
             ) : (
               <BackButton />
@@ -185,7 +184,7 @@ export function inScaffold(body: ReactNode, title: string, options: ScaffoldOpti
           {actions.length > 0 && <IonButtons slot="end">{actions}</IonButtons>}
         </IonToolbar>
       </IonHeader>
-      <IonContent>
+      <IonContent className={contentClass || undefined}>
         {beforeBody}
         {body}
         {fab && (
@@ -209,7 +208,7 @@ function BackButton() {
   if (!back) return null;
   return (
     <IonButton onClick={back} aria-label="Back">
-      <IonIcon slot="icon-only" icon={arrowBack} />
+      <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
     </IonButton>
   );
 }
@@ -272,21 +271,30 @@ export function inkWell(element: ReactNode, onTap: () => void): ReactElement {
 
 /**
  * The handle of a pull-to-refresh list. The screen starts a refresh itself with `refresh()` (the list shows
- * its busy bar meanwhile); pulling the list runs the same action.
+ * its busy bar meanwhile); pulling the list runs the same action. It also remembers how the loads went, so
+ * that the list can tell "still loading" and "could not load" from "nothing there" (`listStates`): an
+ * action that rejects counts as a failed load (`refresh()` itself never rejects).
  */
 export function useRefreshIndicator(action: () => Promise<void>) {
   const actionRef = useRef(action);
   actionRef.current = action;
   const [running, setRunning] = useState(0);
+  const [outcome, setOutcome] = useState<{ loaded: boolean; failure: unknown }>({
+    loaded: false,
+    failure: undefined,
+  });
   const refresh = useCallback(async () => {
     setRunning((count) => count + 1);
     try {
       await actionRef.current();
+      setOutcome({ loaded: true, failure: undefined });
+    } catch (error) {
+      setOutcome((previous) => ({ loaded: previous.loaded, failure: error ?? new Error("Loading failed") }));
     } finally {
       setRunning((count) => count - 1);
     }
   }, []);
-  return { refreshing: running > 0, refresh };
+  return { refreshing: running > 0, refresh, loaded: outcome.loaded, failure: outcome.failure };
 }
 
 export type RefreshIndicator = ReturnType<typeof useRefreshIndicator>;
@@ -308,31 +316,73 @@ export function refreshIndicator(indicator: RefreshIndicator): ReactElement {
   );
 }
 
+/**
+ * What a list shows in place of its items while it has none: a progress indicator until the first load is
+ * over, the failure with a "Retry" button when the last load failed, else the empty text ("No Events").
+ * With items, the items.
+ */
+export function listStates(
+  indicator: RefreshIndicator,
+  isEmpty: boolean,
+  emptyText: string,
+  items: () => ReactNode,
+): ReactNode {
+  if (!isEmpty) return items();
+  if (indicator.failure !== undefined && !indicator.refreshing) {
+    return failedState(errorText(indicator.failure), () => void indicator.refresh());
+  }
+  if (!indicator.loaded) return loadingState();
+  return backgroundPageText(emptyText);
+}
+
+/** A centred progress indicator for content that is still on its way. */
+export function loadingState(label = "Loading"): ReactElement {
+  return (
+    <div className="zadize-state" role="status" aria-label={label}>
+      <IonSpinner name="circular" />
+    </div>
+  );
+}
+
+/** A failed load: what went wrong and a way to try again. */
+export function failedState(message: string, retry: () => void): ReactElement {
+  return (
+    <div className="zadize-state" role="alert">
+      <p className="zadize-state-title">{message}</p>
+      <IonButton fill="outline" onClick={retry}>
+        Retry
+      </IonButton>
+    </div>
+  );
+}
+
 // ---------------------------------------------------------------------------------------------------------
 // Buttons and menus
 
-export function iconButton(icon: string, onPress: () => void, label?: string): ReactElement {
+/** An icon button; `label` is its accessible name, as the icon alone says nothing to a screen reader. */
+export function iconButton(icon: string, onPress: () => void, label: string): ReactElement {
   return (
     <IonButton fill="clear" onClick={onPress} aria-label={label}>
-      <IonIcon slot="icon-only" icon={icon} />
+      <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
     </IonButton>
   );
 }
 
+// The idle and the waiting button share one fixed height, so the layout stays put while a request runs.
 export function elevatedButton(caption: string, onPress: () => void): ReactElement {
   return (
-    <IonButton onClick={onPress} style={{ fontSize: 16 }}>
+    <IonButton className="zadize-action-button" onClick={onPress}>
       {caption}
     </IonButton>
   );
 }
 
-/** The waiting state of an action button: not pressable, with a small white progress indicator. */
+/** The waiting state of an action button: not pressable, with a small progress indicator. */
 export function loadingElevatedButton(caption: string): ReactElement {
   return (
-    <IonButton disabled style={{ fontSize: 16 }}>
-      <IonSpinner name="circular" color="light" style={{ width: 24, height: 24, margin: 2 }} />
-      <span style={{ marginLeft: 8 }}>{caption}</span>
+    <IonButton className="zadize-action-button" disabled>
+      <IonSpinner name="circular" className="zadize-action-button-spinner" aria-hidden="true" />
+      <span className="zadize-action-button-caption">{caption}</span>
     </IonButton>
   );
 }
@@ -356,7 +406,7 @@ export function PopupMenu({
   return (
     <div className="zadize-popup-menu">
       <IonButton fill="clear" aria-label={label} aria-haspopup="menu" onClick={() => setOpen(!open)}>
-        <IonIcon slot="icon-only" icon={icon} />
+        <IonIcon slot="icon-only" icon={icon} aria-hidden="true" />
       </IonButton>
       {open && (
         <>
@@ -564,118 +614,20 @@ export function FutureBuilder<T>({ future, idle, waiting, onError, onDone }: Fut
   return idle();
 }
 
-/** The text of a failure as a snack bar shows it. */
+/** The text of a failure as a snack bar shows it; a request that got no answer reads "Cannot reach the server". */
 export function errorText(error: unknown): string {
+  if (isNetworkFailure(error)) return CANNOT_REACH_SERVER;
   if (error instanceof Error) return error.message;
   return String(error);
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// Form fields, bound to a react-hook-form form by name
-
-type FieldProps<F extends FieldValues> = {
-  form: UseFormReturn<F>;
-  name: Path<F>;
-  label: string;
-  validator?: Validator;
-};
-
-function rulesOf(validator: Validator | undefined) {
-  return validator ? { validate: (value: unknown) => validator(value as string | undefined) ?? true } : {};
-}
-
-export function TextField<F extends FieldValues>({
-  form,
-  name,
-  label,
-  validator,
-  initValue,
-  maxLines = 1,
-  numeric = false,
-}: FieldProps<F> & { initValue?: string; maxLines?: number | null; numeric?: boolean }) {
-  return (
-    <Controller
-      control={form.control}
-      name={name}
-      rules={rulesOf(validator)}
-      // biome-ignore lint/suspicious/noExplicitAny: react-hook-form types default values per form, fields are text
-      defaultValue={(initValue ?? "") as any}
-      render={({ field, fieldState }) => {
-        const common = {
-          label,
-          labelPlacement: "floating" as const,
-          fill: "outline" as const,
-          value: (field.value as string | undefined) ?? "",
-          errorText: fieldState.error?.message,
-          className: fieldState.error ? "ion-invalid ion-touched" : "",
-          onIonBlur: field.onBlur,
-        };
-        return maxLines === 1 ? (
-          <IonInput
-            {...common}
-            inputmode={numeric ? "numeric" : undefined}
-            onIonInput={(event) => field.onChange(event.detail.value ?? "")}
-          />
-        ) : (
-          <IonTextarea
-            {...common}
-            autoGrow
-            rows={maxLines === null ? 3 : maxLines}
-            onIonInput={(event) => field.onChange(event.detail.value ?? "")}
-          />
-        );
-      }}
-    />
-  );
-}
-
-export function textField<F extends FieldValues>(
-  form: UseFormReturn<F>,
-  name: Path<F>,
-  label: string,
-  validator?: Validator,
-  options: { initValue?: string; maxLines?: number | null } = {},
-): ReactElement {
-  return <TextField form={form} name={name} label={label} validator={validator} {...options} />;
-}
-
-export function numericTextField<F extends FieldValues>(
-  form: UseFormReturn<F>,
-  name: Path<F>,
-  label: string,
-  validator: Validator | undefined,
-  initValue: string,
-): ReactElement {
-  return (
-    <TextField form={form} name={name} label={label} validator={validator} initValue={initValue} numeric />
-  );
-}
-
-export function switchElement<F extends FieldValues>(
-  form: UseFormReturn<F>,
-  name: Path<F>,
-  label: string,
-  initValue: boolean,
-): ReactElement {
-  return (
-    <Controller
-      control={form.control}
-      name={name}
-      // biome-ignore lint/suspicious/noExplicitAny: see TextField
-      defaultValue={initValue as any}
-      render={({ field }) => (
-        <IonToggle
-          checked={Boolean(field.value)}
-          onIonChange={(event) => field.onChange(event.detail.checked)}
-        >
-          {label}
-        </IonToggle>
-      )}
-    />
-  );
-}
-
-/** The current value of a named field of the form. */
-export function fieldValue<F extends FieldValues>(form: UseFormReturn<F>, name: Path<F>): unknown {
-  return form.getValues(name);
-}
+// Form fields live in their own module: only screens with forms load them (and Ionic's input elements).
+export {
+  type FieldInputOptions,
+  fieldValue,
+  numericTextField,
+  switchElement,
+  TextField,
+  textField,
+} from "./form_fields";

@@ -9,7 +9,7 @@ export function eventCard(event: Event, onTap: () => void) {
       {inkWell(
         <div className="zadize-event-card-body">
           {h2TwoLines(event.name)}
-          <div>{uiRangeString(event.dateRange)}</div>
+          <div className="zadize-event-card-dates">{uiRangeString(event.dateRange)}</div>
         </div>,
         onTap,
       )}

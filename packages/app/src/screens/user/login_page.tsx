@@ -35,7 +35,13 @@ export function LoginPage() {
         void send();
       }}
     >
-      {textField(form, "email", "Email", emailValidator)}
+      {textField(form, "email", "Email", emailValidator, {
+        type: "email",
+        autocomplete: "email",
+        inputMode: "email",
+        enterKeyHint: "send",
+        autoFocus: true,
+      })}
       <FutureBuilder
         future={pending}
         idle={() => elevatedButton("Send", () => void send())}

@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import {
   Builder,
@@ -97,6 +97,15 @@ function writeInterruptedLog(workoutId = "w1", clicks = 0) {
   files.current.files.set(InteractionProtocol.dataFile, builder.finish());
 }
 
+/** What IonRefresher sends when the list is pulled down. */
+function pullToRefresh() {
+  const refresher = document.querySelector("ion-refresher");
+  if (!refresher) throw new Error("The list has no refresher");
+  act(() => {
+    fireEvent(refresher, new CustomEvent("ionRefresh", { detail: { complete() {} } }));
+  });
+}
+
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function setSignedIn(signedIn: boolean) {
@@ -137,11 +146,42 @@ describe("PublicEvents", () => {
     expect(screen.queryByText("No Events")).not.toBeInTheDocument();
   });
 
-  it("shows a failure's text in a snack bar", async () => {
-    backend.events.mockRejectedValue(new Error("The database is resting"));
+  it('shows a progress indicator, not "No Events", while the first load runs', async () => {
+    let answer: (events: Event[]) => void = () => {};
+    backend.events.mockReturnValue(new Promise<Event[]>((resolve) => (answer = resolve)));
     openHome();
+    await waitFor(() => expect(backend.events).toHaveBeenCalledTimes(1));
+    expect(screen.getByRole("status", { name: "Loading" })).toBeInTheDocument();
+    expect(screen.queryByText("No Events")).not.toBeInTheDocument();
+    await act(async () => answer([]));
+    expect(await screen.findByText("No Events")).toBeVisible();
+    expect(screen.queryByRole("status", { name: "Loading" })).not.toBeInTheDocument();
+  });
+
+  it("shows a failed first load's text in a snack bar and on the page, with a retry that loads again", async () => {
+    backend.events
+      .mockRejectedValueOnce(new Error("The database is resting"))
+      .mockResolvedValue([makeEvent()]);
+    openHome();
+    expect(await screen.findByRole("alert")).toHaveTextContent("The database is resting");
+    expect(screen.getByText("The database is resting", { selector: ".zadize-snack-bar" })).toBeVisible();
+    expect(screen.queryByText("No Events")).not.toBeInTheDocument();
+    await userEvent.click(screen.getByText("Retry"));
+    expect(await screen.findByText("Spring Throwdown")).toBeVisible();
+    expect(screen.queryByRole("alert")).not.toBeInTheDocument();
+  });
+
+  it("keeps the listed events when a later load fails", async () => {
+    backend.events
+      .mockResolvedValueOnce([makeEvent()])
+      .mockRejectedValue(new Error("The database is resting"));
+    openHome();
+    expect(await screen.findByText("Spring Throwdown")).toBeVisible();
+    pullToRefresh();
     expect(await screen.findByRole("status")).toHaveTextContent("The database is resting");
-    expect(screen.getByText("No Events")).toBeVisible();
+    expect(backend.events).toHaveBeenCalledTimes(2);
+    expect(screen.getByText("Spring Throwdown")).toBeVisible();
+    expect(screen.queryByRole("alert")).not.toBeInTheDocument();
   });
 
   it("switches between the login button and the account menu when the sign-in state changes", async () => {

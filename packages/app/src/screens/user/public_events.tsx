@@ -10,11 +10,11 @@ import { logFiles } from "../../platform/log_files";
 import type { Event } from "../../remote/dtos";
 import { fetchRecentPublicEvents } from "../../remote/remote";
 import {
-  backgroundPageText,
   delayed,
   errorText,
   iconButton,
   inScaffold,
+  listStates,
   refreshIndicator,
   useRefreshIndicator,
   useUi,
@@ -66,6 +66,7 @@ export function PublicEvents() {
       setEvents(await fetchRecentPublicEvents());
     } catch (error) {
       ui.showSnackBar(errorText(error));
+      throw error;
     }
   });
 
@@ -101,7 +102,7 @@ export function PublicEvents() {
     <>
       {/* Keys make Ionic build a new button: it reads aria-label only once. */}
       <IonFabButton key="account" aria-label="My account">
-        <IonIcon icon={person} />
+        <IonIcon icon={person} aria-hidden="true" />
       </IonFabButton>
       <IonFabList side="top">
         {speedDialEntries
@@ -119,20 +120,17 @@ export function PublicEvents() {
     </>
   ) : (
     <IonFabButton key="login" aria-label="Login" onClick={() => navigation.push("/login")}>
-      <IonIcon icon={logIn} />
+      <IonIcon icon={logIn} aria-hidden="true" />
     </IonFabButton>
   );
 
-  const body =
-    events.length === 0 ? (
-      backgroundPageText("No Events")
-    ) : (
-      <ul className="zadize-plain-list" aria-label="Events">
-        {events.map((event) => (
-          <li key={event.id}>{eventCard(event, () => openEvent(event))}</li>
-        ))}
-      </ul>
-    );
+  const body = listStates(indicator, events.length === 0, "No Events", () => (
+    <ul className="zadize-plain-list zadize-card-list" aria-label="Events">
+      {events.map((event) => (
+        <li key={event.id}>{eventCard(event, () => openEvent(event))}</li>
+      ))}
+    </ul>
+  ));
 
   return inScaffold(body, "Events", { actions, fab, beforeBody: refreshIndicator(indicator) });
 }

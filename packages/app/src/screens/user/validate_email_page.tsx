@@ -42,8 +42,13 @@ export function ValidateEmailPage() {
         void validate();
       }}
     >
-      <div>Please check your email for 6 digit pin</div>
-      {textField(form, "pin", "6 digit pin", pinValidator)}
+      <p className="zadize-form-text">Please check your email for 6 digit pin</p>
+      {textField(form, "pin", "6 digit pin", pinValidator, {
+        autocomplete: "one-time-code",
+        inputMode: "numeric",
+        enterKeyHint: "go",
+        autoFocus: true,
+      })}
       <FutureBuilder
         future={pending}
         idle={() => elevatedButton("Validate", () => void validate())}

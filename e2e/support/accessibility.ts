@@ -1,0 +1,60 @@
+// The accessibility check every end-to-end spec runs on each screen it visits: axe-core over the page as
+// it stands, in the light and in the dark colour scheme, failing on any serious or critical violation.
+// Also the touch-target check: every visible button and link at least 48 by 48 CSS pixels.
+import AxeBuilder from "@axe-core/playwright";
+import { expect, type Page } from "@playwright/test";
+
+type Violation = Awaited<ReturnType<AxeBuilder["analyze"]>>["violations"][number];
+
+function describe(violation: Violation): string {
+  const targets = violation.nodes
+    .slice(0, 5)
+    .map((node) => `${node.target.join(" ")}: ${node.failureSummary?.split("\n").slice(1).join(" ")}`);
+  return `${violation.id} (${violation.impact}): ${violation.help}\n    ${targets.join("\n    ")}`;
+}
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  const results = await new AxeBuilder({ page }).analyze();
+  return results.violations
+    .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+    .map(describe);
+}
+
+/**
+ * Fails when axe finds a serious or critical violation on the page, in either colour scheme. The page is
+ * left in the light scheme, as the tests run.
+ */
+export async function expectAccessible(page: Page): Promise<void> {
+  const where = new URL(page.url()).pathname;
+  try {
+    for (const colorScheme of ["light", "dark"] as const) {
+      await page.emulateMedia({ colorScheme });
+      expect(await seriousViolations(page), `axe on ${where} (${colorScheme})`).toEqual([]);
+    }
+  } finally {
+    await page.emulateMedia({ colorScheme: "light" });
+  }
+}
+
+/** Fails when a visible button or link on the page is smaller than 48 by 48 CSS pixels. */
+export async function expectTouchTargets(page: Page, minimum = 48): Promise<void> {
+  const small = await page.evaluate((size) => {
+    // Ionic's buttons are measured by their host elements (their own <button> is in the shadow root).
+    const selector = 'button, a[href], ion-button, ion-fab-button, ion-back-button, [role="button"]';
+    const found: string[] = [];
+    for (const element of document.querySelectorAll<HTMLElement>(selector)) {
+      const box = element.getBoundingClientRect();
+      const style = getComputedStyle(element);
+      if (box.width === 0 || box.height === 0 || style.visibility === "hidden") continue;
+      if (element.closest('[aria-hidden="true"]')) continue;
+      if (box.width < size - 0.5 || box.height < size - 0.5) {
+        const name = element.getAttribute("aria-label") ?? element.textContent?.trim() ?? element.tagName;
+        found.push(
+          `${element.tagName.toLowerCase()} "${name}" ${box.width.toFixed(0)}x${box.height.toFixed(0)}`,
+        );
+      }
+    }
+    return found;
+  }, minimum);
+  expect(small, `touch targets under ${minimum} px on ${new URL(page.url()).pathname}`).toEqual([]);
+}
