@@ -2,13 +2,23 @@
 import { Navigator, type RouteTable } from "../navigation";
 import { UiProvider } from "./ui_component_helpers";
 import { LoginPage } from "./user/login_page";
+import { MyEventPage } from "./user/my_event_page";
+import { MyOrganisationPage } from "./user/my_organisation_page";
+import { ProfilePage } from "./user/profile_page";
 import { PublicEvents } from "./user/public_events";
+import { UpsertEventPage } from "./user/upsert_event_page";
+import { UpsertOrganisationPage } from "./user/upsert_organisation_page";
 import { ValidateEmailPage } from "./user/validate_email_page";
 
 export const routes: RouteTable = {
   "/": PublicEvents,
   "/login": LoginPage,
   "/validate_email": ValidateEmailPage,
+  "/profile": ProfilePage,
+  "/upsert_org": UpsertOrganisationPage,
+  "/my_org": MyOrganisationPage,
+  "/upsert_event": UpsertEventPage,
+  "/my_event": MyEventPage,
 };
 
 export function MainEventPage() {
