@@ -1,5 +1,7 @@
 // The route table: the only way a screen is opened. Adding a screen is one line here.
 import { Navigator, type RouteTable } from "../navigation";
+import { MovementFormPage } from "./forms/movement_form_page";
+import { WorkoutFormPage } from "./forms/workout_form_page";
 import { UiProvider } from "./ui_component_helpers";
 import { LoginPage } from "./user/login_page";
 import { PublicEvents } from "./user/public_events";
@@ -9,6 +11,9 @@ export const routes: RouteTable = {
   "/": PublicEvents,
   "/login": LoginPage,
   "/validate_email": ValidateEmailPage,
+  "/workout_form": WorkoutFormPage,
+  "/workout_form/sub": WorkoutFormPage,
+  "/movement": MovementFormPage,
 };
 
 export function MainEventPage() {
