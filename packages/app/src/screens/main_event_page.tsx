@@ -4,8 +4,10 @@ import { MovementFormPage } from "./forms/movement_form_page";
 import { WorkoutFormPage } from "./forms/workout_form_page";
 import { UiProvider } from "./ui_component_helpers";
 import { LoginPage } from "./user/login_page";
+import { MyWorkoutsPage } from "./user/my_workouts";
 import { PublicEvents } from "./user/public_events";
 import { ValidateEmailPage } from "./user/validate_email_page";
+import { WorkoutPage } from "./user/workout_page";
 
 export const routes: RouteTable = {
   "/": PublicEvents,
@@ -14,6 +16,8 @@ export const routes: RouteTable = {
   "/workout_form": WorkoutFormPage,
   "/workout_form/sub": WorkoutFormPage,
   "/movement": MovementFormPage,
+  "/my_workouts": MyWorkoutsPage,
+  "/workout_page": WorkoutPage,
 };
 
 export function MainEventPage() {

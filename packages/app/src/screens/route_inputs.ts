@@ -67,3 +67,22 @@ export class WorkoutPageInput {
     readonly teamNames: readonly string[],
   ) {}
 }
+
+/** What the protocol screen ("/workout_protocol") is opened with from the workout screen. */
+export class WorkoutProtocolPageInput {
+  constructor(
+    /** Id of the protocol row; also names its document. */
+    readonly protocolId: string,
+    /** The workout the protocol belongs to. */
+    readonly data: WorkoutData,
+  ) {}
+}
+
+/** What the replay screen ("/replay") is opened with from the workout screen. */
+export class ReplayInput {
+  constructor(
+    /** Ids of the protocol rows to replay, in the order they were listed. */
+    readonly protocolIds: readonly string[],
+    readonly data: WorkoutData,
+  ) {}
+}
