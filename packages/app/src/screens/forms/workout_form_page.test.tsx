@@ -142,7 +142,8 @@ describe("WorkoutFormPage", () => {
     newWorkout(type);
     await waitFor(() => ionField("Workout Name"));
     typeInto("Workout Name", "Fran");
-    if (hasField("Comma separated values per round")) typeInto("Comma separated values per round", "21, 15, 9");
+    if (hasField("Comma separated values per round"))
+      typeInto("Comma separated values per round", "21, 15, 9");
     for (const [label, value] of Object.entries(typed)) typeInto(label, value);
     await save();
     expect(await within(visibleScreen()).findByText(message)).toBeInTheDocument();
