@@ -148,7 +148,7 @@ describe("WorkoutPage", () => {
       page()
         .getAllByRole("heading", { level: 2 })
         .map((h) => h.textContent),
-    ).toEqual(["AMRAP\nin 20 min", "RFT 3\nin 10 min", "Athlete: Anna"].slice(0, 2));
+    ).toEqual(["AMRAP\nin 20 min", "RFT 3\nin 10 min"]);
   });
 
   it("shows each protocol's figures, the duration or the time cap, and ranks them when sorted", async () => {
