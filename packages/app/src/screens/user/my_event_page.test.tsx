@@ -119,7 +119,7 @@ describe("MyEventPage", () => {
       openEvent(makeEvent({ isOwner }), { "/workout_form": EditorStandIn });
       expect(await screen.findByText(title, { selector: "ion-title" })).toBeInTheDocument();
       await screen.findByRole("listitem");
-      for (const label of ["Edit event", "Delete event", "Add workout", "Actions for Fran"]) {
+      for (const label of ["Edit event", "Delete event", "Add workout", "Menu for Fran"]) {
         expect(buttonsNamed(label)).toHaveLength(count);
       }
     },
@@ -158,7 +158,7 @@ describe("MyEventPage", () => {
   it("duplicates a workout through the editor, loading the copied workout's document", async () => {
     backend.fetchWorkoutsForEvent.mockResolvedValue([makeWorkout({ id: "fran-1" })]);
     openEvent(makeEvent(), { "/workout_form": EditorStandIn });
-    fireEvent.click(await findButtonNamed("Actions for Fran"));
+    fireEvent.click(await findButtonNamed("Menu for Fran"));
     fireEvent.click(screen.getByRole("menuitem", { name: "Duplicate Workout" }));
     const input = JSON.parse(
       (await screen.findByText(/^Editor for/)).textContent!.replace("Editor for ", ""),
@@ -227,7 +227,7 @@ describe("MyEventPage", () => {
       order.length === 0 ? [makeWorkout({ id: "fran-1" })] : [],
     );
     openEvent(makeEvent());
-    fireEvent.click(await findButtonNamed("Actions for Fran"));
+    fireEvent.click(await findButtonNamed("Menu for Fran"));
     fireEvent.click(screen.getByRole("menuitem", { name: "Delete Workout" }));
     const dialog = screen.getByRole("dialog", { name: "Delete Workout" });
     expect(dialog).toHaveTextContent("Are you sure you want to delete workout?");

@@ -8,6 +8,9 @@ import { useEffect, useReducer, useState } from "react";
 import { isRouteArgument, type RouteArgument, useNavigation } from "../../navigation";
 import { Event, type Workout } from "../../remote/dtos";
 import { deleteEvent, deleteWorkout, deleteWorkoutData, fetchWorkoutsForEvent } from "../../remote/remote";
+import { workoutCard } from "../forms/workout_card";
+import { addLabels } from "../forms/workout_form_logic";
+import { WorkoutFormPageInput, type WorkoutFormPageResult, WorkoutPageInput } from "../route_inputs";
 import {
   backgroundPageText,
   confirmAndExecute,
@@ -27,7 +30,6 @@ import {
   useRefreshIndicator,
   useUi,
 } from "../ui_component_helpers";
-import { eventWorkoutCard, workoutAddLabels } from "./event_workout_card";
 
 /** The kinds the add menu offers, in its order; a rest is only ever a part of a combined workout. */
 export const addableWorkoutTypes: readonly WorkoutType[] = [
@@ -61,28 +63,25 @@ export function toggledDivision(selected: string | undefined, tapped: string): s
   return selected === tapped ? undefined : tapped;
 }
 
-/** What the workout editor is opened with from an event: a new workout of a kind, or a copy of one. */
-export type EventWorkoutFormInput = {
-  type?: WorkoutType;
-  withTimeCap: boolean;
-  isPart: boolean;
-  divisions: string[];
-  eventId?: number;
-  workoutId?: string;
-};
-
-export function newWorkoutInput(event: Event, type: WorkoutType): EventWorkoutFormInput {
-  return { type, withTimeCap: true, isPart: false, divisions: [...event.divisions], eventId: event.id };
-}
-
-export function duplicateWorkoutInput(event: Event, workout: Workout): EventWorkoutFormInput {
-  return {
+export function newWorkoutInput(event: Event, type: WorkoutType): WorkoutFormPageInput {
+  return new WorkoutFormPageInput({
+    type,
     withTimeCap: true,
     isPart: false,
-    divisions: [...event.divisions],
+    divisions: event.divisions,
+    eventId: event.id,
+  });
+}
+
+/** The editor on a copy of the workout, as a new workout of this event. */
+export function duplicateWorkoutInput(event: Event, workout: Workout): WorkoutFormPageInput {
+  return new WorkoutFormPageInput({
+    withTimeCap: true,
+    isPart: false,
+    divisions: event.divisions,
     eventId: event.id,
     workoutId: workout.id,
-  };
+  });
 }
 
 type EventArgument = RouteArgument<Event, Event | undefined>;
@@ -150,18 +149,18 @@ export function MyEventPage() {
 
   const openWorkout = (workout: Workout) => {
     if (!navigation.hasRoute("/workout_page")) return;
-    navigation.push("/workout_page", {
-      workoutId: workout.id,
-      division: workout.division ?? undefined,
-      teamNames: [...workout.teamNames],
-    });
+    navigation.push("/workout_page", new WorkoutPageInput(workout.id, workout.division, workout.teamNames));
   };
 
   const addMenu = new Map<string, PopupMenuEntryContent>(
     addableWorkoutTypes.map((type) => [
       WorkoutType[type],
-      menuEntry(workoutAddLabels[type], () =>
-        navigation.push("/workout_form", newWorkoutInput(event, type), () => void indicator.refresh()),
+      menuEntry(addLabels[type], () =>
+        navigation.push<WorkoutFormPageInput, WorkoutFormPageResult>(
+          "/workout_form",
+          newWorkoutInput(event, type),
+          () => void indicator.refresh(),
+        ),
       ),
     ]),
   );
@@ -210,11 +209,18 @@ export function MyEventPage() {
         <ul className="zadize-plain-list" aria-label="Workouts">
           {shown.map((workout) => (
             <li key={workout.id}>
-              {eventWorkoutCard(workout, ui, () => openWorkout(workout), {
-                onDelete: event.isOwner ? () => void removeWorkout(workout) : undefined,
-                duplicateInput: canEditWorkouts ? duplicateWorkoutInput(event, workout) : undefined,
-                onDuplicate: canEditWorkouts ? () => void indicator.refresh() : undefined,
-              })}
+              {workoutCard(
+                workout.name,
+                workout.division,
+                event.isOwner ? () => void removeWorkout(workout) : undefined,
+                () => openWorkout(workout),
+                canEditWorkouts
+                  ? {
+                      formPageInput: duplicateWorkoutInput(event, workout),
+                      onDuplicate: () => void indicator.refresh(),
+                    }
+                  : {},
+              )}
             </li>
           ))}
         </ul>
