@@ -91,6 +91,28 @@ async function tapDay(page: Page, day: Date) {
   await button.click();
 }
 
+/** Adds a workout of the kind to the open event, in the division, with one movement. */
+async function addEventWorkout(page: Page, kind: string, name: string, division: string, movement: string) {
+  await visiblePage(page).getByRole("button", { name: "Add workout", exact: true }).click();
+  await visiblePage(page).getByRole("menuitem", { name: kind, exact: true }).click();
+  await expect(title(page, kind)).toBeVisible();
+  await field(page, "Workout Name").fill(name);
+  await visiblePage(page)
+    .getByRole("group", { name: "Division" })
+    .getByRole("button", { name: division })
+    .click();
+  await visiblePage(page).getByRole("button", { name: "Add", exact: true }).click();
+  await visiblePage(page).getByRole("menuitem", { name: "Add movement", exact: true }).click();
+  await field(page, "Movement name").fill(movement);
+  await visiblePage(page).getByRole("button", { name: "Save movement" }).click();
+  await expect(title(page, kind)).toBeVisible();
+  await visiblePage(page).getByRole("button", { name: "Save workout" }).click();
+  await expect(title(page, "My Event")).toBeVisible();
+}
+
+const workoutNames = (page: Page) =>
+  visiblePage(page).getByRole("list", { name: "Workouts" }).getByRole("heading", { level: 2 });
+
 async function newUserPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({
     baseURL: appUrl(),
@@ -198,6 +220,37 @@ test("an organiser runs a competition: organisation, approval, event, judges, an
   await expect(visiblePage(page).getByText("No Workouts")).toBeVisible();
   await shot(page, "my-event-owner-empty");
 
+  // Workouts of both divisions, listed by name; the division chips narrow the list.
+  await addEventWorkout(page, "Add RFT", "Sprint", "Scaled", "Row");
+  await addEventWorkout(page, "Add AMRAP", "Grind", "RX", "Burpees");
+  await expect(workoutNames(page)).toHaveText(["Grind", "Sprint"]);
+  const divisions = visiblePage(page).getByRole("group", { name: "Divisions" });
+  await divisions.getByRole("button", { name: "RX" }).click();
+  await expect(workoutNames(page)).toHaveText(["Grind"]);
+  await shot(page, "my-event-owner-filtered");
+  await divisions.getByRole("button", { name: "Scaled" }).click();
+  await expect(workoutNames(page)).toHaveText(["Sprint"]);
+  await divisions.getByRole("button", { name: "Scaled" }).click();
+  await expect(workoutNames(page)).toHaveText(["Grind", "Sprint"]);
+
+  // Duplicating copies a workout into the editor; the copy is listed when it is saved.
+  await visiblePage(page).getByRole("button", { name: "Menu for Sprint" }).click();
+  await visiblePage(page).getByRole("menuitem", { name: "Duplicate Workout" }).click();
+  await expect(field(page, "Workout Name")).toHaveValue("Sprint");
+  await field(page, "Workout Name").fill("Sprint again");
+  await visiblePage(page)
+    .getByRole("group", { name: "Division" })
+    .getByRole("button", { name: "Scaled" })
+    .click();
+  await visiblePage(page).getByRole("button", { name: "Save workout" }).click();
+  await expect(title(page, "My Event")).toBeVisible();
+  await expect(workoutNames(page)).toHaveText(["Grind", "Sprint", "Sprint again"]);
+  await visiblePage(page).getByRole("button", { name: "Menu for Sprint again" }).click();
+  await visiblePage(page).getByRole("menuitem", { name: "Delete Workout" }).click();
+  await page.getByRole("dialog", { name: "Delete Workout" }).getByRole("button", { name: "Yes" }).click();
+  await expect(workoutNames(page)).toHaveText(["Grind", "Sprint"]);
+  await shot(page, "my-event-owner");
+
   // Visitors find it on the home screen once the organisation is approved, in the read-only view.
   const visitor = await newUserPage(browser);
   await visitor.goto("/");
@@ -207,6 +260,9 @@ test("an organiser runs a competition: organisation, approval, event, judges, an
   await expect(title(visitor, "Event")).toBeVisible();
   await expect(visitor.getByRole("button", { name: "Edit event" })).toHaveCount(0);
   await expect(visitor.getByRole("button", { name: "Add workout" })).toHaveCount(0);
+  await expect(workoutNames(visitor)).toHaveText(["Grind", "Sprint"]);
+  await expect(visitor.getByRole("button", { name: "Menu for Grind" })).toHaveCount(0);
+  await shot(visitor, "my-event-visitor");
   await visitor.context().close();
 
   // A judge appointed by the administrator finds the event on their profile, read-only.

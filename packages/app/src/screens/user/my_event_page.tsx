@@ -1,13 +1,13 @@
 // One event with its workouts. Its owner also edits and deletes the event, and adds, duplicates and
 // deletes its workouts; everybody else sees it read-only. The division chips narrow the list to one
 // division's workouts.
-import { IonChip, IonLabel } from "@ionic/react";
 import { WorkoutType } from "@zadize/core";
 import { add, create, trash } from "ionicons/icons";
 import { useEffect, useReducer, useState } from "react";
 import { isRouteArgument, type RouteArgument, useNavigation } from "../../navigation";
 import { Event, type Workout } from "../../remote/dtos";
 import { deleteEvent, deleteWorkout, deleteWorkoutData, fetchWorkoutsForEvent } from "../../remote/remote";
+import { choiceChips } from "../forms/chips";
 import { workoutCard } from "../forms/workout_card";
 import { addLabels } from "../forms/workout_form_logic";
 import { WorkoutFormPageInput, type WorkoutFormPageResult, WorkoutPageInput } from "../route_inputs";
@@ -175,23 +175,16 @@ export function MyEventPage() {
       {event.divisions.length > 0 && (
         <>
           {h3("Divisions:")}
-          <div className="zadize-chips">
-            {event.divisions.map((division) => {
-              const selected = division === selectedDivision;
-              return (
-                <button
-                  key={division}
-                  type="button"
-                  className="zadize-chip-target"
-                  aria-pressed={selected}
-                  onClick={() => setSelectedDivision(toggledDivision(selectedDivision, division))}
-                >
-                  <IonChip color={selected ? "primary" : undefined} outline={!selected}>
-                    <IonLabel>{division}</IonLabel>
-                  </IonChip>
-                </button>
-              );
-            })}
+          <div className="zadize-division-chips">
+            {choiceChips(
+              event.divisions.map((division) => ({
+                key: division,
+                label: division,
+                selected: division === selectedDivision,
+                onTap: () => setSelectedDivision(toggledDivision(selectedDivision, division)),
+              })),
+              "Divisions",
+            )}
           </div>
         </>
       )}

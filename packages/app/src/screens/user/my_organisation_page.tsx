@@ -86,7 +86,7 @@ export function MyOrganisationPage() {
         {iconButton(trash, () => void remove(), "Delete organisation")}
       </div>
       <hr className="zadize-divider" />
-      <div className="zadize-section-heading">{h3("Events:")}</div>
+      <div className="zadize-list-heading">{h3("Events:")}</div>
       {!loaded ? null : events.length === 0 ? (
         backgroundPageText("No Events")
       ) : (

@@ -89,7 +89,7 @@ export function ProfilePage() {
     <div className="zadize-list-page">
       {organisations.length > 0 && (
         <section aria-label="My Organisations">
-          <div className="zadize-section-heading">{h3("My Organisations")}</div>
+          <div className="zadize-list-heading">{h3("My Organisations")}</div>
           <ul className="zadize-plain-list">
             {organisations.map((organisation) => (
               <li key={organisation.id}>
@@ -101,7 +101,7 @@ export function ProfilePage() {
       )}
       {judgedEvents.length > 0 && (
         <section aria-label="Events I judge">
-          <div className="zadize-section-heading">{h3("Events I judge")}</div>
+          <div className="zadize-list-heading">{h3("Events I judge")}</div>
           <ul className="zadize-plain-list">
             {judgedEvents.map((event) => (
               <li key={event.id}>{eventCard(event, () => navigation.push("/my_event", event))}</li>
