@@ -31,11 +31,13 @@ export function UpsertOrganisationPage() {
 
   const save = form.handleSubmit(({ name }) => {
     const trimmed = name.trim();
-    setPending(
-      (organisation ? updateOrganisationName(organisation.id, trimmed) : createOrganisation(trimmed)).then(
-        () => trimmed,
-      ),
-    );
+    const request = (
+      organisation ? updateOrganisationName(organisation.id, trimmed) : createOrganisation(trimmed)
+    ).then(() => trimmed);
+    // The button area handles the failure once it has rendered; until then the request must not count as
+    // a rejection nobody handles.
+    request.catch(() => {});
+    setPending(request);
   });
 
   return inScaffold(
