@@ -1,9 +1,9 @@
-import { fireEvent, render, screen, waitFor, within } from "@testing-library/react";
+import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { WorkoutType } from "@zadize/core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { isRouteArgument, Navigator, type RouteArgument, useNavigation } from "../../navigation";
+import { isRouteArgument, type RouteArgument, type RouteTable, useNavigation } from "../../navigation";
 import type { Event } from "../../remote/dtos";
-import { UiProvider } from "../ui_component_helpers";
+import { openWithOpener } from "../screen_test_helpers";
 import { MyEventPage } from "./my_event_page";
 import { buttonsNamed, findButtonNamed, makeEvent, makeWorkout } from "./test_fixtures";
 
@@ -16,28 +16,11 @@ const backend = vi.hoisted(() => ({
 vi.mock("../../remote/remote", () => backend);
 
 /** Opens the event screen from a screen that records what it reports back. */
-function openEvent(event: Event, extraRoutes: Record<string, () => React.ReactElement> = {}) {
-  const reported: (Event | undefined)[] = [];
-  function Opener() {
-    const navigation = useNavigation();
-    return (
-      <button
-        type="button"
-        onClick={() =>
-          navigation.push("/my_event", event, (result: Event | undefined) => reported.push(result))
-        }
-      >
-        Open event
-      </button>
-    );
-  }
-  render(
-    <UiProvider>
-      <Navigator routes={{ "/": Opener, "/my_event": MyEventPage, ...extraRoutes }} />
-    </UiProvider>,
-  );
-  fireEvent.click(screen.getByText("Open event"));
-  return reported;
+function openEvent(event: Event, extraRoutes: RouteTable = {}) {
+  return openWithOpener<Event, Event | undefined>("/my_event", event, {
+    "/my_event": MyEventPage,
+    ...extraRoutes,
+  });
 }
 
 /** The workout editor as the event screen sees it: it shows its input and can report a saved workout. */
@@ -51,6 +34,24 @@ function EditorStandIn() {
         Report saved
       </button>
     </div>
+  );
+}
+
+// What the event form stand-in saves.
+let savedByForm: Event;
+function FormStandIn() {
+  const navigation = useNavigation();
+  const argument = navigation.routeArgument(isRouteArgument) as RouteArgument<Event, Event>;
+  return (
+    <button
+      type="button"
+      onClick={() => {
+        argument.parentNotification?.(savedByForm);
+        navigation.dismiss();
+      }}
+    >
+      Save {argument.input.name}
+    </button>
   );
 }
 
@@ -174,21 +175,7 @@ describe("MyEventPage", () => {
 
   it("goes on showing the saved event in the owner's view after an edit, and tells its opener", async () => {
     const saved = makeEvent({ name: "Winter Open 2" });
-    function FormStandIn() {
-      const navigation = useNavigation();
-      const argument = navigation.routeArgument(isRouteArgument) as RouteArgument<Event, Event>;
-      return (
-        <button
-          type="button"
-          onClick={() => {
-            argument.parentNotification?.(saved);
-            navigation.dismiss();
-          }}
-        >
-          Save {argument.input.name}
-        </button>
-      );
-    }
+    savedByForm = saved;
     const reported = openEvent(makeEvent(), { "/upsert_event": FormStandIn });
     fireEvent.click(await findButtonNamed("Edit event"));
     fireEvent.click(await screen.findByText("Save Winter Open"));
@@ -204,7 +191,7 @@ describe("MyEventPage", () => {
     const dialog = screen.getByRole("dialog", { name: "Delete Event" });
     expect(dialog).toHaveTextContent("Are you sure you want to delete this event?");
     fireEvent.click(within(dialog).getByText("Yes"));
-    await waitFor(() => expect(screen.getByText("Open event")).toBeVisible());
+    await waitFor(() => expect(screen.getByText("Open")).toBeVisible());
     expect(backend.deleteEvent).toHaveBeenCalledWith(7);
     expect(reported).toEqual([undefined]);
   });

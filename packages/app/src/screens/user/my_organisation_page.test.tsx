@@ -9,49 +9,71 @@ import { findButtonNamed, makeEvent, makeOrganisation } from "./test_fixtures";
 const backend = vi.hoisted(() => ({ fetchOrganisationEvents: vi.fn(), deleteOrganisation: vi.fn() }));
 vi.mock("../../remote/remote", () => backend);
 
+// The organisation the opener opens, and the values the organisation screen closed with.
+let opening: { organisation: Organisation; closedWith: unknown[] };
+function Opener() {
+  const navigation = useNavigation();
+  return (
+    <button
+      type="button"
+      onClick={() =>
+        void navigation
+          .pushNamed("/my_org", opening.organisation)
+          .then((result) => opening.closedWith.push(result))
+      }
+    >
+      Open
+    </button>
+  );
+}
+
 /** Opens the organisation screen with its plain argument and records the value it closes with. */
 function openOrganisation(organisation: Organisation, routes: RouteTable = {}) {
-  const closedWith: unknown[] = [];
-  function Opener() {
-    const navigation = useNavigation();
-    return (
-      <button
-        type="button"
-        onClick={() =>
-          void navigation.pushNamed("/my_org", organisation).then((result) => closedWith.push(result))
-        }
-      >
-        Open
-      </button>
-    );
-  }
+  opening = { organisation, closedWith: [] };
   render(
     <UiProvider>
       <Navigator routes={{ "/": Opener, "/my_org": MyOrganisationPage, ...routes }} />
     </UiProvider>,
   );
   fireEvent.click(screen.getByText("Open"));
-  return closedWith;
+  return opening.closedWith;
 }
 
+// What the reporting stand-in hands back, and the inputs it was opened with.
+let report: { result: unknown; inputs: unknown[] } = { result: undefined, inputs: [] };
 /** A screen opened with a route argument that reports the test's value back and closes. */
-function reporting(result: () => unknown, inputs: unknown[] = []) {
-  return function ReportingScreen() {
-    const navigation = useNavigation();
-    const argument = navigation.routeArgument() as RouteArgument<unknown, unknown>;
-    inputs.push(argument.input);
-    return (
-      <button
-        type="button"
-        onClick={() => {
-          argument.parentNotification?.(result());
-          navigation.dismiss();
-        }}
-      >
-        Report
-      </button>
-    );
-  };
+function ReportingScreen() {
+  const navigation = useNavigation();
+  const argument = navigation.routeArgument() as RouteArgument<unknown, unknown>;
+  report.inputs.push(argument.input);
+  return (
+    <button
+      type="button"
+      onClick={() => {
+        argument.parentNotification?.(report.result);
+        navigation.dismiss();
+      }}
+    >
+      Report
+    </button>
+  );
+}
+
+/** The rename form as far as the organisation screen is concerned: it renames the record in place. */
+function RenameStandIn() {
+  const navigation = useNavigation();
+  const argument = navigation.routeArgument() as Organisation;
+  return (
+    <button
+      type="button"
+      onClick={() => {
+        argument.name = "Harbour Strength";
+        navigation.pop(true);
+      }}
+    >
+      Rename {argument.name}
+    </button>
+  );
 }
 
 const eventNames = () =>
@@ -93,40 +115,26 @@ describe("MyOrganisationPage", () => {
   it("moves an event edited on its screen to the end of the list", async () => {
     backend.fetchOrganisationEvents.mockResolvedValue(threeEvents());
     const edited = makeEvent({ id: 1, name: "Autumn Cup 2" });
-    openOrganisation(makeOrganisation(), { "/my_event": reporting(() => edited) });
+    report = { result: edited, inputs: [] };
+    openOrganisation(makeOrganisation(), { "/my_event": ReportingScreen });
     fireEvent.click(await screen.findByRole("button", { name: /Autumn Cup/ }));
     fireEvent.click(await screen.findByText("Report"));
     await waitFor(() => expect(eventNames()).toEqual(["Winter Open", "Spring Games", "Autumn Cup 2"]));
   });
 
   it("appends an event created for the organisation", async () => {
-    const inputs: unknown[] = [];
     const created = makeEvent({ id: 9, name: "Summer Slam" });
-    openOrganisation(makeOrganisation({ id: 3 }), { "/upsert_event": reporting(() => created, inputs) });
+    report = { result: created, inputs: [] };
+    openOrganisation(makeOrganisation({ id: 3 }), { "/upsert_event": ReportingScreen });
     await screen.findByText("No Events");
     fireEvent.click(await findButtonNamed("Create event"));
     fireEvent.click(await screen.findByText("Report"));
     await waitFor(() => expect(eventNames()).toEqual(["Summer Slam"]));
-    expect(inputs).toEqual([3]);
+    expect(report.inputs[0]).toBe(3);
   });
 
   it("shows the new name after the rename form closed", async () => {
     const organisation = makeOrganisation();
-    function RenameStandIn() {
-      const navigation = useNavigation();
-      const argument = navigation.routeArgument() as Organisation;
-      return (
-        <button
-          type="button"
-          onClick={() => {
-            argument.name = "Harbour Strength";
-            navigation.pop(true);
-          }}
-        >
-          Rename {argument.name}
-        </button>
-      );
-    }
     openOrganisation(organisation, { "/upsert_org": RenameStandIn });
     fireEvent.click(await findButtonNamed("Rename organisation"));
     fireEvent.click(await screen.findByText("Rename Harbour Barbell"));

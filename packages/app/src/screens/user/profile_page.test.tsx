@@ -15,16 +15,15 @@ const backend = vi.hoisted(() => ({
 vi.mock("../../remote/remote", () => backend);
 vi.mock("../../platform/app_info", () => ({ appVersion: async () => ({ version: "1.4.0", build: "17" }) }));
 
-/** A screen opened from the profile that closes at once with the value the test gives it. */
-function closingWith(result: () => unknown) {
-  return function ClosingScreen() {
-    const navigation = useNavigation();
-    return (
-      <button type="button" onClick={() => navigation.pop(result())}>
-        Close with result
-      </button>
-    );
-  };
+// What the screen opened from the profile closes with.
+let closingResult: unknown;
+function ClosingScreen() {
+  const navigation = useNavigation();
+  return (
+    <button type="button" onClick={() => navigation.pop(closingResult)}>
+      Close with result
+    </button>
+  );
 }
 
 const openedEvents: Event[] = [];
@@ -126,7 +125,8 @@ describe("ProfilePage", () => {
   it("drops an organisation that its screen deleted, without loading again", async () => {
     const deleted = makeOrganisation({ id: 1, name: "Harbour Barbell" });
     backend.fetchMyOrganisations.mockResolvedValue([deleted, makeOrganisation({ id: 2, name: "Dockside" })]);
-    openProfile({ "/my_org": closingWith(() => deleted) });
+    closingResult = deleted;
+    openProfile({ "/my_org": ClosingScreen });
     fireEvent.click(await screen.findByRole("button", { name: /Harbour Barbell/ }));
     fireEvent.click(await screen.findByText("Close with result"));
     await waitFor(() => expect(screen.queryByText("Harbour Barbell")).not.toBeInTheDocument());
@@ -138,7 +138,8 @@ describe("ProfilePage", () => {
     ["loads again after a new organisation was saved", true, 2],
     ["does not load again when the form was left without saving", undefined, 1],
   ])("%s", async (_, result, loads) => {
-    openProfile({ "/upsert_org": closingWith(() => result) });
+    closingResult = result;
+    openProfile({ "/upsert_org": ClosingScreen });
     await waitFor(() => expect(backend.fetchMyOrganisations).toHaveBeenCalledTimes(1));
     fireEvent.click(await findButtonNamed("Create organisation"));
     fireEvent.click(await screen.findByText("Close with result"));

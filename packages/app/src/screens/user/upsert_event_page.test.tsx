@@ -1,8 +1,7 @@
-import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Navigator, useNavigation } from "../../navigation";
 import { DateTime, type Event } from "../../remote/dtos";
-import { UiProvider } from "../ui_component_helpers";
+import { openWithOpener } from "../screen_test_helpers";
 import { makeEvent } from "./test_fixtures";
 import {
   divisionsValidator,
@@ -18,27 +17,9 @@ vi.mock("../../remote/remote", () => ({
   updateEvent: backend.updateEvent,
 }));
 
-/** The form opened by a screen that shows what the form reported back. */
+/** The form opened by a screen that records what the form reported back. */
 function openForm(input: Event | number) {
-  const reported: Event[] = [];
-  function Opener() {
-    const navigation = useNavigation();
-    return (
-      <button
-        type="button"
-        onClick={() => navigation.push("/upsert_event", input, (saved: Event) => reported.push(saved))}
-      >
-        Open form
-      </button>
-    );
-  }
-  render(
-    <UiProvider>
-      <Navigator routes={{ "/": Opener, "/upsert_event": UpsertEventPage }} />
-    </UiProvider>,
-  );
-  fireEvent.click(screen.getByText("Open form"));
-  return reported;
+  return openWithOpener<Event | number, Event>("/upsert_event", input, { "/upsert_event": UpsertEventPage });
 }
 
 function type(label: string, value: string) {
@@ -127,7 +108,7 @@ describe("UpsertEventPage", () => {
       "Lifting by the sea",
     ]);
     expect(`${start} - ${end}`).toBe("2027-01-27 14:25:00.000 - 2027-01-28 14:25:00.000");
-    await waitFor(() => expect(screen.getByText("Open form")).toBeVisible());
+    await waitFor(() => expect(screen.getByText("Open")).toBeVisible());
   });
 
   it("shows the checks' messages and saves nothing", async () => {

@@ -10,28 +10,33 @@ import { UpsertOrganisationPage } from "./upsert_organisation_page";
 const backend = vi.hoisted(() => ({ createOrganisation: vi.fn(), updateOrganisationName: vi.fn() }));
 vi.mock("../../remote/remote", () => backend);
 
+// The organisation the opener hands the form, and the values the form closed with.
+let opening: { organisation: Organisation | undefined; closedWith: unknown[] };
+function Opener() {
+  const navigation = useNavigation();
+  return (
+    <button
+      type="button"
+      onClick={() =>
+        void navigation
+          .pushNamed("/upsert_org", opening.organisation)
+          .then((result) => opening.closedWith.push(result))
+      }
+    >
+      Open
+    </button>
+  );
+}
+
 function openForm(organisation?: Organisation) {
-  const closedWith: unknown[] = [];
-  function Opener() {
-    const navigation = useNavigation();
-    return (
-      <button
-        type="button"
-        onClick={() =>
-          void navigation.pushNamed("/upsert_org", organisation).then((result) => closedWith.push(result))
-        }
-      >
-        Open
-      </button>
-    );
-  }
+  opening = { organisation, closedWith: [] };
   render(
     <UiProvider>
       <Navigator routes={{ "/": Opener, "/upsert_org": UpsertOrganisationPage }} />
     </UiProvider>,
   );
   fireEvent.click(screen.getByText("Open"));
-  return closedWith;
+  return opening.closedWith;
 }
 
 function deferred() {
