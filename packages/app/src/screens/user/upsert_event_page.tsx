@@ -1,7 +1,8 @@
 // Creates an event for an organisation, or edits one: its name, dates, location, description and
 // divisions.
-import { IonButton } from "@ionic/react";
+import { IonButton, IonIcon } from "@ionic/react";
 import { StringHelpers } from "@zadize/core";
+import { calendarOutline } from "ionicons/icons";
 import { useState } from "react";
 import { useForm } from "react-hook-form";
 import { dismissAction, routeArgumentOf, useNavigation } from "../../navigation";
@@ -116,6 +117,7 @@ export function UpsertEventPage() {
           className="zadize-dates-button"
           onClick={() => setPicking(true)}
         >
+          <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
           {`Dates: ${uiRangeString(dateRange)}`}
         </IonButton>
         {textField(form, "location", "Event location", undefined, { initValue: editing?.location ?? "" })}
