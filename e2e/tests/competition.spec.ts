@@ -281,6 +281,17 @@ test("an organiser runs a competition: organisation, approval, event, judges, an
   await expect(title(judge, "Event")).toBeVisible();
   await expect(judge.getByRole("button", { name: "Delete event" })).toHaveCount(0);
   await shot(judge, "my-event-judge");
+
+  // Logging out works without a network, and the session does not come back with it.
+  await visiblePage(judge).getByRole("button", { name: "Back" }).click();
+  await judge.context().setOffline(true);
+  await judge.getByRole("button", { name: "Logout" }).click();
+  await judge.getByRole("button", { name: "Yes" }).click();
+  await expect(title(judge, "Events")).toBeVisible();
+  await expect(judge.getByRole("button", { name: "Login" })).toBeVisible();
+  await judge.context().setOffline(false);
+  await judge.reload();
+  await expect(judge.getByRole("button", { name: "Login" })).toBeVisible();
   await judge.context().close();
 
   // Editing keeps the owner's view and moves the event to the end of the organisation's list.
