@@ -30,6 +30,7 @@ import {
   useRefreshIndicator,
   useUi,
 } from "../ui_component_helpers";
+import { sortWorkouts } from "./workout_list_logic";
 
 /** The kinds the add menu offers, in its order; a rest is only ever a part of a combined workout. */
 export const addableWorkoutTypes: readonly WorkoutType[] = [
@@ -41,17 +42,6 @@ export const addableWorkoutTypes: readonly WorkoutType[] = [
   WorkoutType.rft,
   WorkoutType.rftLadder,
 ];
-
-/** Workouts by name, equal names by division (none sorts as an empty text). */
-export function sortedWorkouts(workouts: readonly Workout[]): Workout[] {
-  return [...workouts].sort(
-    (a, b) => compareTexts(a.name, b.name) || compareTexts(a.division ?? "", b.division ?? ""),
-  );
-}
-
-function compareTexts(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
 
 /** The workouts listed while `division` is selected: only that division's; all when none is selected. */
 export function visibleWorkouts(workouts: readonly Workout[], division: string | undefined): Workout[] {
@@ -101,7 +91,7 @@ export function MyEventPage() {
   const indicator = useRefreshIndicator(async () => {
     if (!argument) return;
     try {
-      setWorkouts(sortedWorkouts(await fetchWorkoutsForEvent(argument.input.id)));
+      setWorkouts(sortWorkouts(await fetchWorkoutsForEvent(argument.input.id)));
     } catch (error) {
       ui.showSnackBar(errorText(error));
     } finally {
