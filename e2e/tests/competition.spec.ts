@@ -42,6 +42,8 @@ async function signIn(page: Page, email: string) {
 
 async function openProfile(page: Page) {
   await page.getByRole("button", { name: "My account" }).click();
+  await expect(page.getByRole("button", { name: "My Profile" })).toBeVisible();
+  await shot(page, "home-speed-dial");
   await page.getByRole("button", { name: "My Profile" }).click();
   await expect(title(page, "My Profile")).toBeVisible();
 }
