@@ -33,7 +33,10 @@ async function openMyWorkouts(page: Page) {
 
 /** A screenshot to look at, only when ZADIZE_E2E_SHOTS names a folder. */
 async function shot(page: Page, name: string) {
-  if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
+  if (!shots) return;
+  // Let Ionic's label transitions settle first.
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${shots}/${name}.png` });
 }
 
 const title = (page: Page, text: string) => page.locator("ion-title").getByText(text, { exact: true });
@@ -158,6 +161,8 @@ test.describe
       await expect(title(page, "My Workouts")).toBeVisible();
       await expect(top(page).getByRole("listitem").filter({ hasText: "Cindy" })).toBeVisible();
       await shot(page, "my_workouts_one");
+      const menuButton = await top(page).getByRole("button", { name: "Menu for Cindy" }).boundingBox();
+      expect(Math.min(menuButton!.width, menuButton!.height)).toBeGreaterThanOrEqual(48);
 
       await top(page).getByRole("listitem").filter({ hasText: "Cindy" }).getByRole("button").first().click();
       await expect(title(page, "Workout")).toBeVisible();

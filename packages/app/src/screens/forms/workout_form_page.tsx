@@ -242,8 +242,9 @@ export function WorkoutFormPage() {
 
   const nameLabel = input.isPart ? "Workout part name" : "Workout Name";
   const cap = initialTimeCap(editedData);
+  // One field per line: the seconds label is too long to share a phone's width.
   const timeCapFields = (
-    <div className="zadize-form-row">
+    <div className="zadize-form-section">
       {numericTextField(form, "time_cap", "Time cap in minutes", intValidator, cap.minutes)}
       {numericTextField(form, "time_cap_seconds", "Additional time cap seconds", intValidator, cap.seconds)}
     </div>
