@@ -106,6 +106,7 @@ async function back(page: Page) {
 }
 
 const allNames = [
+  "Almost lost",
   "Cindy",
   "Combo",
   "Combo extended",
@@ -320,6 +321,26 @@ test.describe
       await chooseFromMenu(page, "Menu for To be deleted", "Delete Workout");
       await page.getByRole("dialog", { name: "Delete Workout" }).getByRole("button", { name: "Yes" }).click();
       await expect(listed(page, "To be deleted")).toHaveCount(0);
+
+      // A failed document upload is reported, the editor stays, and the second save leaves one workout.
+      await newWorkout(page, "Add AMRAP", "Almost lost");
+      await addMovement(page, "Add movement", { name: "Burpees" });
+      let failures = 1;
+      await page.route("**/storage/v1/object/workouts/**", (route) =>
+        route.request().method() === "POST" && failures-- > 0
+          ? route.fulfill({
+              status: 500,
+              contentType: "application/json",
+              body: JSON.stringify({ message: "The object store is full" }),
+            })
+          : route.fallback(),
+      );
+      await saveWorkout(page);
+      await expect(page.getByRole("status")).toHaveText("The object store is full");
+      await expect(title(page, "Add AMRAP")).toBeVisible();
+      await shot(page, "workout_form_upload_failed");
+      await saveAndSeeListed(page, "Almost lost");
+      await expect(listed(page, "Almost lost")).toHaveCount(1);
 
       await chooseFromMenu(page, "Menu for Helen", "Generate Pin");
       const pinDialog = page.getByRole("dialog", { name: "Generated Pin" });
