@@ -9,11 +9,26 @@ export const routes: RouteTable = {
   "/": PublicEvents,
   "/login": LoginPage,
   "/validate_email": ValidateEmailPage,
-  "/workout_form": lazyScreen(() => import("./forms/workout_form_page"), (m) => m.WorkoutFormPage),
-  "/workout_form/sub": lazyScreen(() => import("./forms/workout_form_page"), (m) => m.WorkoutFormPage),
-  "/movement": lazyScreen(() => import("./forms/movement_form_page"), (m) => m.MovementFormPage),
-  "/my_workouts": lazyScreen(() => import("./user/my_workouts"), (m) => m.MyWorkoutsPage),
-  "/workout_page": lazyScreen(() => import("./user/workout_page"), (m) => m.WorkoutPage),
+  "/workout_form": lazyScreen(
+    () => import("./forms/workout_form_page"),
+    (m) => m.WorkoutFormPage,
+  ),
+  "/workout_form/sub": lazyScreen(
+    () => import("./forms/workout_form_page"),
+    (m) => m.WorkoutFormPage,
+  ),
+  "/movement": lazyScreen(
+    () => import("./forms/movement_form_page"),
+    (m) => m.MovementFormPage,
+  ),
+  "/my_workouts": lazyScreen(
+    () => import("./user/my_workouts"),
+    (m) => m.MyWorkoutsPage,
+  ),
+  "/workout_page": lazyScreen(
+    () => import("./user/workout_page"),
+    (m) => m.WorkoutPage,
+  ),
 };
 
 export function MainEventPage() {
