@@ -356,6 +356,11 @@ test.describe
         .poll(async () => top(page).getByRole("listitem").locator("h2").allTextContents())
         .toEqual(allNames);
       await shot(page, "my_workouts_all");
+      if (shots) {
+        await page.setViewportSize({ width: 1280, height: 800 });
+        await openListed(page, "Combo overall");
+        await shot(page, "workout_page_desktop");
+      }
     });
 
     test("a second user finds the workout by its pin typed in lower case", async ({ page }) => {

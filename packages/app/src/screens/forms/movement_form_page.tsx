@@ -97,7 +97,7 @@ export function MovementFormPage() {
 
   const body = (
     <form
-      className="zadize-form"
+      className="zadize-form zadize-readable"
       noValidate
       onSubmit={(event) => {
         event.preventDefault();

@@ -391,7 +391,7 @@ export function WorkoutFormPage() {
 
   const body = (
     <form
-      className="zadize-form"
+      className="zadize-form zadize-readable"
       noValidate
       onSubmit={(event) => {
         event.preventDefault();

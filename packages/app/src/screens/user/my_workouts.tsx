@@ -119,7 +119,7 @@ export function MyWorkoutsPage() {
   );
 
   const body = (
-    <div className="zadize-list-page">
+    <div className="zadize-list-page zadize-readable">
       <div className="zadize-list-heading">{h1("Workouts:")}</div>
       {workouts.length === 0 ? (
         answered && (
