@@ -31,6 +31,16 @@ async function openMyWorkouts(page: Page) {
   await expect(title(page, "My Workouts")).toBeVisible();
 }
 
+/** Drags the list down from its top, as a finger pulling to refresh. */
+async function pullToRefresh(page: Page) {
+  const box = (await top(page).locator("ion-content").boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  for (let step = 1; step <= 12; step++) await page.mouse.move(x, box.y + 20 + step * 25);
+  await page.mouse.up();
+}
+
 /** A screenshot to look at, only when ZADIZE_E2E_SHOTS names a folder. */
 async function shot(page: Page, name: string) {
   if (!shots) return;
@@ -371,10 +381,62 @@ test.describe
       const dialog = page.getByRole("dialog", { name: "Friends Workout" });
       await dialog.getByRole("textbox", { name: "Enter workout pin" }).fill(sharedPin.toLowerCase());
       await shot(page, "friends_workout_dialog");
+      const found = page.waitForResponse("**/rest/v1/rpc/workout_by_pin");
       await dialog.getByRole("button", { name: "Search" }).click();
+      const helenId = ((await (await found).json()) as { id: string }).id;
       await expect(title(page, "Workout")).toBeVisible();
       await expect(top(page).getByRole("heading", { name: "Helen" })).toBeVisible();
       await expect(top(page).getByText("Run to finish line")).toBeVisible();
+
+      // Two results stored as the session screen stores them; the screen lists them, then ranks them.
+      await page.evaluate(
+        async (rows) => {
+          const key = Object.keys(localStorage).find((name) => name.endsWith("-auth-token"))!;
+          const session = JSON.parse(localStorage.getItem(key)!) as { access_token: string };
+          const config = (await (await fetch("/config.json")).json()) as { anonKey: string };
+          for (const row of rows) {
+            const answer = await fetch("/rest/v1/workout_protocol", {
+              method: "POST",
+              headers: {
+                apikey: config.anonKey,
+                authorization: `Bearer ${session.access_token}`,
+                "content-type": "application/json",
+              },
+              body: JSON.stringify(row),
+            });
+            if (!answer.ok) throw new Error(await answer.text());
+          }
+        },
+        [
+          {
+            workout: helenId,
+            athlete: "Slow Sam",
+            duration: 754_321,
+            volume: 100,
+            pr_sum: 0,
+            split_value: 0,
+          },
+          {
+            workout: helenId,
+            athlete: "Capped Cleo",
+            duration: 900_000,
+            volume: 120,
+            pr_sum: 0,
+            split_value: 7,
+            note: "ran out of time",
+          },
+        ],
+      );
+      await pullToRefresh(page);
+      const protocolCards = top(page).locator(".zadize-protocol-card h2");
+      await expect(protocolCards).toHaveText(["Athlete: Slow Sam", "Athlete: Capped Cleo"]);
+      await expect(top(page).getByText("Duration: 12:34.321")).toBeVisible();
+      await expect(top(page).getByText("Duration: Time Cap")).toBeVisible();
+      await expect(top(page).getByText("Split Value: 7")).toBeVisible();
+      await expect(top(page).getByText("PR Sum:")).toHaveCount(0);
+      await top(page).getByRole("button", { name: "Sorted" }).click();
+      await expect(protocolCards).toHaveText(["Athlete: Capped Cleo", "Athlete: Slow Sam"]);
+      await shot(page, "workout_page_protocols");
 
       await back(page);
       await chooseFromMenu(page, "Add workout", "Add friends workout");
