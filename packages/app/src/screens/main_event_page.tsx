@@ -1,33 +1,54 @@
 // The route table: the only way a screen is opened. Adding a screen is one line here.
-import { Navigator, type RouteTable } from "../navigation";
-import { MovementFormPage } from "./forms/movement_form_page";
-import { WorkoutFormPage } from "./forms/workout_form_page";
+import { lazyScreen, Navigator, type RouteTable } from "../navigation";
 import { UiProvider } from "./ui_component_helpers";
 import { LoginPage } from "./user/login_page";
-import { MyEventPage } from "./user/my_event_page";
-import { MyOrganisationPage } from "./user/my_organisation_page";
-import { MyWorkoutsPage } from "./user/my_workouts";
-import { ProfilePage } from "./user/profile_page";
 import { PublicEvents } from "./user/public_events";
-import { UpsertEventPage } from "./user/upsert_event_page";
-import { UpsertOrganisationPage } from "./user/upsert_organisation_page";
 import { ValidateEmailPage } from "./user/validate_email_page";
-import { WorkoutPage } from "./user/workout_page";
 
 export const routes: RouteTable = {
   "/": PublicEvents,
   "/login": LoginPage,
   "/validate_email": ValidateEmailPage,
-  "/profile": ProfilePage,
-  "/upsert_org": UpsertOrganisationPage,
-  "/my_org": MyOrganisationPage,
-  "/upsert_event": UpsertEventPage,
-  "/my_event": MyEventPage,
-  "/workout_form": WorkoutFormPage,
-  "/workout_form/sub": WorkoutFormPage,
-  "/movement": MovementFormPage,
-  "/my_workouts": MyWorkoutsPage,
-  "/workout_page": WorkoutPage,
+  "/workout_form": lazyScreen(
+    () => import("./forms/workout_form_page"),
+    (m) => m.WorkoutFormPage,
+  ),
+  "/workout_form/sub": lazyScreen(
+    () => import("./forms/workout_form_page"),
+    (m) => m.WorkoutFormPage,
+  ),
+  "/movement": lazyScreen(
+    () => import("./forms/movement_form_page"),
+    (m) => m.MovementFormPage,
+  ),
+  "/my_workouts": lazyScreen(
+    () => import("./user/my_workouts"),
+    (m) => m.MyWorkoutsPage,
+  ),
+  "/workout_page": lazyScreen(
+    () => import("./user/workout_page"),
+    (m) => m.WorkoutPage,
+  ),
+  "/profile": lazyScreen(
+    () => import("./user/profile_page"),
+    (m) => m.ProfilePage,
+  ),
+  "/upsert_org": lazyScreen(
+    () => import("./user/upsert_organisation_page"),
+    (m) => m.UpsertOrganisationPage,
+  ),
+  "/my_org": lazyScreen(
+    () => import("./user/my_organisation_page"),
+    (m) => m.MyOrganisationPage,
+  ),
+  "/upsert_event": lazyScreen(
+    () => import("./user/upsert_event_page"),
+    (m) => m.UpsertEventPage,
+  ),
+  "/my_event": lazyScreen(
+    () => import("./user/my_event_page"),
+    (m) => m.MyEventPage,
+  ),
 };
 
 export function MainEventPage() {
