@@ -158,7 +158,41 @@ describe("asError", () => {
   });
 
   it("keeps an Error as it is", () => {
-    const error = new TypeError("fetch failed");
+    const error = new RangeError("Invalid time value");
     expect(asError(error)).toBe(error);
+  });
+
+  // A request that got no answer, as each browser and each part of the client words it.
+  it.each([
+    ["Chromium's fetch", new TypeError("Failed to fetch")],
+    ["Firefox's fetch", new TypeError("NetworkError when attempting to fetch resource.")],
+    ["Safari's fetch", new TypeError("Load failed")],
+    ["Node's fetch", new TypeError("fetch failed")],
+    [
+      "the REST client",
+      { message: "TypeError: Failed to fetch", details: "TypeError: Failed to fetch", code: "" },
+    ],
+    [
+      "the auth client",
+      Object.assign(new Error("Failed to fetch"), { name: "AuthRetryableFetchError", status: 0 }),
+    ],
+    [
+      "the storage client",
+      Object.assign(new Error("x"), {
+        name: "StorageUnknownError",
+        originalError: new TypeError("Load failed"),
+      }),
+    ],
+  ])('says "Cannot reach the server" for %s', (_, failure) => {
+    const error = asError(failure);
+    expect(error.message).toBe("Cannot reach the server");
+    expect(error.cause).toBe(failure);
+  });
+
+  it.each([
+    ["a service text that mentions fetching", { message: "Failed to fetch the workout row" }],
+    ["a status answer", { message: "", status: 503 }],
+  ])("keeps %s as the service's own text", (_, failure) => {
+    expect(asError(failure).message).not.toBe("Cannot reach the server");
   });
 });
