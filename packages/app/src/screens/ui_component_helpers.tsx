@@ -220,7 +220,7 @@ export function loaderOverlay(page: ReactElement, visible: boolean): ReactElemen
       {page}
       {visible && (
         <div className="zadize-loader-overlay" role="progressbar" aria-label="Loading">
-          <IonSpinner name="circular" />
+          <IonSpinner name="circular" aria-hidden="true" />
         </div>
       )}
     </>
@@ -339,7 +339,7 @@ export function listStates(
 export function loadingState(label = "Loading"): ReactElement {
   return (
     <div className="zadize-state" role="status" aria-label={label}>
-      <IonSpinner name="circular" />
+      <IonSpinner name="circular" aria-label={label} />
     </div>
   );
 }

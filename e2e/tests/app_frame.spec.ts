@@ -1,0 +1,135 @@
+import { expect, type Page, test } from "@playwright/test";
+import { expectAccessible } from "../support/accessibility";
+
+// What every screen shares, tried on the home and sign-in screens: the states of a list, the text of an
+// unreachable server, the snack bar's place, buttons that keep their size, fields that bring the right
+// keyboard and autofill, and the layout on a phone and on a desktop.
+test.use({ baseURL: process.env.ZADIZE_E2E_URL, viewport: { width: 390, height: 844 } });
+
+const eventsRequest = "**/rest/v1/event?**";
+
+async function createApprovedEvent(name: string) {
+  const year = new Date().getFullYear() + 1;
+  const response = await fetch(`${process.env.ZADIZE_E2E_CONTROL}/events`, {
+    method: "POST",
+    body: JSON.stringify({ name, start: `${year}-03-01T09:00:00`, end: `${year}-03-01T18:00:00` }),
+  });
+  if (!response.ok) throw new Error(`Creating the event failed: ${await response.text()}`);
+}
+
+async function openLogin(page: Page) {
+  await page.goto("/");
+  await page.getByRole("button", { name: "Login" }).click();
+  await expect(page.getByRole("textbox", { name: "Email" })).toBeVisible();
+}
+
+test.describe
+  .serial("the app's frame", () => {
+    test('the first load shows a progress indicator, not "No Events"', async ({ page }) => {
+      let answer: () => void = () => {};
+      const answered = new Promise<void>((resolve) => (answer = resolve));
+      await page.route(eventsRequest, async (route) => {
+        await answered;
+        await route.continue();
+      });
+      await page.goto("/");
+      await expect(page.getByRole("status", { name: "Loading" })).toBeVisible();
+      await expect(page.getByText("No Events")).toHaveCount(0);
+      await expectAccessible(page);
+      answer();
+      await expect(page.getByText("No Events")).toBeVisible();
+      await expect(page.getByRole("status", { name: "Loading" })).toHaveCount(0);
+    });
+
+    test('an unreachable server reads "Cannot reach the server", above the floating button, with a retry', async ({
+      page,
+    }) => {
+      await page.route(eventsRequest, (route) => route.abort("internetdisconnected"));
+      await page.goto("/");
+      const failed = page.getByRole("alert");
+      // The REST client tries a read three more times before it gives up.
+      await expect(failed).toContainText("Cannot reach the server", { timeout: 20_000 });
+      const snackBar = page.locator(".zadize-snack-bar");
+      await expect(snackBar).toHaveText("Cannot reach the server");
+      await expect(page.getByText("No Events")).toHaveCount(0);
+      await expectAccessible(page);
+
+      const snackBox = (await snackBar.boundingBox())!;
+      const fabBox = (await page.getByRole("button", { name: "Login" }).boundingBox())!;
+      expect(
+        snackBox.y + snackBox.height,
+        "the snack bar ends above the floating button",
+      ).toBeLessThanOrEqual(fabBox.y);
+
+      await page.unroute(eventsRequest);
+      await createApprovedEvent("Retry Open");
+      await failed.getByRole("button", { name: "Retry" }).click();
+      await expect(page.getByRole("listitem").filter({ hasText: "Retry Open" })).toBeVisible();
+      await expect(page.getByRole("alert")).toHaveCount(0);
+    });
+
+    test("the e-mail and pin fields bring their keyboards and autofill, and Enter submits", async ({
+      page,
+    }) => {
+      await openLogin(page);
+      const email = page.getByRole("textbox", { name: "Email" });
+      await expect(email).toBeFocused();
+      await expect(email).toHaveAttribute("type", "email");
+      await expect(email).toHaveAttribute("autocomplete", "email");
+      await expect(email).toHaveAttribute("inputmode", "email");
+      await email.fill(`keys-${Date.now()}@example.com`);
+      await email.press("Enter");
+
+      const pin = page.getByRole("textbox", { name: "6 digit pin" });
+      await expect(pin).toBeFocused();
+      await expect(pin).toHaveAttribute("autocomplete", "one-time-code");
+      await expect(pin).toHaveAttribute("inputmode", "numeric");
+      await pin.fill("12");
+      await pin.press("Enter");
+      await expect(page.getByText("Please provide valid 6 digit pin you received per email")).toBeVisible();
+    });
+
+    test("the Send button keeps its size while the pin is being sent", async ({ page }) => {
+      let answer: () => void = () => {};
+      const answered = new Promise<void>((resolve) => (answer = resolve));
+      await page.route("**/auth/v1/otp**", async (route) => {
+        await answered;
+        await route.continue();
+      });
+      await openLogin(page);
+      await page.getByRole("textbox", { name: "Email" }).fill(`size-${Date.now()}@example.com`);
+      const idle = (await page.getByRole("button", { name: "Send" }).boundingBox())!;
+      expect(idle.height).toBeGreaterThanOrEqual(48);
+      await page.getByRole("button", { name: "Send" }).click();
+      const sending = page.getByRole("button", { name: "Sending" });
+      await expect(sending).toBeDisabled();
+      expect(await sending.boundingBox()).toEqual(idle);
+      answer();
+      await expect(page.getByRole("textbox", { name: "6 digit pin" })).toBeVisible();
+    });
+
+    test("on a desktop the events stand in a readable column, in several columns of cards", async ({
+      page,
+    }) => {
+      await createApprovedEvent("Desktop Open");
+      await createApprovedEvent("Desktop Classic");
+      await page.setViewportSize({ width: 1440, height: 900 });
+      await page.goto("/");
+      const list = page.getByRole("list", { name: "Events" });
+      await expect(list.getByRole("listitem").first()).toBeVisible();
+      const listBox = (await list.boundingBox())!;
+      expect(listBox.width).toBeLessThanOrEqual(960);
+      expect(Math.abs(listBox.x - (1440 - listBox.x - listBox.width))).toBeLessThanOrEqual(20);
+      const tops = await list
+        .getByRole("listitem")
+        .evaluateAll((items) => items.map((item) => Math.round(item.getBoundingClientRect().top)));
+      expect(new Set(tops).size, "cards share rows").toBeLessThan(tops.length);
+      await expectAccessible(page);
+
+      await page.setViewportSize({ width: 390, height: 844 });
+      const phoneTops = await list
+        .getByRole("listitem")
+        .evaluateAll((items) => items.map((item) => Math.round(item.getBoundingClientRect().top)));
+      expect(new Set(phoneTops).size, "one card per row on a phone").toBe(phoneTops.length);
+    });
+  });
