@@ -1,8 +1,10 @@
 // The accessibility check every end-to-end spec runs on each screen it visits: axe-core over the page as
 // it stands, in the light and in the dark colour scheme, failing on any serious or critical violation.
 // Also the touch-target check: every visible button and link at least 48 by 48 CSS pixels.
+
+import { basename } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
-import { expect, type Page } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 
 type Violation = Awaited<ReturnType<AxeBuilder["analyze"]>>["violations"][number];
 
@@ -20,19 +22,42 @@ async function seriousViolations(page: Page): Promise<string[]> {
     .map(describe);
 }
 
+// With ZADIZE_SWEEP naming a folder, every check also runs on a phone, a tablet and a desktop screen and
+// leaves a screenshot of each there (route, size and scheme in the file name), to be looked at.
+const sweepFolder = process.env.ZADIZE_SWEEP;
+const sweepSizes = [
+  { width: 390, height: 844 },
+  { width: 820, height: 1180 },
+  { width: 1440, height: 900 },
+];
+let shots = 0;
+
 /**
  * Fails when axe finds a serious or critical violation on the page, in either colour scheme. The page is
- * left in the light scheme, as the tests run.
+ * left as it was: in the light scheme, as the tests run, and at its viewport size.
  */
 export async function expectAccessible(page: Page): Promise<void> {
   const where = new URL(page.url()).pathname;
+  const viewport = page.viewportSize();
+  const sizes = sweepFolder && viewport ? sweepSizes : [viewport];
   try {
-    for (const colorScheme of ["light", "dark"] as const) {
-      await page.emulateMedia({ colorScheme });
-      expect(await seriousViolations(page), `axe on ${where} (${colorScheme})`).toEqual([]);
+    for (const size of sizes) {
+      if (size && size !== viewport) await page.setViewportSize(size);
+      for (const colorScheme of ["light", "dark"] as const) {
+        await page.emulateMedia({ colorScheme });
+        const label = `${where} ${size ? `${size.width}x${size.height}` : ""} ${colorScheme}`;
+        expect(await seriousViolations(page), `axe on ${label}`).toEqual([]);
+        if (sweepFolder && size) {
+          shots += 1;
+          const spec = basename(test.info().file, ".spec.ts");
+          const name = `${spec}-${String(shots).padStart(3, "0")}${where.replaceAll("/", "_")}-${size.width}x${size.height}-${colorScheme}`;
+          await page.screenshot({ path: `${sweepFolder}/${name}.png` });
+        }
+      }
     }
   } finally {
     await page.emulateMedia({ colorScheme: "light" });
+    if (viewport && sizes.length > 1) await page.setViewportSize(viewport);
   }
 }
 

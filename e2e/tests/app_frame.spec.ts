@@ -52,14 +52,13 @@ test.describe
       const snackBar = page.locator(".zadize-snack-bar");
       await expect(snackBar).toHaveText("Cannot reach the server");
       await expect(page.getByText("No Events")).toHaveCount(0);
-      await expectAccessible(page);
-
       const snackBox = (await snackBar.boundingBox())!;
       const fabBox = (await page.getByRole("button", { name: "Login" }).boundingBox())!;
       expect(
         snackBox.y + snackBox.height,
         "the snack bar ends above the floating button",
       ).toBeLessThanOrEqual(fabBox.y);
+      await expectAccessible(page);
 
       await page.unroute(eventsRequest);
       await createApprovedEvent("Retry Open");
