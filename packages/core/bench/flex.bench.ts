@@ -1,10 +1,12 @@
 // FlexBuffers codec figures: encode and fully walk a result protocol of 10,000 clicks and an
 // interaction log of 36,000 events, and snapshot the unfinished log (what the log does after every
-// event). Prints the median of several runs after a warm-up.
+// event). Prints the median of several runs after a warm-up, beside the reference C++ library's figures
+// for the same calls on the same documents when g++ and libflatbuffers-dev are at hand (flex_reference.cpp).
 
 import { Builder } from "../src/flex/builder.ts";
 import { type Reference, toReference } from "../src/flex/reference.ts";
 import { verifyBuffer } from "../src/flex/verifier.ts";
+import { fnv, type ReferenceRun, runReference } from "./flex_reference.ts";
 
 const T0 = 1734600000000;
 
@@ -121,18 +123,41 @@ function median(f: () => void, runs: number): [number, number] {
   return [times[Math.floor(runs / 2)]!, times[0]!];
 }
 
-function report(what: string, [ms, best]: [number, number], bytes: number): void {
+let reference: ReferenceRun | undefined;
+
+/** One figure, beside it the C++ library's (named `cpp`, else `what`) and our time over its (median, best). */
+function report(what: string, [ms, best]: [number, number], bytes: number, cpp?: string): void {
   const mbs = (t: number) => (bytes / 1e6 / (t / 1000)).toFixed(1).padStart(7);
-  console.log(
-    `${what.padEnd(38)} median ${ms.toFixed(3).padStart(7)} ms ${mbs(ms)} MB/s   best ${best.toFixed(3).padStart(7)} ms ${mbs(best)} MB/s`,
-  );
+  let line = `${what.padEnd(38)} median ${ms.toFixed(3).padStart(7)} ms ${mbs(ms)} MB/s   best ${best.toFixed(3).padStart(7)} ms ${mbs(best)} MB/s`;
+  const theirs = reference?.figures.get(cpp ?? what);
+  if (theirs) {
+    const [cm, cb] = theirs;
+    line += `   C++ ${cm.toFixed(3).padStart(6)} / ${cb.toFixed(3).padStart(6)} ms   ratio ${(ms / cm).toFixed(2)} / ${(best / cb).toFixed(2)}`;
+  }
+  console.log(line);
 }
 
 export async function run(): Promise<void> {
   const protocol = buildProtocol();
   const log = buildLog();
   console.log(`protocol: ${protocol.length} bytes; log: ${log.length} bytes`);
-  report("encode protocol (10,000 clicks)", median(buildProtocol, 60), protocol.length);
+  // The C++ side runs first and alone, so neither disturbs the other's figures.
+  const ran = runReference();
+  if (typeof ran === "string") console.log(ran);
+  else {
+    reference = ran;
+    for (const [name, doc] of [
+      ["protocol", protocol],
+      ["log", log],
+    ] as const) {
+      const theirs = ran.documents.get(name);
+      if (theirs?.size !== doc.length || theirs.hash !== fnv(doc)) {
+        console.log(`warning: the C++ ${name} differs from ours, the figures compare different documents`);
+      }
+    }
+    console.log("C++ reference (libflatbuffers, g++ -O2) beside ours: median / best, ratio ours over theirs");
+  }
+  report("encode protocol (10,000 clicks)", median(buildProtocol, 60), protocol.length, "encode protocol");
   report(
     "verify protocol",
     median(() => verifyBuffer(protocol), 60),
@@ -143,7 +168,7 @@ export async function run(): Promise<void> {
     median(() => walk(toReference(protocol)), 60),
     protocol.length,
   );
-  report("encode log (36,000 events)", median(buildLog, 60), log.length);
+  report("encode log (36,000 events)", median(buildLog, 60), log.length, "encode log");
   report(
     "verify log",
     median(() => verifyBuffer(log), 60),
