@@ -6,9 +6,17 @@
 // vectors, strings and indirect scalars are aligned to their width, that keys end in a NUL and that a
 // map has as many keys as values. Two limits keep the walk bounded on hostile input, where shared or
 // cyclic children would otherwise make it exponential or endless: containers nest at most 64 deep,
-// and the walk visits at most as many vector elements as the buffer has bytes (a document without
-// shared vectors never needs more, since every element owns at least one byte). Each key is scanned
-// for its terminator once, and each keys vector checked once, however many maps share it.
+// and the walk visits at most as many elements as the buffer has bytes, a map's keys counted beside
+// its values. A document without shared vectors never needs more: every element of a vector owns its
+// slot and its type byte, a map's n values own 2n bytes besides its prefix, a typed vector's elements
+// one slot each. Shared keys vectors therefore cost their length per map, as in a map without them.
+//
+// Each key is scanned for its terminator once, however many slots point into it: what has been
+// scanned is remembered in a flag per buffer position, in one scratch array that all calls share (a
+// document as long as a 36,000-event log would otherwise allocate and zero an array of its size on
+// every verification). Each call clears exactly the positions it set before it returns or throws, so
+// the next call finds the scratch all zero. Untyped vectors and maps, the bulk of every document, are
+// walked by one loop that goes straight from slot to nested container and skips inline scalars.
 
 import {
   BLOB,
@@ -44,18 +52,47 @@ function isWidth(w: number): boolean {
   return w === 1 || w === 2 || w === 4 || w === 8;
 }
 
+/** An unsigned number of `w` bytes at `p`, which the caller has bounds-checked. */
+function readUInt(b: Uint8Array, dv: DataView, p: number, w: number): number {
+  switch (w) {
+    case 1:
+      return b[p]!;
+    case 2:
+      return b[p]! | (b[p + 1]! << 8);
+    case 4:
+      return dv.getUint32(p, true);
+    default:
+      return dv.getUint32(p, true) + dv.getUint32(p + 4, true) * TWO_POW_32;
+  }
+}
+
+/** A scratch array grown for a bigger document is dropped again past this size. */
+const SCRATCH_KEPT = 1 << 23;
+// scratch[i] = 1: a NUL follows position i within the buffer (i is inside or at the end of a scanned key).
+let scratch = new Uint8Array(0);
+
 class Verifier {
   private readonly len: number;
   private readonly dv: DataView;
   private work = 0;
-  // keyOk[i] = 1: a NUL follows position i within the buffer.
-  private keyOk: Uint8Array | null = null;
-  // keyVectorsOk[i] = w: the keys vector at position i with width w has been checked.
-  private keyVectorsOk: Uint8Array | null = null;
+  private readonly keyOk: Uint8Array;
+  // Ranges of `keyOk` set by this call, as [from, to) pairs, cleared again by `done()`.
+  private readonly touched: number[] = [];
 
   constructor(private readonly b: Uint8Array) {
     this.len = b.length;
     this.dv = new DataView(b.buffer, b.byteOffset, b.byteLength);
+    if (scratch.length < this.len) scratch = new Uint8Array(this.len);
+    this.keyOk = scratch;
+  }
+
+  done(): void {
+    const touched = this.touched;
+    const ok = this.keyOk;
+    for (let r = 0; r < touched.length; r += 2) {
+      for (let i = touched[r]!; i < touched[r + 1]!; i++) ok[i] = 0;
+    }
+    if (ok.length > SCRATCH_KEPT) scratch = new Uint8Array(0);
   }
 
   /** An unsigned number of `w` bytes at `p`, which the caller has bounds-checked. */
@@ -148,6 +185,10 @@ class Verifier {
     if (depth >= MAX_DEPTH) fail(`nesting deeper than ${MAX_DEPTH}`);
     const at = this.target(p, pw, "vector");
     this.aligned(at, bw, "vector");
+    if (t === MAP || t === VECTOR) {
+      this.untyped(at, bw, t === MAP, depth);
+      return;
+    }
     if (isFixedTypedVector(t)) {
       const n = fixedTypedVectorLength(t);
       this.inside(at, n * bw, "fixed typed vector");
@@ -157,21 +198,6 @@ class Verifier {
     }
     this.inside(at - bw, bw, "vector length");
     const n = this.u(at - bw, bw);
-    if (t === MAP || t === VECTOR) {
-      this.inside(at, n * bw + n, "vector");
-      this.count(n);
-      if (t === MAP) this.mapKeys(at, bw, n);
-      const types = at + n * bw;
-      const b = this.b;
-      for (let i = 0; i < n; i++) {
-        const packed = b[types + i]!;
-        const et = packed >> 2;
-        // Inline scalars need no more than the slot already checked; skip the call for them.
-        if (et === INT || et === UINT || et === NULL || et === BOOL || (et === FLOAT && bw >= 4)) continue;
-        this.ref(at + i * bw, bw, packed, depth + 1);
-      }
-      return;
-    }
     if (!isTypedVector(t)) fail(`unknown type ${t}`);
     this.inside(at, n * bw, "typed vector");
     this.count(n);
@@ -183,42 +209,85 @@ class Verifier {
     }
   }
 
-  private mapKeys(at: number, bw: number, n: number): void {
-    this.inside(at - 3 * bw, 2 * bw, "map keys reference");
-    const kw = this.u(at - 2 * bw, bw);
-    if (!isWidth(kw)) fail(`map keys width ${kw}`);
-    const keys = this.target(at - 3 * bw, bw, "map keys");
-    if (this.keyVectorsOk === null) this.keyVectorsOk = new Uint8Array(this.len);
-    if (this.keyVectorsOk[keys] === kw) {
-      if (this.u(keys - kw, kw) !== n) fail("map with a different number of keys and values");
-      return;
+  /**
+   * A map or untyped vector at depth `depth` whose slots start at `at` (aligned to `bw`). The checks of
+   * `inside`, `target` and `u` are spelled out here: this runs once per container, and V8 does not
+   * inline the helpers into a recursive function this size.
+   */
+  private untyped(at: number, bw: number, isMap: boolean, depth: number): void {
+    const len = this.len;
+    const b = this.b;
+    const dv = this.dv;
+    if (at - bw < 0 || at > len) fail("vector length outside the buffer");
+    const n = readUInt(b, dv, at - bw, bw);
+    const types = at + n * bw;
+    if (types + n > len) fail("vector outside the buffer");
+    this.work += n;
+    if (this.work > len) fail("more vector elements than the buffer has bytes (shared or cyclic children)");
+    if (isMap) this.mapKeys(at, bw, n);
+    for (let i = 0; i < n; i++) {
+      const packed = b[types + i]!;
+      const et = packed >> 2;
+      // Inline scalars need no more than the slot already checked.
+      if (et <= UINT || et === BOOL) continue;
+      if (et === FLOAT && bw >= 4) continue;
+      const slot = at + i * bw;
+      if (et === MAP || et === VECTOR) {
+        if (depth + 1 >= MAX_DEPTH) fail(`nesting deeper than ${MAX_DEPTH}`);
+        const child = slot - readUInt(b, dv, slot, bw);
+        if (child < 0) fail("vector offset points before the buffer");
+        const cbw = 1 << (packed & 3);
+        if ((child & (cbw - 1)) !== 0) fail(`vector not aligned to its width ${cbw}`);
+        this.untyped(child, cbw, et === MAP, depth + 1);
+      } else this.ref(slot, bw, packed, depth + 1);
     }
-    this.aligned(keys, kw, "map keys");
-    this.inside(keys - kw, kw, "map keys length");
-    const kn = this.u(keys - kw, kw);
-    if (kn !== n) fail("map with a different number of keys and values");
-    this.inside(keys, kn * kw, "map keys");
-    for (let i = 0; i < kn; i++) this.key(this.target(keys + i * kw, kw, "key"));
-    this.keyVectorsOk[keys] = kw;
+  }
+
+  private mapKeys(at: number, bw: number, n: number): void {
+    const len = this.len;
+    const b = this.b;
+    const dv = this.dv;
+    if (at - 3 * bw < 0) fail("map keys reference outside the buffer");
+    const kw = readUInt(b, dv, at - 2 * bw, bw);
+    if (!isWidth(kw)) fail(`map keys width ${kw}`);
+    const keys = at - 3 * bw - readUInt(b, dv, at - 3 * bw, bw);
+    if (keys < 0) fail("map keys offset points before the buffer");
+    if ((keys & (kw - 1)) !== 0) fail(`map keys not aligned to its width ${kw}`);
+    if (keys - kw < 0 || keys > len) fail("map keys length outside the buffer");
+    if (readUInt(b, dv, keys - kw, kw) !== n) fail("map with a different number of keys and values");
+    if (keys + n * kw > len) fail("map keys outside the buffer");
+    this.work += n;
+    if (this.work > len) fail("more vector elements than the buffer has bytes (shared or cyclic children)");
+    const ok = this.keyOk;
+    for (let i = 0; i < n; i++) {
+      const slot = keys + i * kw;
+      const key = slot - readUInt(b, dv, slot, kw);
+      if (key < 0) fail("key offset points before the buffer");
+      if (key >= len || !ok[key]) this.key(key);
+    }
   }
 
   /** A key's bytes must end in a NUL inside the buffer; scanned positions are remembered. */
   private key(at: number): void {
     const len = this.len;
     if (at >= len) fail("key outside the buffer");
-    if (this.keyOk === null) this.keyOk = new Uint8Array(len);
     const ok = this.keyOk;
     if (ok[at]) return;
     const b = this.b;
     let i = at;
     while (i < len && b[i] !== 0 && !ok[i]) i++;
     if (i === len) fail("key without a terminating NUL");
-    for (let j = at; j < i; j++) ok[j] = 1;
-    ok[i] = 1;
+    for (let j = at; j <= i; j++) ok[j] = 1;
+    this.touched.push(at, i + 1);
   }
 }
 
 /** Throws an Error naming the first fault found when `bytes` is not a FlexBuffers document. */
 export function verifyBuffer(bytes: Uint8Array): void {
-  new Verifier(bytes).verifyRoot();
+  const verifier = new Verifier(bytes);
+  try {
+    verifier.verifyRoot();
+  } finally {
+    verifier.done();
+  }
 }
