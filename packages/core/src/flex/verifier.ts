@@ -61,233 +61,204 @@ function readUInt(b: Uint8Array, dv: DataView, p: number, w: number): number {
       return b[p]! | (b[p + 1]! << 8);
     case 4:
       return dv.getUint32(p, true);
-    default:
-      return dv.getUint32(p, true) + dv.getUint32(p + 4, true) * TWO_POW_32;
+    default: {
+      // Offsets and lengths in 8-byte slots have a zero high word; the test keeps them integers in V8.
+      const lo = dv.getUint32(p, true);
+      const hi = dv.getUint32(p + 4, true);
+      return hi === 0 ? lo : lo + hi * TWO_POW_32;
+    }
   }
 }
 
 /** A scratch array grown for a bigger document is dropped again past this size. */
 const SCRATCH_KEPT = 1 << 23;
-// scratch[i] = 1: a NUL follows position i within the buffer (i is inside or at the end of a scanned key).
-let scratch = new Uint8Array(0);
+// keyOk[i] = 1: a NUL follows position i within the buffer (i is inside or at the end of a scanned key).
+let keyOk = new Uint8Array(0);
 
-class Verifier {
-  private readonly len: number;
-  private readonly dv: DataView;
-  private work = 0;
-  private readonly keyOk: Uint8Array;
-  // Ranges of `keyOk` set by this call, as [from, to) pairs, cleared again by `done()`.
-  private readonly touched: number[] = [];
+// The document being verified. Verification runs to its end (or its first fault) without yielding,
+// so one set of module state serves every call; plain functions over it, rather than methods, keep
+// V8 from deoptimising the hot loop when it first meets a rarely taken branch.
+let b: Uint8Array = new Uint8Array(0);
+let dv: DataView = new DataView(b.buffer);
+let len = 0;
+let work = 0;
+// Ranges of `keyOk` set by this call, as [from, to) pairs, cleared again before the call returns.
+let touched: number[] = [];
 
-  constructor(private readonly b: Uint8Array) {
-    this.len = b.length;
-    this.dv = new DataView(b.buffer, b.byteOffset, b.byteLength);
-    if (scratch.length < this.len) scratch = new Uint8Array(this.len);
-    this.keyOk = scratch;
-  }
+function inside(from: number, bytes: number, what: string): void {
+  if (from < 0 || bytes < 0 || from + bytes > len) fail(`${what} outside the buffer`);
+}
 
-  done(): void {
-    const touched = this.touched;
-    const ok = this.keyOk;
-    for (let r = 0; r < touched.length; r += 2) {
-      for (let i = touched[r]!; i < touched[r + 1]!; i++) ok[i] = 0;
-    }
-    if (ok.length > SCRATCH_KEPT) scratch = new Uint8Array(0);
-  }
+function aligned(p: number, w: number, what: string): void {
+  if ((p & (w - 1)) !== 0) fail(`${what} not aligned to its width ${w}`);
+}
 
-  /** An unsigned number of `w` bytes at `p`, which the caller has bounds-checked. */
-  private u(p: number, w: number): number {
-    const b = this.b;
-    switch (w) {
-      case 1:
-        return b[p]!;
-      case 2:
-        return b[p]! | (b[p + 1]! << 8);
-      case 4:
-        return this.dv.getUint32(p, true);
-      default:
-        return this.dv.getUint32(p, true) + this.dv.getUint32(p + 4, true) * TWO_POW_32;
-    }
-  }
+/** Follows the offset in the slot at `p` (width `w`) backwards. */
+function target(p: number, w: number, what: string): number {
+  const t = p - readUInt(b, dv, p, w);
+  if (t < 0) fail(`${what} offset points before the buffer`);
+  return t;
+}
 
-  private inside(from: number, bytes: number, what: string): void {
-    if (from < 0 || bytes < 0 || from + bytes > this.len) fail(`${what} outside the buffer`);
-  }
+function count(n: number): void {
+  work += n;
+  if (work > len) fail("more vector elements than the buffer has bytes (shared or cyclic children)");
+}
 
-  private aligned(p: number, w: number, what: string): void {
-    if ((p & (w - 1)) !== 0) fail(`${what} not aligned to its width ${w}`);
-  }
+function verifyRoot(): void {
+  if (len < 3) fail(`${len} bytes are too few for a root`);
+  const w = b[len - 1]!;
+  if (!isWidth(w)) fail(`root width ${w}`);
+  const packed = b[len - 2]!;
+  const p = len - 2 - w;
+  if (p < 0) fail("root value outside the buffer");
+  aligned(p, w, "root value");
+  ref(p, w, packed, 0);
+}
 
-  /** Follows the offset in the slot at `p` (width `w`) backwards. */
-  private target(p: number, w: number, what: string): number {
-    const t = p - this.u(p, w);
-    if (t < 0) fail(`${what} offset points before the buffer`);
-    return t;
-  }
-
-  private count(n: number): void {
-    this.work += n;
-    if (this.work > this.len)
-      fail("more vector elements than the buffer has bytes (shared or cyclic children)");
-  }
-
-  verifyRoot(): void {
-    const len = this.len;
-    if (len < 3) fail(`${len} bytes are too few for a root`);
-    const w = this.b[len - 1]!;
-    if (!isWidth(w)) fail(`root width ${w}`);
-    const packed = this.b[len - 2]!;
-    const p = len - 2 - w;
-    if (p < 0) fail("root value outside the buffer");
-    this.aligned(p, w, "root value");
-    this.ref(p, w, packed, 0);
-  }
-
-  /** The value in the slot at `p` of width `pw` with packed type `packed`; the slot is in bounds. */
-  private ref(p: number, pw: number, packed: number, depth: number): void {
-    const t = packed >> 2;
-    const bw = 1 << (packed & 3);
-    if (!isKnownType(t)) fail(`unknown type ${t}`);
-    switch (t) {
-      case NULL:
-      case INT:
-      case UINT:
-      case BOOL:
-        return;
-      case FLOAT:
-        if (pw < 4) fail(`float of width ${pw}`);
-        return;
-      case KEY:
-        this.key(this.target(p, pw, "key"));
-        return;
-      case STRING:
-      case BLOB: {
-        const what = t === STRING ? "string" : "blob";
-        const at = this.target(p, pw, what);
-        this.inside(at - bw, bw, t === STRING ? "string length" : "blob length");
-        this.aligned(at, bw, what);
-        const n = this.u(at - bw, bw);
-        this.inside(at, n + (t === STRING ? 1 : 0), what);
-        return;
-      }
-      case INDIRECT_INT:
-      case INDIRECT_UINT:
-      case INDIRECT_FLOAT: {
-        const at = this.target(p, pw, "indirect scalar");
-        if (t === INDIRECT_FLOAT && bw < 4) fail(`float of width ${bw}`);
-        this.inside(at, bw, "indirect scalar");
-        this.aligned(at, bw, "indirect scalar");
-        return;
-      }
-      default:
-        break;
-    }
-    if (depth >= MAX_DEPTH) fail(`nesting deeper than ${MAX_DEPTH}`);
-    const at = this.target(p, pw, "vector");
-    this.aligned(at, bw, "vector");
-    if (t === MAP || t === VECTOR) {
-      this.untyped(at, bw, t === MAP, depth);
+/** The value in the slot at `p` of width `pw` with packed type `packed`; the slot is in bounds. */
+function ref(p: number, pw: number, packed: number, depth: number): void {
+  const t = packed >> 2;
+  const bw = 1 << (packed & 3);
+  if (!isKnownType(t)) fail(`unknown type ${t}`);
+  switch (t) {
+    case NULL:
+    case INT:
+    case UINT:
+    case BOOL:
+      return;
+    case FLOAT:
+      if (pw < 4) fail(`float of width ${pw}`);
+      return;
+    case KEY:
+      key(target(p, pw, "key"));
+      return;
+    case STRING:
+    case BLOB: {
+      const what = t === STRING ? "string" : "blob";
+      const at = target(p, pw, what);
+      inside(at - bw, bw, t === STRING ? "string length" : "blob length");
+      aligned(at, bw, what);
+      const n = readUInt(b, dv, at - bw, bw);
+      inside(at, n + (t === STRING ? 1 : 0), what);
       return;
     }
-    if (isFixedTypedVector(t)) {
-      const n = fixedTypedVectorLength(t);
-      this.inside(at, n * bw, "fixed typed vector");
-      if (fixedTypedVectorElementType(t) === FLOAT && bw < 4) fail(`float of width ${bw}`);
-      this.count(n);
+    case INDIRECT_INT:
+    case INDIRECT_UINT:
+    case INDIRECT_FLOAT: {
+      const at = target(p, pw, "indirect scalar");
+      if (t === INDIRECT_FLOAT && bw < 4) fail(`float of width ${bw}`);
+      inside(at, bw, "indirect scalar");
+      aligned(at, bw, "indirect scalar");
       return;
     }
-    this.inside(at - bw, bw, "vector length");
-    const n = this.u(at - bw, bw);
-    if (!isTypedVector(t)) fail(`unknown type ${t}`);
-    this.inside(at, n * bw, "typed vector");
-    this.count(n);
-    const et = typedVectorElementType(t);
-    if (et === FLOAT && bw < 4) fail(`float of width ${bw}`);
-    if (et === KEY || et === STRING) {
-      // The deprecated string vector is read as keys: its strings' lengths are not recoverable.
-      for (let i = 0; i < n; i++) this.key(this.target(at + i * bw, bw, "key"));
-    }
+    default:
+      break;
   }
+  if (depth >= MAX_DEPTH) fail(`nesting deeper than ${MAX_DEPTH}`);
+  const at = target(p, pw, "vector");
+  aligned(at, bw, "vector");
+  if (t === MAP || t === VECTOR) {
+    untyped(at, bw, t === MAP, depth);
+    return;
+  }
+  if (isFixedTypedVector(t)) {
+    const n = fixedTypedVectorLength(t);
+    inside(at, n * bw, "fixed typed vector");
+    if (fixedTypedVectorElementType(t) === FLOAT && bw < 4) fail(`float of width ${bw}`);
+    count(n);
+    return;
+  }
+  inside(at - bw, bw, "vector length");
+  const n = readUInt(b, dv, at - bw, bw);
+  if (!isTypedVector(t)) fail(`unknown type ${t}`);
+  inside(at, n * bw, "typed vector");
+  count(n);
+  const et = typedVectorElementType(t);
+  if (et === FLOAT && bw < 4) fail(`float of width ${bw}`);
+  if (et === KEY || et === STRING) {
+    // The deprecated string vector is read as keys: its strings' lengths are not recoverable.
+    for (let i = 0; i < n; i++) key(target(at + i * bw, bw, "key"));
+  }
+}
 
-  /**
-   * A map or untyped vector at depth `depth` whose slots start at `at` (aligned to `bw`). The checks of
-   * `inside`, `target` and `u` are spelled out here: this runs once per container, and V8 does not
-   * inline the helpers into a recursive function this size.
-   */
-  private untyped(at: number, bw: number, isMap: boolean, depth: number): void {
-    const len = this.len;
-    const b = this.b;
-    const dv = this.dv;
-    if (at - bw < 0 || at > len) fail("vector length outside the buffer");
-    const n = readUInt(b, dv, at - bw, bw);
-    const types = at + n * bw;
-    if (types + n > len) fail("vector outside the buffer");
-    this.work += n;
-    if (this.work > len) fail("more vector elements than the buffer has bytes (shared or cyclic children)");
-    if (isMap) this.mapKeys(at, bw, n);
-    for (let i = 0; i < n; i++) {
-      const packed = b[types + i]!;
-      const et = packed >> 2;
-      // Inline scalars need no more than the slot already checked.
-      if (et <= UINT || et === BOOL) continue;
-      if (et === FLOAT && bw >= 4) continue;
-      const slot = at + i * bw;
-      if (et === MAP || et === VECTOR) {
-        if (depth + 1 >= MAX_DEPTH) fail(`nesting deeper than ${MAX_DEPTH}`);
-        const child = slot - readUInt(b, dv, slot, bw);
-        if (child < 0) fail("vector offset points before the buffer");
-        const cbw = 1 << (packed & 3);
-        if ((child & (cbw - 1)) !== 0) fail(`vector not aligned to its width ${cbw}`);
-        this.untyped(child, cbw, et === MAP, depth + 1);
-      } else this.ref(slot, bw, packed, depth + 1);
-    }
+/**
+ * A map or untyped vector at depth `depth` whose slots start at `at` (aligned to `bw`). The checks of
+ * `inside`, `target` and `count` are spelled out here: this runs once per container, and V8 does not
+ * inline the helpers into a recursive function this size.
+ */
+function untyped(at: number, bw: number, isMap: boolean, depth: number): void {
+  if (at - bw < 0 || at > len) fail("vector length outside the buffer");
+  const n = readUInt(b, dv, at - bw, bw);
+  const types = at + n * bw;
+  if (types + n > len) fail("vector outside the buffer");
+  work += n;
+  if (work > len) fail("more vector elements than the buffer has bytes (shared or cyclic children)");
+  if (isMap) mapKeys(at, bw, n);
+  for (let i = 0; i < n; i++) {
+    const packed = b[types + i]!;
+    const et = packed >> 2;
+    // Inline scalars need no more than the slot already checked.
+    if (et <= UINT || et === BOOL) continue;
+    if (et === FLOAT && bw >= 4) continue;
+    const slot = at + i * bw;
+    if (et === MAP || et === VECTOR) {
+      if (depth + 1 >= MAX_DEPTH) fail(`nesting deeper than ${MAX_DEPTH}`);
+      const child = slot - readUInt(b, dv, slot, bw);
+      if (child < 0) fail("vector offset points before the buffer");
+      const cbw = 1 << (packed & 3);
+      if ((child & (cbw - 1)) !== 0) fail(`vector not aligned to its width ${cbw}`);
+      untyped(child, cbw, et === MAP, depth + 1);
+    } else ref(slot, bw, packed, depth + 1);
   }
+}
 
-  private mapKeys(at: number, bw: number, n: number): void {
-    const len = this.len;
-    const b = this.b;
-    const dv = this.dv;
-    if (at - 3 * bw < 0) fail("map keys reference outside the buffer");
-    const kw = readUInt(b, dv, at - 2 * bw, bw);
-    if (!isWidth(kw)) fail(`map keys width ${kw}`);
-    const keys = at - 3 * bw - readUInt(b, dv, at - 3 * bw, bw);
-    if (keys < 0) fail("map keys offset points before the buffer");
-    if ((keys & (kw - 1)) !== 0) fail(`map keys not aligned to its width ${kw}`);
-    if (keys - kw < 0 || keys > len) fail("map keys length outside the buffer");
-    if (readUInt(b, dv, keys - kw, kw) !== n) fail("map with a different number of keys and values");
-    if (keys + n * kw > len) fail("map keys outside the buffer");
-    this.work += n;
-    if (this.work > len) fail("more vector elements than the buffer has bytes (shared or cyclic children)");
-    const ok = this.keyOk;
-    for (let i = 0; i < n; i++) {
-      const slot = keys + i * kw;
-      const key = slot - readUInt(b, dv, slot, kw);
-      if (key < 0) fail("key offset points before the buffer");
-      if (key >= len || !ok[key]) this.key(key);
-    }
+function mapKeys(at: number, bw: number, n: number): void {
+  if (at - 3 * bw < 0) fail("map keys reference outside the buffer");
+  const kw = readUInt(b, dv, at - 2 * bw, bw);
+  if (!isWidth(kw)) fail(`map keys width ${kw}`);
+  const keys = at - 3 * bw - readUInt(b, dv, at - 3 * bw, bw);
+  if (keys < 0) fail("map keys offset points before the buffer");
+  if ((keys & (kw - 1)) !== 0) fail(`map keys not aligned to its width ${kw}`);
+  if (keys - kw < 0 || keys > len) fail("map keys length outside the buffer");
+  if (readUInt(b, dv, keys - kw, kw) !== n) fail("map with a different number of keys and values");
+  if (keys + n * kw > len) fail("map keys outside the buffer");
+  work += n;
+  if (work > len) fail("more vector elements than the buffer has bytes (shared or cyclic children)");
+  for (let i = 0; i < n; i++) {
+    const slot = keys + i * kw;
+    const at = slot - readUInt(b, dv, slot, kw);
+    if (at < 0) fail("key offset points before the buffer");
+    if (at >= len || keyOk[at] === 0) key(at);
   }
+}
 
-  /** A key's bytes must end in a NUL inside the buffer; scanned positions are remembered. */
-  private key(at: number): void {
-    const len = this.len;
-    if (at >= len) fail("key outside the buffer");
-    const ok = this.keyOk;
-    if (ok[at]) return;
-    const b = this.b;
-    let i = at;
-    while (i < len && b[i] !== 0 && !ok[i]) i++;
-    if (i === len) fail("key without a terminating NUL");
-    for (let j = at; j <= i; j++) ok[j] = 1;
-    this.touched.push(at, i + 1);
-  }
+/** A key's bytes must end in a NUL inside the buffer; scanned positions are remembered. */
+function key(at: number): void {
+  if (at >= len) fail("key outside the buffer");
+  if (keyOk[at]) return;
+  let i = at;
+  while (i < len && b[i] !== 0 && !keyOk[i]) i++;
+  if (i === len) fail("key without a terminating NUL");
+  for (let j = at; j <= i; j++) keyOk[j] = 1;
+  touched.push(at, i + 1);
 }
 
 /** Throws an Error naming the first fault found when `bytes` is not a FlexBuffers document. */
 export function verifyBuffer(bytes: Uint8Array): void {
-  const verifier = new Verifier(bytes);
+  b = bytes;
+  dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  len = bytes.length;
+  work = 0;
+  touched = [];
+  if (keyOk.length < len) keyOk = new Uint8Array(len);
   try {
-    verifier.verifyRoot();
+    verifyRoot();
   } finally {
-    verifier.done();
+    for (let r = 0; r < touched.length; r += 2) keyOk.fill(0, touched[r]!, touched[r + 1]!);
+    if (keyOk.length > SCRATCH_KEPT) keyOk = new Uint8Array(0);
+    // Let go of the document.
+    b = new Uint8Array(0);
+    dv = new DataView(b.buffer);
   }
 }
