@@ -85,7 +85,7 @@ export function buildLog(): Uint8Array {
 }
 
 /** Touches every value the way a consumer would: keys, scalars, strings. Returns a checksum. */
-function walk(r: Reference): number {
+export function walk(r: Reference): number {
   switch (r.valueType) {
     case "map": {
       const keys = r.keys();
