@@ -96,12 +96,13 @@ function compareKey(b: Uint8Array, at: number, k: Uint8Array): number {
   return b[at + n]!;
 }
 
+// The UTF-8 bytes of the key looked up last, or null when it holds U+0000 (no stored key can).
 let lastKey = "";
-let lastKeyBytes = new Uint8Array(0);
+let lastKeyBytes: Uint8Array | null = new Uint8Array(0);
 
-function keyBytes(key: string): Uint8Array {
+function keyBytes(key: string): Uint8Array | null {
   if (key !== lastKey) {
-    lastKeyBytes = encoder.encode(key);
+    lastKeyBytes = key.indexOf("\0") >= 0 ? null : encoder.encode(key);
     lastKey = key;
   }
   return lastKeyBytes;
@@ -118,6 +119,9 @@ function mismatch(expected: string, t: number): Error {
  */
 class Document {
   readonly dv: DataView;
+  // Where a lookup by key last found its key, and the text it looked for.
+  foundAt = -1;
+  foundKey = "";
   private lastAt = -1;
   private last = "";
   private readonly texts = new Map<number, string>();
@@ -419,21 +423,36 @@ export class Reference {
     return readUInt(this.doc.b, this.doc.dv, this.data() - 2 * this.byteWidth, this.byteWidth);
   }
 
-  /** Binary search over the stored (sorted) keys by bytes. */
+  /**
+   * Binary search over the stored (sorted) keys by bytes. The maps of one document point at shared key
+   * bytes, so a key found at the position where the same text was found last needs no comparing.
+   */
   private getByKey(key: string): Reference {
-    const n = this.mapLength();
-    if (key.indexOf("\0") >= 0) return NULL_REFERENCE;
+    if (this.type !== MAP) throw mismatch("map", this.type);
     const k = keyBytes(key);
-    const { b, dv } = this.doc;
-    const keysAt = this.keysAt();
-    const kw = this.keysWidth();
+    if (k === null) return NULL_REFERENCE;
+    if (this.n < 0) this.open();
+    const doc = this.doc;
+    const { b, dv } = doc;
+    const bw = this.byteWidth;
+    const at = this.at;
+    const n = this.n;
+    const keysSlot = at - 3 * bw;
+    const keysAt = keysSlot - readUInt(b, dv, keysSlot, bw);
+    const kw = readUInt(b, dv, at - 2 * bw, bw);
     let lo = 0;
     let hi = n - 1;
     while (lo <= hi) {
       const mid = (lo + hi) >>> 1;
       const slot = keysAt + mid * kw;
-      const c = compareKey(b, slot - readUInt(b, dv, slot, kw), k);
-      if (c === 0) return this.get(mid);
+      const pos = slot - readUInt(b, dv, slot, kw);
+      const c = pos === doc.foundAt && key === doc.foundKey ? 0 : compareKey(b, pos, k);
+      if (c === 0) {
+        doc.foundAt = pos;
+        doc.foundKey = key;
+        const packed = b[at + n * bw + mid]!;
+        return new Reference(doc, at + mid * bw, bw, 1 << (packed & 3), packed >> 2);
+      }
       if (c < 0) lo = mid + 1;
       else hi = mid - 1;
     }
