@@ -96,16 +96,26 @@ function compareKey(b: Uint8Array, at: number, k: Uint8Array): number {
   return b[at + n]!;
 }
 
-// The UTF-8 bytes of the key looked up last, or null when it holds U+0000 (no stored key can).
+// The UTF-8 bytes of the keys looked up so far, or null for a key holding U+0000 (no stored key can).
+// Readers look up a handful of names, alternating between them ("timestamp", then "prValue"), so a
+// small table saves encoding one on every lookup; it is emptied when it grows past its size.
+const KEY_BYTES_KEPT = 256;
+const keyBytesTable = new Map<string, Uint8Array | null>();
+
 let lastKey = "";
 let lastKeyBytes: Uint8Array | null = new Uint8Array(0);
 
 function keyBytes(key: string): Uint8Array | null {
-  if (key !== lastKey) {
-    lastKeyBytes = key.indexOf("\0") >= 0 ? null : encoder.encode(key);
-    lastKey = key;
+  if (key === lastKey) return lastKeyBytes;
+  let bytes = keyBytesTable.get(key);
+  if (bytes === undefined) {
+    bytes = key.indexOf("\0") >= 0 ? null : encoder.encode(key);
+    if (keyBytesTable.size >= KEY_BYTES_KEPT) keyBytesTable.clear();
+    keyBytesTable.set(key, bytes);
   }
-  return lastKeyBytes;
+  lastKey = key;
+  lastKeyBytes = bytes;
+  return bytes;
 }
 
 function mismatch(expected: string, t: number): Error {
