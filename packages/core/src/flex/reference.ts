@@ -134,7 +134,8 @@ class Document {
   foundKey = "";
   private lastAt = -1;
   private last = "";
-  private readonly texts = new Map<number, string>();
+  // Made on the second distinct key: most small documents never need it.
+  private texts: Map<number, string> | null = null;
 
   constructor(readonly b: Uint8Array) {
     this.dv = new DataView(b.buffer, b.byteOffset, b.byteLength);
@@ -143,10 +144,15 @@ class Document {
   /** The key whose bytes start at `at`. */
   key(at: number): string {
     if (at === this.lastAt) return this.last;
-    let text = this.texts.get(at);
+    let texts = this.texts;
+    if (texts === null && this.lastAt >= 0) {
+      texts = this.texts = new Map();
+      texts.set(this.lastAt, this.last);
+    }
+    let text = texts?.get(at);
     if (text === undefined) {
       text = decodeText(this.b, at, keyEnd(this.b, at));
-      this.texts.set(at, text);
+      texts?.set(at, text);
     }
     this.lastAt = at;
     this.last = text;

@@ -78,12 +78,14 @@ let keyOk = new Uint8Array(0);
 // The document being verified. Verification runs to its end (or its first fault) without yielding,
 // so one set of module state serves every call; plain functions over it, rather than methods, keep
 // V8 from deoptimising the hot loop when it first meets a rarely taken branch.
-let b: Uint8Array = new Uint8Array(0);
-let dv: DataView = new DataView(b.buffer);
+const NO_BYTES = new Uint8Array(0);
+const NO_VIEW = new DataView(NO_BYTES.buffer);
+let b: Uint8Array = NO_BYTES;
+let dv: DataView = NO_VIEW;
 let len = 0;
 let work = 0;
 // Ranges of `keyOk` set by this call, as [from, to) pairs, cleared again before the call returns.
-let touched: number[] = [];
+const touched: number[] = [];
 
 function inside(from: number, bytes: number, what: string): void {
   if (from < 0 || bytes < 0 || from + bytes > len) fail(`${what} outside the buffer`);
@@ -250,7 +252,7 @@ export function verifyBuffer(bytes: Uint8Array): void {
   dv = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   len = bytes.length;
   work = 0;
-  touched = [];
+  touched.length = 0;
   if (keyOk.length < len) keyOk = new Uint8Array(len);
   try {
     verifyRoot();
@@ -258,7 +260,7 @@ export function verifyBuffer(bytes: Uint8Array): void {
     for (let r = 0; r < touched.length; r += 2) keyOk.fill(0, touched[r]!, touched[r + 1]!);
     if (keyOk.length > SCRATCH_KEPT) keyOk = new Uint8Array(0);
     // Let go of the document.
-    b = new Uint8Array(0);
-    dv = new DataView(b.buffer);
+    b = NO_BYTES;
+    dv = NO_VIEW;
   }
 }
