@@ -3,6 +3,7 @@
 // event). Prints the median of several runs after a warm-up, beside the reference C++ library's figures
 // for the same calls on the same documents when g++ and libflatbuffers-dev are at hand (flex_reference.cpp).
 
+import { NewWorkoutProtocol } from "../src/data_types/protocol.ts";
 import { Builder } from "../src/flex/builder.ts";
 import { type Reference, toReference } from "../src/flex/reference.ts";
 import { verifyBuffer } from "../src/flex/verifier.ts";
@@ -166,6 +167,12 @@ export async function run(): Promise<void> {
   report(
     "verify + walk protocol",
     median(() => walk(toReference(protocol)), 60),
+    protocol.length,
+  );
+  // What a screen showing the protocol does with the stored bytes; the C++ side has no such reader.
+  report(
+    "verify + read protocol (app reader)",
+    median(() => NewWorkoutProtocol.fromBytes(protocol), 60),
     protocol.length,
   );
   report("encode log (36,000 events)", median(buildLog, 60), log.length, "encode log");
