@@ -6,6 +6,13 @@
 // getters trust every offset and width they meet. Getters are strict: an integer is not a double, a
 // bool not an integer, and a mismatch throws an Error naming the expected and the found type.
 // Integers come out as JS numbers when safe, otherwise `bigIntValue()` gives them exactly.
+//
+// Walking a whole document is the hot path (every screen that shows a protocol does it), so: the
+// References of one document share its `Document`, which decodes each key once by the position of its
+// bytes (builders store a key once and every map points at it); a vector or map reads its length and
+// element position once, on first access; containers also read an element's value by index
+// (`typeAt`, `intAt`, ...) without a Reference per element; and offsets and lengths are read so that
+// V8 keeps them small integers, which measured twice as fast as letting them become doubles.
 
 import {
   BLOB,
