@@ -86,7 +86,7 @@ export function buildLog(): Uint8Array {
 }
 
 /** Touches every value the way a consumer would: keys, scalars, strings. Returns a checksum. */
-export function walk(r: Reference): number {
+function walk(r: Reference): number {
   switch (r.valueType) {
     case "map": {
       const keys = r.keys();
