@@ -25,15 +25,15 @@ function build(): string {
   const binary = join(folder, `flex_reference-${hash}`);
   if (existsSync(binary)) return binary;
   if (spawnSync("g++", ["--version"]).error) throw new Error("g++ is not installed");
-  if (!existsSync("/usr/include/flatbuffers/flexbuffers.h")) {
-    throw new Error("libflatbuffers-dev is not installed (apt-get install libflatbuffers-dev)");
-  }
   mkdirSync(folder, { recursive: true });
   const compiled = spawnSync("g++", ["-O2", "-std=c++17", "-o", binary, source, "-lflatbuffers"], {
     encoding: "utf8",
   });
-  if (compiled.status !== 0) throw new Error(`g++ failed:\n${compiled.stderr}`);
-  return binary;
+  if (compiled.status === 0) return binary;
+  if (/flexbuffers\.h|-lflatbuffers/.test(compiled.stderr)) {
+    throw new Error("libflatbuffers-dev is not installed (apt-get install libflatbuffers-dev)");
+  }
+  throw new Error(`g++ failed:\n${compiled.stderr}`);
 }
 
 /** The C++ figures, or a text saying why there are none. */
