@@ -1,8 +1,10 @@
 // The comparison side of flex.bench.ts: the same documents built with the same calls, verified and
 // walked the same way, by the reference C++ FlexBuffers library (Debian's libflatbuffers-dev). The bench
 // compiles this with g++ -O2 when both are present and prints the figures beside ours. Output: one line
-// per figure, "name<TAB>median ms<TAB>best ms", and one line per document, "bytes<TAB>name<TAB>size<TAB>hash",
-// so the bench can confirm both sides measured the very same bytes.
+// per document, "bytes<TAB>name<TAB>size<TAB>hash", so the bench can confirm both sides measured the very
+// same bytes, then one line per figure, "name<TAB>median ms<TAB>best ms". Given a figure's name as its
+// argument, it measures only that one: the bench runs it right before its own run of the same figure,
+// so that both see the same load on a busy machine.
 
 #include <flatbuffers/flexbuffers.h>
 
@@ -10,6 +12,7 @@
 #include <chrono>
 #include <cstdint>
 #include <cstdio>
+#include <cstring>
 #include <functional>
 #include <vector>
 
@@ -121,9 +124,11 @@ int64_t walk(const flexbuffers::Reference &r) {
 }
 
 volatile int64_t sink = 0;
+const char *only = nullptr;
 
 // Median and best of `runs` timed runs after five warm-ups, as the TypeScript side measures.
 void report(const char *name, const std::function<void()> &f, int runs = 60) {
+  if (only != nullptr && std::strcmp(name, only) != 0) return;
   for (int i = 0; i < 5; i++) f();
   std::vector<double> times;
   for (int i = 0; i < runs; i++) {
@@ -156,7 +161,8 @@ bool verify(const std::vector<uint8_t> &doc) {
 
 }  // namespace
 
-int main() {
+int main(int argc, char **argv) {
+  if (argc > 1) only = argv[1];
   const std::vector<uint8_t> protocol = buildProtocol();
   const std::vector<uint8_t> log = buildLog();
   std::printf("bytes\tprotocol\t%zu\t%u\n", protocol.size(), fnv(protocol));

@@ -9,11 +9,11 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
-export interface ReferenceRun {
-  /** Median and best milliseconds by figure name. */
-  figures: Map<string, [number, number]>;
+export interface ReferenceProgram {
   /** Size and FNV-1a hash of each document the C++ side built. */
   documents: Map<string, { size: number; hash: number }>;
+  /** Runs the C++ side of one figure now: its median and best milliseconds. */
+  figure(name: string): [number, number] | undefined;
 }
 
 const source = join(dirname(fileURLToPath(import.meta.url)), "flex_reference.cpp");
@@ -36,24 +36,38 @@ function build(): string {
   throw new Error(`g++ failed:\n${compiled.stderr}`);
 }
 
-/** The C++ figures, or a text saying why there are none. */
-export function runReference(): ReferenceRun | string {
+function run(binary: string, args: string[]): string {
+  const ran = spawnSync(binary, args, { encoding: "utf8" });
+  if (ran.status !== 0) throw new Error(`C++ reference failed: ${ran.stderr || ran.error?.message}`);
+  return ran.stdout;
+}
+
+function lines(output: string): string[][] {
+  return output
+    .trim()
+    .split("\n")
+    .map((line) => line.split("\t"));
+}
+
+/** The C++ side, built and ready to measure, or a text saying why there is none. */
+export function prepareReference(): ReferenceProgram | string {
   let binary: string;
   try {
     binary = build();
   } catch (error) {
     return `C++ reference skipped: ${(error as Error).message}`;
   }
-  const ran = spawnSync(binary, [], { encoding: "utf8" });
-  if (ran.status !== 0) return `C++ reference failed: ${ran.stderr || ran.error?.message}`;
-  const figures = new Map<string, [number, number]>();
   const documents = new Map<string, { size: number; hash: number }>();
-  for (const line of ran.stdout.trim().split("\n")) {
-    const cells = line.split("\t");
+  for (const cells of lines(run(binary, ["none"]))) {
     if (cells[0] === "bytes") documents.set(cells[1]!, { size: Number(cells[2]), hash: Number(cells[3]) });
-    else figures.set(cells[0]!, [Number(cells[1]), Number(cells[2])]);
   }
-  return { figures, documents };
+  return {
+    documents,
+    figure(name) {
+      const cells = lines(run(binary, [name])).find((c) => c[0] === name);
+      return cells ? [Number(cells[1]), Number(cells[2])] : undefined;
+    },
+  };
 }
 
 /** FNV-1a over the bytes, as the C++ side computes it. */

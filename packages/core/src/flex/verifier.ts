@@ -264,3 +264,14 @@ export function verifyBuffer(bytes: Uint8Array): void {
     dv = NO_VIEW;
   }
 }
+
+// V8 records how a function's branches behave only once it has run a few times, while a document's keys
+// are all scanned on its first maps; so the optimised verifier would lack the key scan, be thrown away on
+// the next document, and after a long document sometimes stay unoptimised (verifying then took 2.5 times
+// as long). Verifying a few small documents at load lets the scan be recorded first.
+{
+  // [{"a": 7}, {"b": 8}]
+  const hex = "610001030101010704620001030101010804020c042424042801";
+  const warm = Uint8Array.from(hex.match(/../g)!, (byte) => Number.parseInt(byte, 16));
+  for (let i = 0; i < 64; i++) verifyBuffer(warm);
+}
