@@ -335,6 +335,8 @@ export class Reference {
     const keysAt = keysSlot - readUInt(b, dv, keysSlot, bw);
     const kw = readUInt(b, dv, at - 2 * bw, bw);
     const n = readUInt(b, dv, at - bw, bw);
+    // What `open()` would find, for the values that are read next.
+    this.n = n;
     const out = new Array<string>(n);
     for (let i = 0; i < n; i++) {
       const slot = keysAt + i * kw;
