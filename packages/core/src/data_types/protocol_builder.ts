@@ -495,8 +495,8 @@ export class WorkoutProtocolBuilder {
       if (event.valueType !== "map") throw typeError("a map", event.valueType);
       // A map's values are stored in key order, so each key's value is read by its position rather than
       // looked up again by name, and straight from the event rather than through a Reference of its own.
-      const keys = event.keys();
-      for (let k = 0; k < keys.length; k++) engine._replay(keys[k]!, event, k);
+      const n = event.length;
+      for (let k = 0; k < n; k++) engine._replay(event.keyAt(k), event, k);
     }
     engine.interactionProtocol.replaying = false;
     return engine;

@@ -347,11 +347,17 @@ export class Reference {
 
   /** Key `index` of a map, as `keys()[index]`; throws past the end. */
   keyAt(index: number): string {
-    const n = this.mapLength();
+    if (this.type !== MAP) throw mismatch("map", this.type);
+    if (this.n < 0) this.open();
+    const n = this.n;
     if (!Number.isInteger(index) || index < 0 || index >= n)
       throw new Error(`no key ${index} in a map of ${n}`);
-    const slot = this.keysAt() + index * this.keysWidth();
-    return this.doc.key(slot - readUInt(this.doc.b, this.doc.dv, slot, this.keysWidth()));
+    const { b, dv } = this.doc;
+    const bw = this.byteWidth;
+    const keysSlot = this.at - 3 * bw;
+    const kw = readUInt(b, dv, this.at - 2 * bw, bw);
+    const slot = keysSlot - readUInt(b, dv, keysSlot, bw) + index * kw;
+    return this.doc.key(slot - readUInt(b, dv, slot, kw));
   }
 
   intValue(): number {
@@ -432,20 +438,6 @@ export class Reference {
       throw mismatch("vector", t);
     }
     this.shared = (elemType << 2) | (31 - Math.clz32(bw));
-  }
-
-  private mapLength(): number {
-    if (this.type !== MAP) throw mismatch("map", this.type);
-    return readUInt(this.doc.b, this.doc.dv, this.data() - this.byteWidth, this.byteWidth);
-  }
-
-  private keysAt(): number {
-    const slot = this.data() - 3 * this.byteWidth;
-    return indirect(this.doc.b, this.doc.dv, slot, this.byteWidth);
-  }
-
-  private keysWidth(): number {
-    return readUInt(this.doc.b, this.doc.dv, this.data() - 2 * this.byteWidth, this.byteWidth);
   }
 
   /**
