@@ -76,8 +76,8 @@ const SCRATCH_KEPT = 1 << 23;
 let keyOk = new Uint8Array(0);
 
 // The document being verified. Verification runs to its end (or its first fault) without yielding,
-// so one set of module state serves every call; plain functions over it, rather than methods, keep
-// V8 from deoptimising the hot loop when it first meets a rarely taken branch.
+// so one set of module state serves every call; plain functions over it ran steadier in V8 than
+// methods of an object made per call.
 const NO_BYTES = new Uint8Array(0);
 const NO_VIEW = new DataView(NO_BYTES.buffer);
 let b: Uint8Array = NO_BYTES;
