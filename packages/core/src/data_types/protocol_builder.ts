@@ -499,6 +499,8 @@ export class WorkoutProtocolBuilder {
       for (let k = 0; k < n; k++) engine._replay(event.keyAt(k), event, k);
     }
     engine.interactionProtocol.replaying = false;
+    // Its first write must leave the file this log was recovered from alone.
+    engine.interactionProtocol.continues(log);
     return engine;
   }
 
