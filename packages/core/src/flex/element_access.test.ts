@@ -171,6 +171,17 @@ describe("typed element accessors", () => {
     expect(compared).toBeGreaterThan(1000);
   });
 
+  it.each([
+    [[1], (r: Reference) => r.keyAt(0), "expected map, found vector"],
+    [{ a: 1 }, (r: Reference) => r.keyAt(1), "no key 1 in a map of 1"],
+    [{ a: 1 }, (r: Reference) => r.keyAt(-1), "no key -1 in a map of 1"],
+    [[1], (r: Reference) => r.intAt(1), "expected integer, found null"],
+    ["text", (r: Reference) => r.intAt(0), "expected vector, found string"],
+    [[1], (r: Reference) => r.intAt(0.5), "not a vector index: 0.5"],
+  ] as const)("throw a clear Error (%j)", (value, access, message) => {
+    expect(() => access(toReference(buildFromValue(value)))).toThrow(message);
+  });
+
   it("read typed vectors by index, the deprecated string vector as keys", () => {
     const b = new Builder();
     b.startVector();
