@@ -1,5 +1,6 @@
 // The route table: the only way a screen is opened. Adding a screen is one line here.
 import { Navigator, type RouteTable } from "../navigation";
+import { lazyScreen } from "./lazy_screen";
 import { UiProvider } from "./ui_component_helpers";
 import { LoginPage } from "./user/login_page";
 import { PublicEvents } from "./user/public_events";
@@ -9,6 +10,18 @@ export const routes: RouteTable = {
   "/": PublicEvents,
   "/login": LoginPage,
   "/validate_email": ValidateEmailPage,
+  "/workout_session": lazyScreen(
+    async () => (await import("./workout_session/workout_session_page")).WorkoutSessionPage,
+  ),
+  "/workout_protocol": lazyScreen(
+    async () => (await import("./workout_session/workout_protocol_page")).WorkoutProtocolPage,
+  ),
+  "/rounds_protocol": lazyScreen(
+    async () => (await import("./workout_session/rounds_protocol_page")).RoundsProtocolPage,
+  ),
+  "/movements_protocol": lazyScreen(
+    async () => (await import("./workout_session/movements_protocol_page")).MovementsProtocolPage,
+  ),
 };
 
 export function MainEventPage() {
