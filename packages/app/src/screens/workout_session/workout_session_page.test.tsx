@@ -23,7 +23,7 @@ import {
   makeRFTLadder,
 } from "@zadize/core/test_fixtures";
 import { useEffect } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { Navigator, useNavigation } from "../../navigation";
 import type { WorkoutSessionPageInput } from "../route_inputs";
 import { UiProvider } from "../ui_component_helpers";
@@ -38,8 +38,10 @@ const fake = vi.hoisted(() => ({
   haptics: [] as string[],
   signedIn: true,
   unsubscribed: 0,
-  createProtocol: undefined as unknown as ReturnType<typeof vi.fn>,
-  upload: undefined as unknown as ReturnType<typeof vi.fn>,
+  createProtocol: undefined as unknown as Mock<
+    (workoutId: string, protocol: unknown) => Promise<{ id: string }>
+  >,
+  upload: undefined as unknown as Mock<(protocol: unknown, id: string) => Promise<string>>,
 }));
 
 vi.mock("../../speaker", () => ({
@@ -52,8 +54,8 @@ vi.mock("../../speaker", () => ({
 vi.mock("../../remote/remote", () => ({
   isLoggedIn: () => fake.signedIn,
   onAuthChange: () => () => {},
-  createProtocol: (...args: unknown[]) => fake.createProtocol(...args),
-  uploadWorkoutProtocolData: (...args: unknown[]) => fake.upload(...args),
+  createProtocol: (workoutId: string, protocol: unknown) => fake.createProtocol(workoutId, protocol),
+  uploadWorkoutProtocolData: (protocol: unknown, id: string) => fake.upload(protocol, id),
   subscribeToRealtimeScore: () => ({
     send: (message: { event: string; payload: Record<string, unknown> }) => {
       fake.broadcasts.push({ event: message.event, payload: message.payload });
@@ -97,14 +99,23 @@ function makeInput(
   return { data, interactionLog: undefined, names: [], ...overrides };
 }
 
-/** Opens the session from a home stand-in, as the workout screen does; `onResult` receives the result. */
+const opening = {
+  input: undefined as unknown as WorkoutSessionPageInput,
+  onResult: undefined as (() => void) | undefined,
+};
+
+/** The home stand-in that opens the session, as the workout screen does. */
+function Opener() {
+  const navigation = useNavigation();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: opens once
+  useEffect(() => navigation.push("/workout_session", opening.input, opening.onResult), []);
+  return <p>Opener screen</p>;
+}
+
+/** Opens the session; `onResult` receives the screen's result. */
 function openSession(input: WorkoutSessionPageInput, onResult?: () => void) {
-  function Opener() {
-    const navigation = useNavigation();
-    // biome-ignore lint/correctness/useExhaustiveDependencies: opens once
-    useEffect(() => navigation.push("/workout_session", input, onResult), []);
-    return <p>Opener screen</p>;
-  }
+  opening.input = input;
+  opening.onResult = onResult;
   render(
     <UiProvider>
       <Navigator routes={{ "/": Opener, "/workout_session": WorkoutSessionPage }} />
