@@ -411,4 +411,73 @@ test.describe
       expect(stored).toHaveLength(1);
       expect(stored[0]!.row.volume).toBe(3);
     });
+
+    for (const viewport of [
+      { name: "390", width: 390, height: 844 },
+      { name: "tablet", width: 820, height: 1180 },
+    ]) {
+      test(`the judge's views at ${viewport.name}: large texts, the whole area to tap, Undo and Done big and apart`, async ({
+        page,
+      }) => {
+        await page.setViewportSize(viewport);
+        await createWorkout(
+          judge,
+          makeChipper({
+            workoutName: `Views ${viewport.name}`,
+            movements: [oneRep("Wall balls"), makeMovementNoClicks({ name: "Row", maxEffort: true })],
+          }),
+        );
+        await createWorkout(judge, makePR({ workoutName: `Lifts ${viewport.name}` }));
+        await signIn(page, judge);
+        await performFromMyWorkouts(page, `Views ${viewport.name}`);
+        await shot(page, `start_${viewport.name}`);
+        await startAs(page, "Alex Morgan-Smith");
+        const area = button(page, "Count repetition");
+        await expect(area).toContainText("Wall balls");
+        await shot(page, `workout_${viewport.name}`);
+        const box = (await area.boundingBox())!;
+        expect(box.width).toBe(viewport.width);
+        expect(box.height).toBeGreaterThan(viewport.height * 0.6);
+        const sizes = await area.locator("span").evaluateAll((spans) =>
+          spans.map((span) => ({
+            size: Number.parseFloat(getComputedStyle(span).fontSize),
+            cut: span.scrollWidth > span.clientWidth + 1,
+          })),
+        );
+        for (const { size, cut } of sizes) {
+          expect(size).toBeGreaterThanOrEqual(36);
+          expect(cut).toBe(false);
+        }
+
+        await perform(page, ["tap"]);
+        await expect(area).toContainText("Row");
+        await shot(page, `workout_max_effort_${viewport.name}`);
+        const undo = (await button(page, "Undo").boundingBox())!;
+        const done = (await button(page, "Done").boundingBox())!;
+        for (const target of [undo, done]) {
+          expect(target.height).toBeGreaterThanOrEqual(72);
+          expect(target.width).toBeGreaterThanOrEqual(120);
+        }
+        expect(done.x - (undo.x + undo.width)).toBeGreaterThanOrEqual(40);
+        await perform(page, ["tap", "tap", "done"]);
+        await expectDoneView(page, "Alex Morgan-Smith");
+        await shot(page, `done_${viewport.name}`);
+        await saveAndBackOnWorkout(page, "Alex Morgan-Smith");
+
+        await page.goto("/");
+        await performFromMyWorkouts(page, `Lifts ${viewport.name}`);
+        await startAs(page, "Alex");
+        await perform(page, ["step 10", "step 10", "accept", "step 1"]);
+        await expect(top(page).getByRole("list", { name: "Back squat accepted values" })).toContainText(
+          "20.0 kg in",
+        );
+        await shot(page, `pr_${viewport.name}`);
+        for (const name of ["-0.5", "-1", "-10", "0.5", "1", "10", "Accept", "Undo", "Done"]) {
+          const target = (await top(page).getByRole("button", { name, exact: true }).first().boundingBox())!;
+          expect(target.height).toBeGreaterThanOrEqual(48);
+        }
+        await button(page, "Show Deadlift").click();
+        await expect(button(page, "Show Deadlift")).toHaveAttribute("aria-current", "true");
+      });
+    }
   });

@@ -4,7 +4,7 @@ import type { EChartsCoreOption } from "echarts/core";
 import { useEffect, useRef } from "react";
 import type { DonutChartData } from "./protocol_stats";
 
-const chartHeight = 340;
+const chartHeight = 300;
 
 /** The ECharts option of a donut chart `width` pixels wide. */
 export function donutOption(chart: DonutChartData, width: number): EChartsCoreOption {
@@ -14,10 +14,19 @@ export function donutOption(chart: DonutChartData, width: number): EChartsCoreOp
     series: [
       {
         type: "pie",
-        radius: ["30%", "52%"],
-        center: ["50%", "55%"],
+        radius: ["32%", "56%"],
+        center: ["50%", "54%"],
         data: chart.slices.map((slice) => ({ value: slice.value, name: slice.label })),
-        label: { show: true, position: "outside", formatter: "{b}", fontSize: 12, lineHeight: 15 },
+        // Labels wrap rather than being cut short where the ring leaves them little room.
+        label: {
+          show: true,
+          position: "outside",
+          formatter: "{b}",
+          fontSize: 12,
+          lineHeight: 15,
+          overflow: "break",
+          edgeDistance: 8,
+        },
         // The connector reaches out 3% of the chart's width; ECharts takes it in pixels.
         labelLine: {
           show: true,
