@@ -15,7 +15,28 @@ function describe(violation: Violation): string {
   return `${violation.id} (${violation.impact}): ${violation.help}\n    ${targets.join("\n    ")}`;
 }
 
+/**
+ * Waits until the page's transitions and finite animations are over (a change of colour scheme fades the
+ * colours for a moment; axe would measure the colours in between). Endless ones, spinners, do not count.
+ */
+async function settled(page: Page): Promise<void> {
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every(
+            (animation) =>
+              animation.playState !== "running" || animation.effect?.getComputedTiming().endTime === Infinity,
+          ),
+      null,
+      { timeout: 3000 },
+    )
+    .catch(() => {});
+}
+
 async function seriousViolations(page: Page): Promise<string[]> {
+  await settled(page);
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations
     .filter((violation) => violation.impact === "serious" || violation.impact === "critical")

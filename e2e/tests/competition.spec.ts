@@ -1,4 +1,5 @@
 import { type Browser, expect, type Page, test } from "@playwright/test";
+import { expectAccessible } from "../support/accessibility";
 
 // Running a competition as its organiser, a judge and a visitor would, on a phone.
 const appUrl = () => process.env.ZADIZE_E2E_URL!;
@@ -26,6 +27,7 @@ async function latestPin(email: string): Promise<string> {
 
 /** Screens are photographed for review when ZADIZE_SHOTS names a folder. */
 async function shot(page: Page, name: string) {
+  await expectAccessible(page);
   const folder = process.env.ZADIZE_SHOTS;
   if (folder) await page.screenshot({ path: `${folder}/${name}.png` });
 }

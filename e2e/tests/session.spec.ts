@@ -13,6 +13,7 @@ import {
   makeRFT,
   makeRFTLadder,
 } from "@zadize/core/test_fixtures";
+import { expectAccessible } from "../support/accessibility";
 
 const appUrl = () => process.env.ZADIZE_E2E_URL!;
 const shots = process.env.ZADIZE_E2E_SHOTS;
@@ -76,6 +77,7 @@ const title = (page: Page, text: string) => top(page).locator("ion-title").getBy
 const button = (page: Page, name: string) => top(page).getByRole("button", { name, exact: true });
 
 async function shot(page: Page, name: string) {
+  await expectAccessible(page);
   if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
 }
 

@@ -1,4 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
+import { expectAccessible } from "../support/accessibility";
 
 const appUrl = () => process.env.ZADIZE_E2E_URL!;
 const shots = process.env.ZADIZE_E2E_SHOTS;
@@ -43,6 +44,7 @@ async function pullToRefresh(page: Page) {
 
 /** A screenshot to look at, only when ZADIZE_E2E_SHOTS names a folder. */
 async function shot(page: Page, name: string) {
+  await expectAccessible(page);
   if (!shots) return;
   // Let Ionic's label transitions settle first.
   await page.waitForTimeout(300);

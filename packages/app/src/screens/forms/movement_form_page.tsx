@@ -124,7 +124,7 @@ export function MovementFormPage() {
 
   const fab = (
     <IonFabButton key="save" aria-label="Save movement" onClick={() => void save()}>
-      <IonIcon icon={saveIcon} />
+      <IonIcon icon={saveIcon} aria-hidden="true" />
     </IonFabButton>
   );
   return inScaffold(body, "Movement", { fab });

@@ -425,7 +425,7 @@ export function WorkoutFormPage() {
       : [<PopupMenu key="add" entries={addEntries} icon={add} label="Add" />];
   const fab = (
     <IonFabButton key="save" aria-label="Save workout" onClick={() => void save()}>
-      <IonIcon icon={saveIcon} />
+      <IonIcon icon={saveIcon} aria-hidden="true" />
     </IonFabButton>
   );
   return overlay.wrap(

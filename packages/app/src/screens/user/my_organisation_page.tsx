@@ -101,7 +101,7 @@ export function MyOrganisationPage() {
 
   const fab = (
     <IonFabButton key="add-event" aria-label="Create event" onClick={addEvent}>
-      <IonIcon icon={add} />
+      <IonIcon icon={add} aria-hidden="true" />
     </IonFabButton>
   );
 

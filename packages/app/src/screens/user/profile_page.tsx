@@ -115,7 +115,7 @@ export function ProfilePage() {
   const email = currentUser()?.email ?? "";
   const fab = (
     <IonFabButton key="add-organisation" aria-label="Create organisation" onClick={createOrganisation}>
-      <IonIcon icon={add} />
+      <IonIcon icon={add} aria-hidden="true" />
     </IonFabButton>
   );
   return inScaffold(body, "My Profile", {

@@ -44,7 +44,7 @@ function StatsRowView({ row, open }: { row: StatsRow; open: (link: StatsLink) =>
         <div className="zadize-stats-link-row">
           {text}
           <IonButton fill="clear" aria-label={linkLabels[link.route]} onClick={() => open(link)}>
-            <IonIcon slot="icon-only" icon={chevronForward} />
+            <IonIcon slot="icon-only" icon={chevronForward} aria-hidden="true" />
           </IonButton>
         </div>
       );

@@ -171,6 +171,14 @@ async function start(name?: string) {
   await user().click(await findButton("Start"));
 }
 
+/** What the tap area shows (round, movement, time left), under its "Count repetition" button. */
+async function findTapView(): Promise<HTMLElement> {
+  await findButton("Count repetition");
+  const view = document.getElementById("zadize-tap-view");
+  if (!view) throw new Error("The tap area shows nothing");
+  return view;
+}
+
 async function press(name: string) {
   vi.setSystemTime(Date.now() + 1000);
   await user().click(await findButton(name));
@@ -343,7 +351,7 @@ describe("WorkoutSessionPage", { timeout: 20_000 }, () => {
       await perform(actions);
       await waitFor(() => expect(currentView()).toBe(view));
       expect(fake.spoken).toEqual(spoken);
-      if (shows) expect(queryButton("Count repetition")).toHaveTextContent(shows);
+      if (shows) expect(await findTapView()).toHaveTextContent(shows);
 
       // Every action sent the live state, to the channel and then to the bus, with the channel's keys.
       const states = liveStates();
@@ -359,7 +367,7 @@ describe("WorkoutSessionPage", { timeout: 20_000 }, () => {
   it("shows the round, movement and countdown, and part and round for a combined workout", async () => {
     openSession(makeInput(makeCombined()));
     await start("Kim");
-    const area = await findButton("Count repetition");
+    const area = await findTapView();
     expect(area).toHaveTextContent("Cindy");
     expect(area).toHaveTextContent("Round 1");
     expect(area).toHaveTextContent("Pull-ups");
@@ -615,7 +623,7 @@ describe("WorkoutSessionPage", { timeout: 20_000 }, () => {
     earlier.click(T0 - 3000);
     const log = toReference(earlier.interactionProtocol.snapshot());
     openSession(makeInput(data, { interactionLog: log }));
-    const area = await findButton("Count repetition");
+    const area = await findTapView();
     expect(area).toHaveTextContent("Burpees");
     expect(area).toHaveTextContent("2/3");
     expect(screen.getByText("Lee")).toBeVisible();

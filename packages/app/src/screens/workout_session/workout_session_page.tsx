@@ -245,16 +245,16 @@ function SessionScreen({ session, argument }: { session: WorkoutSession; argumen
   if (view === "done") {
     const fab = signedIn ? (
       <IonFabButton key="save" aria-label="Save" onClick={save}>
-        <IonIcon icon={saveIcon} />
+        <IonIcon icon={saveIcon} aria-hidden="true" />
       </IonFabButton>
     ) : (
       <IonFabButton key="close" aria-label="Close without saving" onClick={save}>
-        <IonIcon icon={close} />
+        <IonIcon icon={close} aria-hidden="true" />
       </IonFabButton>
     );
     const undoAction = (
       <IonButton key="undo" onClick={undo} aria-label="Undo">
-        <IonIcon slot="icon-only" icon={arrowUndo} />
+        <IonIcon slot="icon-only" icon={arrowUndo} aria-hidden="true" />
       </IonButton>
     );
     return loader.wrap(
@@ -363,11 +363,22 @@ function WorkoutView({
   onTap: () => void;
 }) {
   return (
-    <button type="button" className="zadize-tap-area" aria-label="Count repetition" onClick={onTap}>
-      <span className="zadize-tap-round">{round}</span>
-      <span className="zadize-tap-movement">{movement}</span>
-      <span className="zadize-tap-timer">{timer}</span>
-    </button>
+    // The whole area is one button named for what it does, laid over what it shows (round, movement, time
+    // left), which stays readable text of the page and is the button's description.
+    <div className="zadize-tap-frame">
+      <div className="zadize-tap-area" id="zadize-tap-view">
+        <span className="zadize-tap-round">{round}</span>
+        <span className="zadize-tap-movement">{movement}</span>
+        <span className="zadize-tap-timer">{timer}</span>
+      </div>
+      <button
+        type="button"
+        className="zadize-tap-button"
+        aria-label="Count repetition"
+        aria-describedby="zadize-tap-view"
+        onClick={onTap}
+      />
+    </div>
   );
 }
 
