@@ -84,6 +84,7 @@ try {
       try {
         const flow = await startFlow(page, { flags });
         await flow.navigate(`${url}/`);
+        await route.before?.(page, { url, control: process.env.ZADIZE_E2E_CONTROL! });
         await flow.startTimespan({ name: `open ${route.path}` });
         await route.open(page);
         await flow.endTimespan();

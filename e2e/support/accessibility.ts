@@ -20,6 +20,9 @@ function describe(violation: Violation): string {
  * colours for a moment; axe would measure the colours in between). Endless ones, spinners, do not count.
  */
 async function settled(page: Page): Promise<void> {
+  // Ripples and transitions inside Ionic's shadow roots are not all listed by the document: a short pause
+  // lets them end too.
+  await page.waitForTimeout(300);
   await page
     .waitForFunction(
       () =>

@@ -1,14 +1,62 @@
 // The routes the Lighthouse figures visit. A route without `open` is loaded by its URL; one with `open` is
-// reached from the home screen by the taps a user makes (puppeteer, inside a Lighthouse user flow).
-// `prepare` puts what the route shows into the test backend first, through its control server.
+// reached from the home screen by the taps a user makes (puppeteer, inside a Lighthouse user flow), after
+// `before` has done what comes first and is not measured (signing in). `prepare` puts what the route
+// shows into the test backend once, through its control server.
+import { Builder } from "@zadize/core";
+import { makeAMRAP } from "@zadize/core/test_fixtures";
 import type { Page } from "puppeteer-core";
+
+export type RouteContext = { url: string; control: string };
 
 export type LighthouseRoute = {
   name: string;
   path: string;
   prepare?: (control: string) => Promise<void>;
+  before?: (page: Page, context: RouteContext) => Promise<void>;
   open?: (page: Page) => Promise<void>;
 };
+
+async function control<T>(address: string, path: string, body: unknown): Promise<T> {
+  const response = await fetch(`${address}${path}`, { method: "POST", body: JSON.stringify(body) });
+  if (!response.ok) throw new Error(`${path} failed: ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+const workoutName = "Cindy";
+
+/** A new user (pins are rate-limited per address) with one personal workout, signed in through the app. */
+async function signInWithWorkout(page: Page, { url, control: address }: RouteContext) {
+  const email = `lighthouse-${Date.now()}@example.com`;
+  const data = makeAMRAP();
+  const row = await control<{ id: string }>(address, "/workouts", { email, name: workoutName });
+  data.id = row.id;
+  const builder = new Builder();
+  data.build(builder);
+  await control(address, "/workout_documents", {
+    email,
+    id: row.id,
+    document: Buffer.from(builder.finish()).toString("base64"),
+  });
+  await tap(page, 'ion-fab-button[aria-label="Login"]');
+  const field = await page.waitForSelector('ion-input input[type="email"]', { visible: true });
+  await field!.type(email);
+  await page.keyboard.press("Enter");
+  const pinField = await page.waitForSelector('ion-input input[autocomplete="one-time-code"]', {
+    visible: true,
+  });
+  const mails = (await (await fetch(`${url}/_dev/mail.json`)).json()) as { to: string; pin: string }[];
+  await pinField!.type(mails.filter((mail) => mail.to === email).at(-1)!.pin);
+  await page.keyboard.press("Enter");
+  await page.waitForSelector('ion-fab-button[aria-label="My account"]', { visible: true });
+}
+
+/** From the home screen through "My Workouts" to the workout screen. */
+async function openWorkout(page: Page) {
+  await tap(page, 'ion-fab-button[aria-label="My account"]');
+  await tap(page, 'ion-fab-button[aria-label="My Workouts"]');
+  await tap(page, `aria/${workoutName}[role="heading"]`);
+  await page.waitForSelector('aria/Workout menu[role="button"]', { visible: true });
+}
 
 async function createEvent(control: string, name: string) {
   const response = await fetch(`${control}/events`, {
@@ -43,6 +91,22 @@ export const lighthouseRoutes: LighthouseRoute[] = [
       await field!.type(`lighthouse-${Date.now()}@example.com`);
       await page.keyboard.press("Enter");
       await page.waitForSelector('ion-input input[autocomplete="one-time-code"]', { visible: true });
+    },
+  },
+  { name: "workout", path: "/workout_page", before: signInWithWorkout, open: openWorkout },
+  {
+    name: "session",
+    path: "/workout_session",
+    before: async (page, context) => {
+      await signInWithWorkout(page, context);
+      await openWorkout(page);
+    },
+    // Into the session and five repetitions: what a judge's taps cost.
+    open: async (page) => {
+      await tap(page, 'aria/Workout menu[role="button"]');
+      await tap(page, 'aria/Perform the workout[role="menuitem"]');
+      await tap(page, 'aria/Start[role="button"]');
+      for (let rep = 0; rep < 5; rep++) await tap(page, 'aria/Count repetition[role="button"]');
     },
   },
 ];

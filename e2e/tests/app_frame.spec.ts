@@ -8,13 +8,24 @@ test.use({ baseURL: process.env.ZADIZE_E2E_URL, viewport: { width: 390, height: 
 
 const eventsRequest = "**/rest/v1/event?**";
 
-async function createApprovedEvent(name: string) {
+// The events these tests list are answered here, so that the backend's list stays as the other specs
+// expect it (they start from "No Events").
+function eventRows(...names: string[]) {
   const year = new Date().getFullYear() + 1;
-  const response = await fetch(`${process.env.ZADIZE_E2E_CONTROL}/events`, {
-    method: "POST",
-    body: JSON.stringify({ name, start: `${year}-03-01T09:00:00`, end: `${year}-03-01T18:00:00` }),
-  });
-  if (!response.ok) throw new Error(`Creating the event failed: ${await response.text()}`);
+  return names.map((name, index) => ({
+    id: 9000 + index,
+    name,
+    organistaion: { approved: true, creator: "someone-else" },
+    start_date: `${year}-03-01T09:00:00`,
+    end_date: `${year}-03-01T18:00:00`,
+    location: null,
+    marketing: null,
+    divisions: [],
+  }));
+}
+
+async function listEvents(page: Page, ...names: string[]) {
+  await page.route(eventsRequest, (route) => route.fulfill({ json: eventRows(...names) }));
 }
 
 async function openLogin(page: Page) {
@@ -61,7 +72,7 @@ test.describe
       await expectAccessible(page);
 
       await page.unroute(eventsRequest);
-      await createApprovedEvent("Retry Open");
+      await listEvents(page, "Retry Open");
       await failed.getByRole("button", { name: "Retry" }).click();
       await expect(page.getByRole("listitem").filter({ hasText: "Retry Open" })).toBeVisible();
       await expect(page.getByRole("alert")).toHaveCount(0);
@@ -110,8 +121,7 @@ test.describe
     test("on a desktop the events stand in a readable column, in several columns of cards", async ({
       page,
     }) => {
-      await createApprovedEvent("Desktop Open");
-      await createApprovedEvent("Desktop Classic");
+      await listEvents(page, "Desktop Open", "Desktop Classic");
       await page.setViewportSize({ width: 1440, height: 900 });
       await page.goto("/");
       const list = page.getByRole("list", { name: "Events" });

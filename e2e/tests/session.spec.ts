@@ -74,6 +74,8 @@ async function signIn(page: Page, email: string) {
 
 const top = (page: Page) => page.locator(".zadize-page:not([aria-hidden='true'])");
 const title = (page: Page, text: string) => top(page).locator("ion-title").getByText(text, { exact: true });
+/** What the tap area shows under its "Count repetition" button: round, movement and time left. */
+const tapView = (page: Page) => top(page).locator("#zadize-tap-view");
 const button = (page: Page, name: string) => top(page).getByRole("button", { name, exact: true });
 
 async function shot(page: Page, name: string) {
@@ -347,7 +349,7 @@ test.describe
       await performFromMyWorkouts(page, "Resumed again");
       await startAs(page, "Lee");
       await perform(page, taps);
-      await expect(button(page, "Count repetition")).toContainText("Round 2");
+      await expect(tapView(page)).toContainText("Round 2");
       // The log's last write lands asynchronously; a reload right after a tap may lose only that tap,
       // which a judge would see at once. Wait for the files to settle as a judge's pause would.
       await page.waitForTimeout(300);
@@ -355,7 +357,7 @@ test.describe
       await expect(title(page, "Events")).toBeVisible();
       await page.getByRole("button", { name: "Resume workout" }).click();
       await expect(title(page, "Resumed again")).toBeVisible();
-      await expect(button(page, "Count repetition")).toContainText("Round 2");
+      await expect(tapView(page)).toContainText("Round 2");
       await expect(top(page).getByText("Lee")).toBeVisible();
       await shot(page, "resumed_390");
       await perform(page, more);
@@ -434,10 +436,10 @@ test.describe
         await performFromMyWorkouts(page, `Views ${viewport.name}`);
         await shot(page, `start_${viewport.name}`);
         await startAs(page, "Alex Morgan-Smith");
-        const area = button(page, "Count repetition");
+        const area = tapView(page);
         await expect(area).toContainText("Wall balls");
         await shot(page, `workout_${viewport.name}`);
-        const box = (await area.boundingBox())!;
+        const box = (await button(page, "Count repetition").boundingBox())!;
         expect(box.width).toBe(viewport.width);
         expect(box.height).toBeGreaterThan(viewport.height * 0.6);
         const sizes = await area.locator("span").evaluateAll((spans) =>
