@@ -38,11 +38,31 @@ async function settled(page: Page): Promise<void> {
     .catch(() => {});
 }
 
+/**
+ * Findings inside Ionic's own shadow markup that the app cannot change: IonDatetime marks its day buttons
+ * aria-selected (allowed on grid cells, not on buttons) and names its month-year toggle without its
+ * visible text. Everything else inside Ionic's components is still checked.
+ */
+const ionicOwn: { rule: string; target: RegExp }[] = [
+  { rule: "aria-allowed-attr", target: /^ion-datetime,button\[aria-label=/ },
+  { rule: "label-content-name-mismatch", target: /^ion-datetime,\.calendar-month-year-toggle$/ },
+];
+
+function isIonicOwn(rule: string, node: Violation["nodes"][number]): boolean {
+  const target = node.target.map(String).join(",");
+  return ionicOwn.some((known) => known.rule === rule && known.target.test(target));
+}
+
 async function seriousViolations(page: Page): Promise<string[]> {
   await settled(page);
   const results = await new AxeBuilder({ page }).analyze();
   return results.violations
     .filter((violation) => violation.impact === "serious" || violation.impact === "critical")
+    .map((violation) => ({
+      ...violation,
+      nodes: violation.nodes.filter((node) => !isIonicOwn(violation.id, node)),
+    }))
+    .filter((violation) => violation.nodes.length > 0)
     .map(describe);
 }
 

@@ -86,7 +86,7 @@ export function DateRangePicker({
       : `${uiString(dayStart(range.start))} - ${uiString(dayStart(range.end))}`;
 
   return (
-    <IonModal isOpen={isOpen} onDidDismiss={onCancel} className="zadize-date-range-modal">
+    <IonModal isOpen={isOpen} onDidDismiss={onCancel} className="zadize-date-range-modal" aria-label="Dates">
       <IonHeader>
         <IonToolbar color="primary">
           <IonButtons slot="start">
