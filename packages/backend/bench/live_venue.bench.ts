@@ -84,8 +84,7 @@ type ToSpectators = { type: "reset" } | { type: "report" };
 
 function openChannel(client: SupabaseClient, onMessage?: (event: string, p: LivePayload) => void) {
   const channel = client.channel(channelName, { config: { broadcast: { self: false, ack: false } } });
-  if (onMessage)
-    channel.on("broadcast", { event: "*" }, (m) => onMessage(m.event, m.payload as LivePayload));
+  if (onMessage) channel.on("broadcast", { event: "*" }, (m) => onMessage(m.event, m.payload as LivePayload));
   return new Promise<typeof channel>((resolve, reject) => {
     channel.subscribe((status, err) => {
       if (status === "SUBSCRIBED") resolve(channel);
