@@ -5,13 +5,17 @@
 // each athlete's last state and with every remove. A sweep then raises the rate per athlete until
 // p95 passes 50 ms, to show the throughput the server holds.
 //
-// Processes: the server runs alone in a child, the spectators are spread over a few children (200
-// supabase-js clients in one process would measure the client library), and the judges' clients
-// run in this process. Send instants are wall-clock milliseconds (timeOrigin + now), comparable
-// between processes of one machine.
+// The judges join the topic too (they must, to send over the socket), so they receive each
+// other's states: frames out per second = messages per second x (spectators + athletes - 1).
+//
+// Processes: the server runs alone in a child; spectators and judges are spread over children (300
+// supabase-js clients in one process would measure the client library), and this process only
+// directs. Send instants are wall-clock milliseconds (timeOrigin + now), comparable between
+// processes of one machine. The server's CPU time per step shows its own cost apart from the clients'.
 //
 // Environment: BENCH_LIVE_ATHLETES (100), BENCH_LIVE_RATE (states per athlete per second, 4),
-// BENCH_LIVE_SPECTATORS (200), BENCH_LIVE_PROCESSES (4), BENCH_LIVE_SECONDS (30),
+// BENCH_LIVE_SPECTATORS (200), BENCH_LIVE_PROCESSES (spectator processes, 4; judges get half as
+// many), BENCH_LIVE_SECONDS (30),
 // BENCH_LIVE_SWEEP (rates for the sweep, "2,4,6,8,12,16,24"; "" skips it), BENCH_LIVE_SWEEP_SECONDS (10).
 import { type ChildProcess, fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
@@ -81,6 +85,15 @@ interface SpectatorReport {
 }
 
 type ToSpectators = { type: "reset" } | { type: "report" };
+type ToJudges = { type: "send"; rate: number; seconds: number; startAt: number };
+
+interface JudgesReport {
+  /** The last state's seq of each athlete of this process (-1: none), by name. */
+  lastSeq: Record<string, number>;
+  removesSent: number;
+  sent: number;
+  seconds: number;
+}
 
 function openChannel(client: SupabaseClient, onMessage?: (event: string, p: LivePayload) => void) {
   const channel = client.channel(channelName, { config: { broadcast: { self: false, ack: false } } });
@@ -140,6 +153,82 @@ async function spectatorsInChild(url: string, anonKey: string, count: number): P
   process.send?.({ type: "ready" });
 }
 
+/** A child holding the judges of athletes first..first+count-1; each sends at its own beat when told. */
+async function judgesInChild(url: string, anonKey: string, first: number, count: number): Promise<void> {
+  const channels: Awaited<ReturnType<typeof openChannel>>[] = [];
+  const clients: SupabaseClient[] = [];
+  for (let i = 0; i < count; i++) {
+    const client = createClient(url, anonKey);
+    clients.push(client);
+    // A judge's client is a member too: it receives the other judges' states, as in the app.
+    channels.push(await openChannel(client, () => undefined));
+  }
+  process.on("message", async (m: ToJudges) => {
+    const report = await sendAll(channels, first, m);
+    process.send?.({ type: "sent", report });
+  });
+  process.on("disconnect", () => {
+    for (const c of clients) void c.removeAllChannels();
+    setTimeout(() => process.exit(0), 200);
+  });
+  process.send?.({ type: "ready" });
+}
+
+async function sendAll(
+  channels: Awaited<ReturnType<typeof openChannel>>[],
+  first: number,
+  { rate, seconds, startAt }: ToJudges,
+): Promise<JudgesReport> {
+  const athletes = channels.length;
+  const interval = 1000 / rate;
+  const perAthlete = Math.max(1, Math.round(seconds * rate));
+  const lastSeq: Record<string, number> = {};
+  let removesSent = 0;
+  let sent = 0;
+  const startedAt = performance.now() + (startAt - wallNow());
+  // Each athlete keeps its own beat, spread evenly over one interval, as judges' taps are not aligned.
+  const due = Array.from({ length: athletes }, (_, i) => startedAt + (i * interval) / athletes);
+  const count: number[] = new Array(athletes).fill(0);
+  await new Promise<void>((resolve) => {
+    const tick = () => {
+      const now = performance.now();
+      let remaining = 0;
+      for (let i = 0; i < athletes; i++) {
+        while (count[i]! < perAthlete && due[i]! <= now) {
+          const seq = count[i]!;
+          const name = `Athlete ${first + i + 1}`;
+          const isRemove = seq % removeEvery === removeEvery - 1;
+          const payload = isRemove
+            ? { name, seq, sentAt: wallNow() }
+            : {
+                name,
+                round: `Round ${1 + Math.floor(seq / 20)}`,
+                movements: "12 Toes to bar",
+                time: seq * 250,
+                totalVolume: seq,
+                prValue: 0,
+                isDone: false,
+                msSinceStart: seq * 250 + 120,
+                seq,
+                sentAt: wallNow(),
+              };
+          void channels[i]!.send({ type: "broadcast", event: isRemove ? "remove" : "state", payload });
+          if (isRemove) removesSent++;
+          else lastSeq[name] = seq;
+          sent++;
+          count[i]!++;
+          due[i]! += interval;
+        }
+        remaining += perAthlete - count[i]!;
+      }
+      if (remaining === 0) resolve();
+      else setTimeout(tick, 2);
+    };
+    setTimeout(tick, Math.max(0, startedAt - performance.now()));
+  });
+  return { lastSeq, removesSent, sent, seconds: (performance.now() - startedAt) / 1000 };
+}
+
 function forkRole(env: Record<string, string>): ChildProcess {
   return fork(self, [], {
     execArgv: ["--import", "tsx"],
@@ -166,16 +255,39 @@ async function serveInChild(): Promise<void> {
   const { startServer } = await import("../src/server.ts");
   const server = await startServer({ inMemory: true, port: 0, log: () => undefined });
   process.send?.({ type: "started", url: server.url, anonKey: server.anonKey });
+  process.on("message", (m: { type: string }) => {
+    if (m.type === "usage") {
+      const cpu = process.cpuUsage();
+      process.send?.({
+        type: "usage",
+        cpuMs: (cpu.user + cpu.system) / 1000,
+        rss: process.memoryUsage().rss,
+      });
+    }
+  });
   process.on("disconnect", () => void server.close().then(() => process.exit(0)));
 }
 
 /** The server under test, in a child: its URL and anon key, and a way to stop it. */
-export async function startBenchServer(): Promise<{ url: string; anonKey: string; stop(): Promise<void> }> {
+export interface BenchServer {
+  url: string;
+  anonKey: string;
+  /** CPU milliseconds the server has used so far, and its resident bytes. */
+  usage(): Promise<{ cpuMs: number; rss: number }>;
+  stop(): Promise<void>;
+}
+
+export async function startBenchServer(): Promise<BenchServer> {
   const child = forkRole({ ZADIZE_BENCH_LIVE_ROLE: "server" });
   const started = await nextMessage<{ url: string; anonKey: string }>(child, "started");
   return {
     url: started.url,
     anonKey: started.anonKey,
+    async usage() {
+      const answer = nextMessage<{ cpuMs: number; rss: number }>(child, "usage");
+      child.send({ type: "usage" });
+      return answer;
+    },
     async stop() {
       child.disconnect();
       await new Promise((r) => child.once("exit", r));
@@ -194,6 +306,8 @@ export interface StepResult {
   seconds: number;
   sent: number;
   framesOutPerSecond: number;
+  /** Server CPU seconds per second of sending (from the step's start until delivery ended). */
+  serverCpu: number;
   p50: number;
   p95: number;
   p99: number;
@@ -208,7 +322,8 @@ export interface StepResult {
 }
 
 /** A venue with its judges and spectators connected; `step` runs the load at one rate. */
-export async function openVenue(url: string, anonKey: string, options: VenueOptions) {
+export async function openVenue(server: BenchServer, options: VenueOptions) {
+  const { url, anonKey } = server;
   const spectatorProcs: ChildProcess[] = [];
   const per = Math.ceil(options.spectators / options.processes);
   for (let left = options.spectators; left > 0; left -= per) {
@@ -220,14 +335,20 @@ export async function openVenue(url: string, anonKey: string, options: VenueOpti
     });
     spectatorProcs.push(child);
   }
-  await Promise.all(spectatorProcs.map((c) => nextMessage(c, "ready")));
-  const judges: SupabaseClient[] = [];
-  const channels: Awaited<ReturnType<typeof openChannel>>[] = [];
-  for (let i = 0; i < options.athletes; i++) {
-    const client = createClient(url, anonKey);
-    judges.push(client);
-    channels.push(await openChannel(client));
+  const judgeProcs: ChildProcess[] = [];
+  const perJudges = Math.ceil(options.athletes / Math.max(1, Math.ceil(options.processes / 2)));
+  for (let first = 0; first < options.athletes; first += perJudges) {
+    judgeProcs.push(
+      forkRole({
+        ZADIZE_BENCH_LIVE_ROLE: "judges",
+        BENCH_LIVE_URL: url,
+        BENCH_LIVE_KEY: anonKey,
+        BENCH_LIVE_FIRST: String(first),
+        BENCH_LIVE_COUNT: String(Math.min(perJudges, options.athletes - first)),
+      }),
+    );
   }
+  await Promise.all([...spectatorProcs, ...judgeProcs].map((c) => nextMessage(c, "ready")));
 
   async function reports(): Promise<SpectatorReport[]> {
     const answers = spectatorProcs.map((c) => nextMessage<{ report: SpectatorReport }>(c, "report"));
@@ -236,60 +357,19 @@ export async function openVenue(url: string, anonKey: string, options: VenueOpti
   }
 
   async function step(rate: number, seconds: number): Promise<StepResult> {
+    const before = await server.usage();
     const resets = spectatorProcs.map((c) => nextMessage(c, "reset"));
     for (const c of spectatorProcs) c.send({ type: "reset" } satisfies ToSpectators);
     await Promise.all(resets);
 
-    const interval = 1000 / rate;
-    const perAthlete = Math.max(1, Math.round(seconds * rate));
-    const lastSeq: number[] = new Array(options.athletes).fill(-1);
-    let removesSent = 0;
-    let sent = 0;
-    const startedAt = performance.now() + 50;
-    // Each athlete keeps its own beat, spread evenly over one interval, as judges' taps are not aligned.
-    const due = Array.from(
-      { length: options.athletes },
-      (_, i) => startedAt + (i * interval) / options.athletes,
-    );
-    const count: number[] = new Array(options.athletes).fill(0);
-    await new Promise<void>((resolve) => {
-      const tick = () => {
-        const now = performance.now();
-        let remaining = 0;
-        for (let i = 0; i < options.athletes; i++) {
-          while (count[i]! < perAthlete && due[i]! <= now) {
-            const seq = count[i]!;
-            const name = `Athlete ${i + 1}`;
-            const isRemove = seq % removeEvery === removeEvery - 1;
-            const payload = isRemove
-              ? { name, seq, sentAt: wallNow() }
-              : {
-                  name,
-                  round: `Round ${1 + Math.floor(seq / 20)}`,
-                  movements: "12 Toes to bar",
-                  time: seq * 250,
-                  totalVolume: seq,
-                  prValue: 0,
-                  isDone: false,
-                  msSinceStart: seq * 250 + 120,
-                  seq,
-                  sentAt: wallNow(),
-                };
-            void channels[i]!.send({ type: "broadcast", event: isRemove ? "remove" : "state", payload });
-            if (isRemove) removesSent++;
-            else lastSeq[i] = seq;
-            sent++;
-            count[i]!++;
-            due[i]! += interval;
-          }
-          remaining += perAthlete - count[i]!;
-        }
-        if (remaining === 0) resolve();
-        else setTimeout(tick, 2);
-      };
-      setTimeout(tick, 50);
-    });
-    const sendSeconds = (performance.now() - startedAt) / 1000;
+    const startAt = wallNow() + 300;
+    const sentReports = judgeProcs.map((c) => nextMessage<{ report: JudgesReport }>(c, "sent"));
+    for (const c of judgeProcs) c.send({ type: "send", rate, seconds, startAt } satisfies ToJudges);
+    const judged = (await Promise.all(sentReports)).map((r) => r.report);
+    const lastSeq = Object.assign({}, ...judged.map((j) => j.lastSeq)) as Record<string, number>;
+    const removesSent = judged.reduce((sum, j) => sum + j.removesSent, 0);
+    const sent = judged.reduce((sum, j) => sum + j.sent, 0);
+    const sendSeconds = Math.max(...judged.map((j) => j.seconds));
 
     // Wait until nothing has arrived for a second (a lagging server may still be working off a backlog).
     let rs = await reports();
@@ -315,14 +395,16 @@ export async function openVenue(url: string, anonKey: string, options: VenueOpti
         worstLag = Math.max(worstLag, lag);
         if (r.removes[s] === removesSent) removesRight++;
         const held = r.last[s]!;
-        if (lastSeq.every((seq, i) => seq < 0 || held[`Athlete ${i + 1}`] === seq)) finalStatesRight++;
+        if (Object.entries(lastSeq).every(([name, seq]) => held[name] === seq)) finalStatesRight++;
       }
     }
+    const after = await server.usage();
     return {
       rate,
       seconds: sendSeconds,
       sent,
-      framesOutPerSecond: (sent * options.spectators) / sendSeconds,
+      framesOutPerSecond: (sent * (options.spectators + options.athletes - 1)) / sendSeconds,
+      serverCpu: (after.cpuMs - before.cpuMs) / 1000 / sendSeconds,
       p50: histogram.percentile(50),
       p95: histogram.percentile(95),
       p99: histogram.percentile(99),
@@ -336,9 +418,9 @@ export async function openVenue(url: string, anonKey: string, options: VenueOpti
   }
 
   async function close(): Promise<void> {
-    for (const judge of judges) await judge.removeAllChannels();
-    for (const c of spectatorProcs) c.disconnect();
-    await Promise.all(spectatorProcs.map((c) => new Promise((r) => c.once("exit", r))));
+    const all = [...spectatorProcs, ...judgeProcs];
+    for (const c of all) c.disconnect();
+    await Promise.all(all.map((c) => new Promise((r) => c.once("exit", r))));
   }
 
   return { step, close };
@@ -347,11 +429,11 @@ export async function openVenue(url: string, anonKey: string, options: VenueOpti
 export function describeStep(r: StepResult, spectators: number): string {
   const ms = (v: number) => (v >= 1000 ? `${(v / 1000).toFixed(1)} s` : `${v.toFixed(1)} ms`);
   return [
-    `rate ${r.rate}/s per athlete: ${r.sent} sent in ${r.seconds.toFixed(1)} s, ${Math.round(r.framesOutPerSecond)} frames/s out;`,
+    `rate ${r.rate}/s per athlete: ${r.sent} sent in ${r.seconds.toFixed(1)} s, ${Math.round(r.framesOutPerSecond)} frames/s out, server CPU ${(r.serverCpu * 100).toFixed(0)}% of a core;`,
     `latency p50 ${ms(r.p50)}, p95 ${ms(r.p95)}, p99 ${ms(r.p99)}, max ${ms(r.max)};`,
     `spectators over 1 s behind ${r.behind}/${spectators} (worst ${ms(r.worstLag)});`,
     `last state of every athlete ${r.finalStatesRight}/${spectators}, every remove ${r.removesRight}/${spectators};`,
-    `deliveries ${r.deliveries} of ${r.sent * spectators}`,
+    `deliveries to spectators ${r.deliveries} of ${r.sent * spectators}`,
   ].join(" ");
 }
 
@@ -370,10 +452,10 @@ export async function run(): Promise<void> {
   const sweepSeconds = Number(process.env.BENCH_LIVE_SWEEP_SECONDS ?? 10);
 
   const server = await startBenchServer();
-  const venue = await openVenue(server.url, server.anonKey, options);
+  const venue = await openVenue(server, options);
   try {
     console.log(
-      `${options.athletes} athletes, ${options.spectators} spectators on one topic (${options.processes} spectator processes)`,
+      `${options.athletes} athletes (their judges are members too), ${options.spectators} spectators on one topic`,
     );
     console.log(`goal at ${rate}/s: p95 <= 50 ms, no spectator over 1 s behind`);
     console.log(describeStep(await venue.step(rate, seconds), options.spectators));
@@ -398,6 +480,13 @@ export async function run(): Promise<void> {
 
 const role = process.env.ZADIZE_BENCH_LIVE_ROLE;
 if (role === "server") await serveInChild();
+else if (role === "judges")
+  await judgesInChild(
+    process.env.BENCH_LIVE_URL!,
+    process.env.BENCH_LIVE_KEY!,
+    Number(process.env.BENCH_LIVE_FIRST),
+    Number(process.env.BENCH_LIVE_COUNT),
+  );
 else if (role === "spectators")
   await spectatorsInChild(
     process.env.BENCH_LIVE_URL!,
