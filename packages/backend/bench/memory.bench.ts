@@ -1,14 +1,14 @@
 // Resident memory of the server as it is started for a venue: `node packages/backend/index.js` on
 // PGlite with a fresh data folder. Read from /proc (Linux) at start, after app-like traffic through
 // the official client (sign-ins by pin, organisations, events, workouts, protocols, their documents
-// up and down, the app's lists, the page at /), after the venue's live load (the live_venue bench's
+// up and down, the app's lists, every file of the built app when it is built, compressed), after the venue's live load (the live_venue bench's
 // judges and spectators at 4 states/s), and on a second start on the same folder. Each figure is
 // taken after a few idle seconds.
 //
 // Environment: BENCH_MEMORY_USERS (8), BENCH_MEMORY_LIVE_SECONDS (30; 0 skips the live load),
 // BENCH_LIVE_ATHLETES / BENCH_LIVE_SPECTATORS / BENCH_LIVE_PROCESSES as for live_venue.
 import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
@@ -92,14 +92,25 @@ async function signIn(url: string, anonKey: string, email: string): Promise<Supa
   return client;
 }
 
+/** The paths of the built app's files, or only "/" when the app is not built. */
+function appPaths(): string[] {
+  const dist = resolve(backendDir, "../app/dist");
+  if (!existsSync(dist)) return ["/"];
+  const files = readdirSync(dist, { recursive: true, withFileTypes: true })
+    .filter((f) => f.isFile())
+    .map((f) => `/${join(f.parentPath, f.name).slice(dist.length + 1)}`);
+  return ["/", ...files];
+}
+
 /** What a day of the app does, for `users` organisers and athletes; returns the failures it met. */
-async function appTraffic(url: string, anonKey: string, users: number): Promise<string[]> {
+export async function appTraffic(url: string, anonKey: string, users: number): Promise<string[]> {
   const failures: string[] = [];
   const check = async (what: string, answer: PromiseLike<{ error: unknown }>) => {
     const { error } = await answer;
     if (error) failures.push(`${what}: ${(error as { message?: string }).message ?? String(error)}`);
   };
   const document = new Uint8Array(4096).map((_, i) => i % 251);
+  const paths = appPaths();
   for (let u = 0; u < users; u++) {
     const client = await signIn(url, anonKey, `memory-${u}@example.com`);
     const { data: user } = await client.auth.getUser();
@@ -183,7 +194,11 @@ async function appTraffic(url: string, anonKey: string, users: number): Promise<
           .eq("creator", me)
           .is("workout.event", null),
       );
-      await fetch(`${url}/`).then((res) => res.arrayBuffer());
+      for (const path of paths) {
+        const res = await fetch(`${url}${path}`, { headers: { "accept-encoding": r % 2 ? "gzip" : "br" } });
+        if (!res.ok) failures.push(`app file ${path}: ${res.status}`);
+        await res.arrayBuffer();
+      }
     }
     await client.auth.signOut();
   }
@@ -204,7 +219,7 @@ export async function run(): Promise<void> {
     const failures = await appTraffic(server.url, server.anonKey, users);
     await sleep(3000);
     console.log(
-      `resident after app traffic of ${users} users: ${mb(residentMb(pid))}${failures.length ? ` (${failures.length} calls failed, first: ${failures[0]})` : ""}`,
+      `resident after app traffic of ${users} users (${appPaths().length} app paths): ${mb(residentMb(pid))}${failures.length ? ` (${failures.length} calls failed, first: ${failures[0]})` : ""}`,
     );
 
     if (liveSeconds > 0) {
@@ -231,7 +246,11 @@ export async function run(): Promise<void> {
         await venue.close();
       }
       await sleep(3000);
-      console.log(`resident after the live load: ${mb(residentMb(pid))} (peak during it ${mb(peak)})`);
+      const soon = residentMb(pid);
+      await sleep(20_000);
+      console.log(
+        `resident after the live load: ${mb(soon)} 3 s after, ${mb(residentMb(pid))} 23 s after (peak during it ${mb(peak)})`,
+      );
     }
 
     await stop(server.child);

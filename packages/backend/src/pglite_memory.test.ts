@@ -23,12 +23,12 @@ describe("a PGlite database in a folder", () => {
     const dir = join(freshFolder(), "pgdata");
     const first = await openPglite(dir);
     await first.exec("create table kept (n int); insert into kept values (41), (42);");
-    expect((await first.query("show shared_buffers")).rows).toEqual([{ shared_buffers: "16MB" }]);
+    expect((await first.query("show shared_buffers")).rows).toEqual([{ shared_buffers: "8MB" }]);
     await first.close();
 
     const second = await openPglite(dir);
     expect((await second.query("select n from kept order by n")).rows).toEqual([{ n: 41 }, { n: 42 }]);
-    expect((await second.query("show shared_buffers")).rows).toEqual([{ shared_buffers: "16MB" }]);
+    expect((await second.query("show shared_buffers")).rows).toEqual([{ shared_buffers: "8MB" }]);
     await second.close();
   }, 60_000);
 

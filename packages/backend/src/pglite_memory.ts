@@ -8,17 +8,18 @@
 // memory stays in the allocator's per-thread arenas (40-90 MB); and start-up buffers (the module
 // bytes, the file-system bundle) that an idle process never collects.
 //
-// So: shared_buffers of 16 MB (a venue's database is a few megabytes, and Postgres reads past its
-// buffers through the operating system's cache); initdb in a child process, which takes all of it
-// along when it exits; the baseline compiler only for WebAssembly (statements run about 1.5 times
-// slower inside Postgres, which the time of a request through the client barely shows); and one
-// full collection once the database is open.
+// So: shared_buffers of 8 MB (a venue's database is a few megabytes, and Postgres reads past its
+// buffers through the operating system's cache) and shared memory sized for 5 connections rather
+// than 100 (PGlite runs a single backend); initdb in a child process, which takes all of it along
+// when it exits; the baseline compiler only for WebAssembly (statements run about 1.3 times slower
+// inside Postgres, which the time of a request through the client barely shows); and one full
+// collection once the database is open.
 import { spawn } from "node:child_process";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { PGlite, type PGliteOptions } from "@electric-sql/pglite";
 
-const settings = ["shared_buffers=16MB"];
+const settings = ["shared_buffers=8MB", "max_connections=5"];
 
 /** Keeps WebAssembly on the baseline compiler; takes effect for modules compiled after the call. */
 export function useBaselineWasmCompiler(): void {
