@@ -1,15 +1,17 @@
 // Topic membership and fan-out. A member is one connection joined to one topic; a broadcast is
-// encoded once per protocol version and the same frame goes to every member of that version. A
+// encoded once per protocol version, down to its WebSocket frame, and the same bytes go to every
+// member of that version. A
 // live "state" carries its snapshot key (topic and athlete name), so that a member whose reader is
 // behind can be given only the latest state of each athlete.
 import type { Claims } from "../context.ts";
 import { type BroadcastBody, encodeBroadcast, type Vsn } from "./frames.ts";
+import { OutgoingFrame } from "./ws_frame.ts";
 
 /** The side of a connection that the hub needs: its version and a way to hand it a frame. */
 export interface Peer {
   readonly vsn: Vsn;
   /** Frames of one snapshot key supersede each other: only the latest must arrive. */
-  send(frame: string | Buffer, snapshotKey?: string): void;
+  send(frame: OutgoingFrame, snapshotKey?: string): void;
 }
 
 /** The key under which a broadcast replaces an earlier one: a "state" replaces its athlete's last state. */
@@ -55,7 +57,7 @@ export class ChannelHub {
   broadcast(topic: string, body: BroadcastBody, sender: Member | null): number {
     const members = this.topics.get(topic);
     if (!members) return 0;
-    const frames = new Map<Vsn, string | Buffer | null>();
+    const frames = new Map<Vsn, OutgoingFrame | null>();
     const key = snapshotKey(topic, body);
     let delivered = 0;
     // A copy, because a send may drop a slow member and so change the set.
@@ -64,7 +66,8 @@ export class ChannelHub {
       const vsn = member.peer.vsn;
       let frame = frames.get(vsn);
       if (frame === undefined) {
-        frame = encodeBroadcast(vsn, topic, body);
+        const encoded = encodeBroadcast(vsn, topic, body);
+        frame = encoded === null ? null : new OutgoingFrame(encoded);
         frames.set(vsn, frame);
       }
       if (frame === null) continue;

@@ -18,6 +18,7 @@ import {
   type Vsn,
 } from "./frames.ts";
 import { Outbox } from "./outbox.ts";
+import { encodeFrame, OutgoingFrame } from "./ws_frame.ts";
 
 export interface ConnectionLimits {
   /** Frames per second a connection may send on average. */
@@ -54,7 +55,7 @@ export class Connection implements Peer {
 
   constructor(
     private readonly ws: WebSocket,
-    /** The socket under ws, corked around a batch so that the batch leaves in one write. */
+    /** The socket under ws; a batch of frames is written to it in one piece. */
     socket: Duplex,
     readonly vsn: Vsn,
     /** Claims of the apikey the socket was opened with. */
@@ -73,9 +74,9 @@ export class Connection implements Peer {
           return ws.bufferedAmount;
         },
         write(frames) {
-          socket.cork();
-          for (const frame of frames) ws.send(frame, { binary: typeof frame !== "string" });
-          socket.uncork();
+          // After the peer's close frame nothing more may follow; ws answers the close itself.
+          if (ws.readyState !== ws.OPEN) return;
+          socket.write(frames.length === 1 ? frames[0]! : Buffer.concat(frames as Buffer[]));
         },
         onceDrained(callback) {
           if (socket.writableNeedDrain) socket.once("drain", callback);
@@ -91,14 +92,15 @@ export class Connection implements Peer {
     ws.on("error", () => undefined);
   }
 
-  send(frame: string | Buffer, snapshotKey?: string): void {
+  /** Queues a frame: a reply of this connection (text) or a broadcast framed once for all members. */
+  send(frame: string | OutgoingFrame, snapshotKey?: string): void {
     if (this.closed) return;
     if (this.outbox.bytes > this.limits.maxBufferedBytes) {
       this.outbox.close();
       this.close(CLOSE_OVERLOADED, "reader too slow");
       return;
     }
-    this.outbox.push(frame, snapshotKey);
+    this.outbox.push(frame instanceof OutgoingFrame ? frame.bytes : encodeFrame(frame), snapshotKey);
   }
 
   /** Ends the connection with a close frame after what is queued; its memberships end at once. */
