@@ -286,4 +286,24 @@ describe("on the sockets of the service", () => {
     slow.ws.close();
     fast.ws.close();
   });
+
+  it("cuts off a reader that falls 4 MiB behind on frames that are never dropped", async () => {
+    const topic = "never-drained";
+    const slow = await member(`realtime:${topic}`);
+    const closed = new Promise<number>((resolve) => slow.ws.on("close", (code) => resolve(code)));
+    slow.ws.pause();
+    const padding = "x".repeat(2000);
+    for (let request = 0; request < 160; request++) {
+      await broadcast(
+        topic,
+        Array.from({ length: 25 }, (_, n) => ({ event: "remove", payload: { name: `A${n}`, n, padding } })),
+      );
+    }
+    slow.ws.resume();
+    expect(await closed).toBe(1013);
+    // What it got before the cut-off is a prefix of what was sent: nothing was skipped.
+    const ns = slow.received.map((m) => m.payload.n);
+    expect(ns).toEqual(ns.map((_, i) => i % 25));
+    expect(slow.received.length).toBeLessThan(160 * 25);
+  });
 });
