@@ -155,7 +155,7 @@ export function inScaffold(body: ReactNode, title: string, options: ScaffoldOpti
   const pageClass = [fab ? "zadize-with-fab" : "", bottomBar !== undefined ? "zadize-with-bottom-bar" : ""]
     .filter(Boolean)
     .join(" ");
-  const contentClass = [wide ? "" : "zadize-readable", fab ? "zadize-with-fab" : ""]
+  const contentClass = [wide ? "" : "zadize-content-column", fab ? "zadize-with-fab" : ""]
     .filter(Boolean)
     .join(" ");
   return (

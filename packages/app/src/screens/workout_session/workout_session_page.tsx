@@ -239,7 +239,7 @@ function SessionScreen({ session, argument }: { session: WorkoutSession; argumen
         </IonButton>
       </div>
     );
-    return inScaffold(body, title, { ...closeButton, bottomBar: bar });
+    return inScaffold(body, title, { ...closeButton, bottomBar: bar, wide: true });
   }
 
   if (view === "done") {
@@ -300,7 +300,7 @@ function SessionScreen({ session, argument }: { session: WorkoutSession; argumen
         }}
       />,
       title,
-      { ...closeButton, subTitle, bottomBar: bar },
+      { ...closeButton, subTitle, bottomBar: bar, wide: true },
     );
   }
 
@@ -322,7 +322,7 @@ function SessionScreen({ session, argument }: { session: WorkoutSession; argumen
       onTap={act(() => session.tap())}
     />,
     title,
-    { ...closeButton, subTitle, bottomBar: bar },
+    { ...closeButton, subTitle, bottomBar: bar, wide: true },
   );
 }
 
