@@ -24,6 +24,17 @@ async function control<T>(address: string, path: string, body: unknown): Promise
 
 const workoutName = "Cindy";
 
+/** The pin the development inbox holds for the address; the mail may land a moment after the answer. */
+async function latestPin(url: string, email: string): Promise<string> {
+  for (let attempt = 0; attempt < 50; attempt++) {
+    const mails = (await (await fetch(`${url}/_dev/mail.json`)).json()) as { to: string; pin: string }[];
+    const pin = mails.filter((mail) => mail.to === email).at(-1)?.pin;
+    if (pin) return pin;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`No pin was sent to ${email}`);
+}
+
 /** A new user (pins are rate-limited per address) with one personal workout, signed in through the app. */
 async function signInWithWorkout(page: Page, { url, control: address }: RouteContext) {
   const email = `lighthouse-${Date.now()}@example.com`;
@@ -37,23 +48,31 @@ async function signInWithWorkout(page: Page, { url, control: address }: RouteCon
     id: row.id,
     document: Buffer.from(builder.finish()).toString("base64"),
   });
-  await tap(page, 'ion-fab-button[aria-label="Login"]');
+  // The browser profile keeps the previous route's session: sign out by forgetting it.
+  await page.evaluate(() => localStorage.clear());
+  await page.reload();
+  await tap(page, 'aria/Login[role="button"]');
   const field = await page.waitForSelector('ion-input input[type="email"]', { visible: true });
   await field!.type(email);
   await page.keyboard.press("Enter");
   const pinField = await page.waitForSelector('ion-input input[autocomplete="one-time-code"]', {
     visible: true,
   });
-  const mails = (await (await fetch(`${url}/_dev/mail.json`)).json()) as { to: string; pin: string }[];
-  await pinField!.type(mails.filter((mail) => mail.to === email).at(-1)!.pin);
-  await page.keyboard.press("Enter");
-  await page.waitForSelector('ion-fab-button[aria-label="My account"]', { visible: true });
+  await pinField!.type(await latestPin(url, email));
+  // Chromium's accessible names carry the button's upper-case text transform: found by its class instead.
+  await tap(page, ".zadize-page:not([aria-hidden='true']) ion-button.zadize-action-button");
+  try {
+    await page.waitForSelector('aria/My account[role="button"]', { visible: true });
+  } catch (error) {
+    await page.screenshot({ path: "/tmp/lighthouse-sign-in.png" });
+    throw error;
+  }
 }
 
 /** From the home screen through "My Workouts" to the workout screen. */
 async function openWorkout(page: Page) {
-  await tap(page, 'ion-fab-button[aria-label="My account"]');
-  await tap(page, 'ion-fab-button[aria-label="My Workouts"]');
+  await tap(page, 'aria/My account[role="button"]');
+  await tap(page, 'aria/My Workouts[role="button"]');
   await tap(page, `aria/${workoutName}[role="heading"]`);
   await page.waitForSelector('aria/Workout menu[role="button"]', { visible: true });
 }
@@ -78,7 +97,7 @@ export const lighthouseRoutes: LighthouseRoute[] = [
     name: "login",
     path: "/login",
     open: async (page) => {
-      await tap(page, 'ion-fab-button[aria-label="Login"]');
+      await tap(page, 'aria/Login[role="button"]');
       await page.waitForSelector("ion-input input", { visible: true });
     },
   },
@@ -86,7 +105,7 @@ export const lighthouseRoutes: LighthouseRoute[] = [
     name: "validate email",
     path: "/validate_email",
     open: async (page) => {
-      await tap(page, 'ion-fab-button[aria-label="Login"]');
+      await tap(page, 'aria/Login[role="button"]');
       const field = await page.waitForSelector('ion-input input[type="email"]', { visible: true });
       await field!.type(`lighthouse-${Date.now()}@example.com`);
       await page.keyboard.press("Enter");
@@ -105,7 +124,7 @@ export const lighthouseRoutes: LighthouseRoute[] = [
     open: async (page) => {
       await tap(page, 'aria/Workout menu[role="button"]');
       await tap(page, 'aria/Perform the workout[role="menuitem"]');
-      await tap(page, 'aria/Start[role="button"]');
+      await tap(page, ".zadize-page:not([aria-hidden='true']) ion-button.zadize-session-wide");
       for (let rep = 0; rep < 5; rep++) await tap(page, 'aria/Count repetition[role="button"]');
     },
   },
