@@ -221,9 +221,10 @@ describe("an unreachable backend", () => {
   }
 
   it.each([
-    ["login", () => login("offline@example.com"), "fetch failed"],
-    ["createOrganisation", () => createOrganisation("Offline Box"), "TypeError: fetch failed"],
-  ])("makes %s fail with the client's own text", async (_, operation, message) => {
+    // The client words it "fetch failed" and "TypeError: fetch failed"; users read one text for both.
+    ["login", () => login("offline@example.com"), "Cannot reach the server"],
+    ["createOrganisation", () => createOrganisation("Offline Box"), "Cannot reach the server"],
+  ])('makes %s fail with "Cannot reach the server"', async (_, operation, message) => {
     const { anonKey } = backend.server;
     try {
       await initSupabaseWith(
