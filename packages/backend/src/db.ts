@@ -3,6 +3,7 @@
 import { PGlite } from "@electric-sql/pglite";
 import pg from "pg";
 import type { Claims, Db, QueryResult, Tx } from "./context.ts";
+import { ensureDatabaseFolder } from "./pglite_folder.ts";
 
 const callerRoles = new Set(["anon", "authenticated", "service_role"]);
 
@@ -39,6 +40,7 @@ class Queue {
 }
 
 export async function openPglite(dataDir: string | undefined): Promise<Db> {
+  if (dataDir) await ensureDatabaseFolder(dataDir, async (folder) => (await PGlite.create(folder)).close());
   const pglite = dataDir ? await PGlite.create(dataDir) : await PGlite.create();
   const queue = new Queue();
   const transaction = <T>(fn: (tx: Tx) => Promise<T>) =>
