@@ -4,6 +4,7 @@ import { PGlite } from "@electric-sql/pglite";
 import pg from "pg";
 import type { Claims, Db, QueryResult, Tx } from "./context.ts";
 import { ensureDatabaseFolder } from "./pglite_folder.ts";
+import { type Observer, SyncedNodeFS, syncedStartParams } from "./synced_fs.ts";
 
 const callerRoles = new Set(["anon", "authenticated", "service_role"]);
 
@@ -39,26 +40,42 @@ class Queue {
   }
 }
 
-export async function openPglite(dataDir: string | undefined): Promise<Db> {
-  if (dataDir) await ensureDatabaseFolder(dataDir, async (folder) => (await PGlite.create(folder)).close());
-  const pglite = dataDir ? await PGlite.create(dataDir) : await PGlite.create();
+/** PGlite on files, through the layer that syncs them; its folder made first if need be. */
+async function createSyncedPglite(dataDir: string, observer?: Observer): Promise<[PGlite, SyncedNodeFS]> {
+  const open = async (folder: string) => {
+    const fs = new SyncedNodeFS(folder, observer);
+    const startParams = syncedStartParams(PGlite.defaultStartParams);
+    // The layer's flush, awaited by each answer below, replaces PGlite's own wait after every query.
+    return [await PGlite.create({ fs, startParams, relaxedDurability: true }), fs] as const;
+  };
+  await ensureDatabaseFolder(dataDir, async (folder) => (await open(folder))[0].close());
+  return [...(await open(dataDir))];
+}
+
+export async function openPglite(dataDir: string | undefined, observer?: Observer): Promise<Db> {
+  const [pglite, fs] = dataDir ? await createSyncedPglite(dataDir, observer) : [await PGlite.create()];
   const queue = new Queue();
+  // Nothing is answered before the commits it reports (and any it may have read) are on disk.
+  const durable = <T>(work: Promise<T>): Promise<T> =>
+    fs ? work.then(async (result) => (await fs.flush(), result)) : work;
   const transaction = <T>(fn: (tx: Tx) => Promise<T>) =>
-    queue.run(() =>
-      pglite.transaction((t) =>
-        fn({
-          query: (sql, params) => t.query(sql, params ?? []),
-          exec: async (sql) => {
-            await t.exec(sql);
-          },
-        }),
+    durable(
+      queue.run(() =>
+        pglite.transaction((t) =>
+          fn({
+            query: (sql, params) => t.query(sql, params ?? []),
+            exec: async (sql) => {
+              await t.exec(sql);
+            },
+          }),
+        ),
       ),
     );
   return {
     kind: "pglite",
-    query: (sql, params) => queue.run(() => pglite.query(sql, params ?? []) as Promise<QueryResult>),
+    query: (sql, params) => durable(queue.run(() => pglite.query(sql, params ?? []) as Promise<QueryResult>)),
     exec: async (sql) => {
-      await queue.run(() => pglite.exec(sql));
+      await durable(queue.run(() => pglite.exec(sql)));
     },
     transaction,
     asCaller: (claims, fn) =>
