@@ -57,7 +57,12 @@ export async function openPglite(dataDir: string | undefined, observer?: Observe
   const queue = new Queue();
   // Nothing is answered before the commits it reports (and any it may have read) are on disk.
   const durable = <T>(work: Promise<T>): Promise<T> =>
-    fs ? work.then(async (result) => (await fs.flush(), result)) : work;
+    fs
+      ? work.then(async (result) => {
+          await fs.flush();
+          return result;
+        })
+      : work;
   const transaction = <T>(fn: (tx: Tx) => Promise<T>) =>
     durable(
       queue.run(() =>
