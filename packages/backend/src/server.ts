@@ -256,7 +256,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       await realtime?.close();
       await new Promise<void>((r) => {
         server.close(() => r());
-        server.closeAllConnections();
+        server.closeIdleConnections();
+        // Requests under way get a moment to be answered (their work is durable before the answer);
+        // whatever is still open then is cut, so that stopping stays well within two seconds.
+        setTimeout(() => server.closeAllConnections(), 1000).unref();
       });
       await mailer.close();
       await db.close();

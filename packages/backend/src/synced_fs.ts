@@ -196,7 +196,10 @@ export class SyncedNodeFS extends EmscriptenBuiltinFilesystem {
         }),
       );
     } catch (error) {
-      throw this.failed(error);
+      // A file renamed or removed meanwhile was synced by the barrier before that change, which took
+      // these paths over (see syncNow); any other failure means they may not be on disk.
+      const takenOver = this.inFlight !== paths;
+      if (!(takenOver && (error as NodeJS.ErrnoException).code === "ENOENT")) throw this.failed(error);
     } finally {
       if (this.inFlight === paths) this.inFlight = [];
     }
