@@ -23,15 +23,17 @@
 //
 // The layer can also report every change it makes, in order, to an observer: the crash simulation in
 // the tests rebuilds from that record the folders a power cut could leave.
-import { closeSync, fsyncSync, mkdirSync, openSync } from "node:fs";
+import { closeSync, fsync, fsyncSync, mkdirSync, openSync } from "node:fs";
 import { open } from "node:fs/promises";
 import { join, relative, sep } from "node:path";
+import { promisify } from "node:util";
 import type { PGlite } from "@electric-sql/pglite";
 import { EmscriptenBuiltinFilesystem } from "@electric-sql/pglite/basefs";
 
 /** Where PGlite's Postgres looks for its data folder inside the Emscripten file system. */
 const PGDATA = "/pglite/data";
 const EIO = 29;
+const fsyncAsync = promisify(fsync);
 
 /** One change to the data folder, with paths relative to it; see `Observer`. */
 export type FsEvent =
@@ -67,12 +69,19 @@ type Untyped = any;
 export class SyncedNodeFS extends EmscriptenBuiltinFilesystem {
   private readonly root: string;
   private readonly observer?: Observer;
-  /** WAL files whose sync Postgres asked for and that are not synced yet. */
-  private readonly deferred = new Set<string>();
+  /**
+   * WAL files whose sync Postgres asked for and that are not synced yet, by descriptor (a segment may
+   * be renamed or removed while open, so its name is no handle), with their stream for the name.
+   */
+  private readonly deferred = new Map<number, Untyped>();
   /** Folders whose entries changed since their last sync. */
   private readonly changedFolders = new Set<string>();
-  /** What a background sync is syncing right now: not durable until it completes. */
-  private inFlight: string[] = [];
+  /** What the background sync is syncing: not durable until it completes or `syncNow` takes over. */
+  private inFlight = new Map<number, Untyped>();
+  /** Descriptors the background sync still uses; one Postgres closes meanwhile is closed after it. */
+  private readonly inUse = new Set<number>();
+  private readonly closeLater = new Set<number>();
+  private nodefs?: Untyped;
   private module?: Untyped;
   /** Counts deferred syncs and folder changes; `synced` is the count covered by a completed sync. */
   private noted = 0;
@@ -97,6 +106,7 @@ export class SyncedNodeFS extends EmscriptenBuiltinFilesystem {
           ...(emscriptenOptions.preRun ?? []),
           (mod: Untyped) => {
             this.module = mod;
+            this.nodefs = mod.NODEFS;
             this.wrap(mod.NODEFS, mod.FS);
             mod.FS.mkdirTree(PGDATA);
             mod.FS.mount(mod.NODEFS, { root: this.root }, PGDATA);
@@ -134,6 +144,10 @@ export class SyncedNodeFS extends EmscriptenBuiltinFilesystem {
     return relative(this.root, hostPath).split(sep).join("/");
   }
 
+  private streamPath(stream: Untyped): string {
+    return this.rel(this.nodefs.realPath(stream.node));
+  }
+
   /** A WAL segment or a segment being prepared: a file directly in pg_wal. */
   private isWal(hostPath: string): boolean {
     const path = this.rel(hostPath);
@@ -151,59 +165,79 @@ export class SyncedNodeFS extends EmscriptenBuiltinFilesystem {
     return this.failure;
   }
 
+  /** Syncs a folder; one removed meanwhile needs nothing (its removal is its parent's change). */
+  private syncFolderNow(folder: string): void {
+    let fd: number;
+    try {
+      fd = openSync(join(this.root, folder), "r");
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+      throw error;
+    }
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  }
+
   /** Makes the deferred WAL syncs and the changed folders durable before the caller goes on. */
   private syncNow(): void {
     if (this.failure) throw this.failure;
-    if (this.deferred.size === 0 && this.changedFolders.size === 0 && this.inFlight.length === 0) return;
+    if (this.deferred.size === 0 && this.changedFolders.size === 0 && this.inFlight.size === 0) return;
     const covers = this.events;
     const upTo = this.noted;
-    const paths = new Set([...this.inFlight, ...this.deferred, ...this.changedFolders]);
+    const files = new Map([...this.inFlight, ...this.deferred]);
+    const folders = [...this.changedFolders];
     try {
-      for (const path of paths) {
-        const fd = openSync(join(this.root, path), "r");
-        try {
-          fsyncSync(fd);
-        } finally {
-          closeSync(fd);
-        }
-      }
+      for (const fd of files.keys()) fsyncSync(fd);
+      for (const folder of folders) this.syncFolderNow(folder);
     } catch (error) {
       throw this.failed(error);
     }
-    for (const path of paths) this.emit({ op: "sync", path, covers });
+    for (const stream of files.values()) this.emit({ op: "sync", path: this.streamPath(stream), covers });
+    for (const folder of folders) this.emit({ op: "sync", path: folder, covers });
     this.deferred.clear();
     this.changedFolders.clear();
-    this.inFlight = [];
+    this.inFlight = new Map();
     this.synced = Math.max(this.synced, upTo);
   }
 
   private async syncInBackground(): Promise<void> {
     const covers = this.events;
     const upTo = this.noted;
-    const paths = [...this.deferred, ...this.changedFolders];
+    const files = new Map(this.deferred);
+    const folders = [...this.changedFolders];
     this.deferred.clear();
     this.changedFolders.clear();
-    this.inFlight = paths;
+    this.inFlight = files;
+    for (const fd of files.keys()) this.inUse.add(fd);
     try {
-      await Promise.all(
-        paths.map(async (path) => {
-          const handle = await open(join(this.root, path), "r");
+      await Promise.all([
+        ...[...files.keys()].map((fd) => fsyncAsync(fd)),
+        ...folders.map(async (folder) => {
+          const handle = await open(join(this.root, folder), "r").catch((error: NodeJS.ErrnoException) => {
+            if (error.code === "ENOENT") return undefined;
+            throw error;
+          });
           try {
-            await handle.sync();
+            await handle?.sync();
           } finally {
-            await handle.close();
+            await handle?.close();
           }
         }),
-      );
+      ]);
     } catch (error) {
-      // A file renamed or removed meanwhile was synced by the barrier before that change, which took
-      // these paths over (see syncNow); any other failure means they may not be on disk.
-      const takenOver = this.inFlight !== paths;
-      if (!(takenOver && (error as NodeJS.ErrnoException).code === "ENOENT")) throw this.failed(error);
+      throw this.failed(error);
     } finally {
-      if (this.inFlight === paths) this.inFlight = [];
+      if (this.inFlight === files) this.inFlight = new Map();
+      for (const fd of files.keys()) {
+        this.inUse.delete(fd);
+        if (this.closeLater.delete(fd)) closeSync(fd);
+      }
     }
-    for (const path of paths) this.emit({ op: "sync", path, covers });
+    for (const stream of files.values()) this.emit({ op: "sync", path: this.streamPath(stream), covers });
+    for (const folder of folders) this.emit({ op: "sync", path: folder, covers });
     this.synced = Math.max(this.synced, upTo);
   }
 
@@ -222,6 +256,8 @@ export class SyncedNodeFS extends EmscriptenBuiltinFilesystem {
       }
     };
     const changed = (hostPath: string) => {
+      // Windows cannot open a folder to sync it; its file system keeps names in order itself.
+      if (process.platform === "win32") return;
       this.changedFolders.add(this.folderOf(hostPath));
       this.noted++;
     };
@@ -284,10 +320,27 @@ export class SyncedNodeFS extends EmscriptenBuiltinFilesystem {
       } else this.events++;
       return written;
     };
+    const close = stream.close;
+    stream.close = (s: Untyped) => {
+      const fd = s.nfd;
+      if (this.deferred.has(fd) || this.inFlight.has(fd)) {
+        try {
+          this.syncNow();
+        } catch {
+          throw new FS.ErrnoError(EIO);
+        }
+      }
+      // The background sync still works on this descriptor: its number must not be reused before.
+      if (this.inUse.has(fd)) {
+        if (fd && !--s.shared.refcount) this.closeLater.add(fd);
+        return;
+      }
+      close(s);
+    };
     stream.fsync = (s: Untyped) => {
       const path = realPath(s.node);
       if (FS.isFile(s.node.mode) && this.isWal(path)) {
-        this.deferred.add(this.rel(path));
+        this.deferred.set(s.nfd, s);
         this.noted++;
         return 0;
       }
