@@ -17,7 +17,7 @@ export default defineConfig({
         name: "Zadize",
         short_name: "Zadize",
         description: "Functional-fitness workouts and competitions",
-        theme_color: "#e91e63",
+        theme_color: "#d81b60",
         background_color: "#ffffff",
         display: "standalone",
         start_url: "/",

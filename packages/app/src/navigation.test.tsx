@@ -2,7 +2,14 @@ import { act, render, screen, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { describe, expect, it } from "vitest";
-import { isRouteArgument, Navigator, RouteArgument, routeArgumentOf, useNavigation } from "./navigation";
+import {
+  isRouteArgument,
+  lazyScreen,
+  Navigator,
+  RouteArgument,
+  routeArgumentOf,
+  useNavigation,
+} from "./navigation";
 
 const isText = (value: unknown): value is string => typeof value === "string";
 const isNumber = (value: unknown): value is number => typeof value === "number";
@@ -29,6 +36,9 @@ function Home() {
         onClick={() => void navigation.pushNamed("/plain", 7).then((value) => setResult(String(value)))}
       >
         Plain
+      </button>
+      <button type="button" onClick={() => void navigation.pushNamed("/lazy", 9)}>
+        Lazy
       </button>
     </div>
   );
@@ -74,7 +84,13 @@ function Plain() {
   );
 }
 
-const routes = { "/": Home, "/detail": Detail, "/plain": Plain };
+let arrive: (module: { Plain: typeof Plain }) => void = () => {};
+const lazyPlain = lazyScreen(
+  () => new Promise<{ Plain: typeof Plain }>((done) => (arrive = done)),
+  (module) => module.Plain,
+);
+
+const routes = { "/": Home, "/detail": Detail, "/plain": Plain, "/lazy": lazyPlain };
 
 function open() {
   const user = userEvent.setup();
@@ -146,6 +162,15 @@ describe("Navigator", () => {
     await waitFor(() => expect(screen.queryByText("Detail input deeper")).not.toBeInTheDocument());
     expect(screen.getByText("Detail input hello")).toBeVisible();
     expect(window.location.pathname).toBe("/detail");
+  });
+
+  it("shows a loading bar until a lazily loaded screen's code arrives, then the screen with its argument", async () => {
+    const { press } = open();
+    await press("Lazy");
+    expect(screen.getByRole("progressbar", { name: "Loading" })).toBeInTheDocument();
+    await act(async () => arrive({ Plain }));
+    expect(await screen.findByText("Plain 9")).toBeVisible();
+    expect(screen.queryByRole("progressbar", { name: "Loading" })).not.toBeInTheDocument();
   });
 
   it("closes every screen above home, so back does not return to them", async () => {

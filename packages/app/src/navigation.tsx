@@ -10,7 +10,9 @@ import { Capacitor } from "@capacitor/core";
 import {
   type ComponentType,
   createContext,
+  lazy,
   type ReactNode,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -33,6 +35,14 @@ export class RouteArgument<I, R = never> {
 }
 
 export type RouteTable = Record<string, ComponentType>;
+
+/**
+ * A route's screen loaded with its own code on first open, so the first route's bundle carries only the
+ * screens it shows: `lazyScreen(() => import("./forms/workout_form_page"), (m) => m.WorkoutFormPage)`.
+ */
+export function lazyScreen<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): ComponentType {
+  return lazy(() => load().then((module) => ({ default: pick(module) })));
+}
 
 export interface Navigation {
   /** Opens a route; an absent input opens it without argument and drops the callback. Returns at once. */
@@ -243,7 +253,9 @@ export function Navigator({ routes, initialRoute = "/" }: { routes: RouteTable; 
 function PageSlot({ hidden, children }: { hidden: boolean; children: ReactNode }) {
   return (
     <div className="zadize-page" style={hidden ? { display: "none" } : undefined} aria-hidden={hidden}>
-      {children}
+      <Suspense fallback={<div className="zadize-route-loading" role="progressbar" aria-label="Loading" />}>
+        {children}
+      </Suspense>
     </div>
   );
 }

@@ -8,6 +8,7 @@ import { isLocked, lockDataFolder } from "./instance_lock.ts";
 import { Keys, loadOrCreateSecret } from "./keys.ts";
 import { migrate } from "./migrate.ts";
 import { startServer } from "./server.ts";
+import { venueAddresses, venueBanner } from "./venue.ts";
 
 function smtpFromEnv(): SmtpSettings | undefined {
   const host = process.env.SMTP_HOST;
@@ -87,15 +88,18 @@ async function main(args: string[]): Promise<void> {
     return;
   }
   const smtp = smtpFromEnv();
+  const host = process.env.HOST ?? "127.0.0.1";
   const server = await startServer({
     port: Number(process.env.PORT ?? 54321),
-    host: process.env.HOST ?? "127.0.0.1",
+    host,
     dataDir,
     databaseUrl,
     smtp,
     dev: process.env.ZADIZE_DEV ? process.env.ZADIZE_DEV !== "false" : !smtp,
   });
   console.log(`Zadize is running at ${server.url}`);
+  const venue = await venueBanner(venueAddresses(host, Number(new URL(server.url).port)));
+  if (venue) console.log(venue);
   if (server.context.dev)
     console.log(`Sign-in pins arrive in the development inbox at ${server.url}/_dev/mail`);
   const stop = () => {

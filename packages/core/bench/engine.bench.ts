@@ -1,9 +1,10 @@
 // The cost of one judge's action through the session engine, early and late in a long session: 36,000
 // taps, each followed by the texts a screen reads after a tap, with the interaction log writing to real
 // files in a temporary folder. The event loop is given a turn after every tap so that log writes run
-// between taps. Inside the two measured windows every other tap waits for the log's write in flight to
-// finish, as at a judge's pace, so it starts a write and takes the log's snapshot (which grows with the
-// log by design); the tap after it finds that write in flight. Both kinds are reported apart.
+// between taps. Inside the two measured windows every tap first waits for the log's write in flight to
+// finish, as at a judge's pace, so every measured tap starts a write and takes the log's snapshot (which
+// grows with the log by design). The figure that matters is the cost per tap late in the session against
+// early on (goal: at most 2x).
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -63,24 +64,11 @@ function quantile(sorted: number[], q: number): number {
 }
 
 function figures(samples: Sample[]) {
-  const all = samples.map((s) => s.ms).sort((a, b) => a - b);
-  const plain = samples
-    .filter((s) => !s.startedWrite)
-    .map((s) => s.ms)
-    .sort((a, b) => a - b);
   const writes = samples
     .filter((s) => s.startedWrite)
     .map((s) => s.ms)
     .sort((a, b) => a - b);
-  return {
-    median: quantile(all, 0.5),
-    p99: quantile(all, 0.99),
-    plainMedian: quantile(plain, 0.5),
-    plainP99: quantile(plain, 0.99),
-    writes: writes.length,
-    writeMedian: quantile(writes, 0.5),
-    writeP99: quantile(writes, 0.99),
-  };
+  return { writes: writes.length, writeMedian: quantile(writes, 0.5), writeP99: quantile(writes, 0.99) };
 }
 
 const us = (ms: number) => (Number.isNaN(ms) ? "-" : `${(ms * 1000).toFixed(1)} µs`);
@@ -104,7 +92,7 @@ async function runScenario(scenario: Scenario): Promise<void> {
       now += EVERY_MS;
       scenario.beforeTap?.(engine, i, now);
       const inWindow = Object.values(WINDOWS).some(([from, to]) => i >= from && i < to);
-      if (inWindow && i % 2 === 0) {
+      if (inWindow) {
         while (engine.interactionProtocol.persisting) await new Promise((resolve) => setTimeout(resolve, 1));
       }
       const writing = engine.interactionProtocol.persisting;
@@ -132,19 +120,14 @@ async function runScenario(scenario: Scenario): Promise<void> {
       [`taps ${WINDOWS.end.join("-")}`, end],
     ] as const) {
       console.log(
-        `  ${label.padEnd(18)} all: median ${us(f.median)}, p99 ${us(f.p99)} | without a write start: median ${us(
-          f.plainMedian,
-        )}, p99 ${us(f.plainP99)} | starting a write (${f.writes} taps): median ${us(f.writeMedian)}, p99 ${us(
-          f.writeP99,
-        )}`,
+        `  ${label.padEnd(18)} ${f.writes} of ${WINDOWS.start[1] - WINDOWS.start[0]} taps started a write: ` +
+          `median ${us(f.writeMedian)}, p99 ${us(f.writeP99)}`,
       );
     }
     console.log(
-      `  end/start without a write start: median ${(end.plainMedian / start.plainMedian).toFixed(2)}x, p99 ${(
-        end.plainP99 / start.plainP99
-      ).toFixed(2)}x; starting a write: median ${(end.writeMedian / start.writeMedian).toFixed(2)}x  [${
-        sink > 0 ? "ok" : "?"
-      }]`,
+      `  cost per tap, end/start: median ${(end.writeMedian / start.writeMedian).toFixed(2)}x, p99 ${(
+        end.writeP99 / start.writeP99
+      ).toFixed(2)}x (goal at most 2x)  [${sink > 0 ? "ok" : "?"}]`,
     );
   } finally {
     console.log = log;

@@ -79,12 +79,16 @@ export async function run(): Promise<void> {
   // The workout reader prints every workout it reads; here that is noise between the figures.
   console.log = () => {};
   const session = longSession();
+  // The files take turns, so after a crash one holds the last write and the other the write before it;
+  // recover() verifies both.
+  const older = session.interactionProtocol.snapshot();
+  session.click(start + 500 * (events + 1));
   const bytes = session.interactionProtocol.snapshot();
   const folder = await mkdtemp(join(tmpdir(), "zadize-replay-bench-"));
   const files = new NodeLogFiles(folder);
   try {
     await files.write(folder + InteractionProtocol.tmpFile, bytes);
-    await files.write(folder + InteractionProtocol.dataFile, bytes);
+    await files.write(folder + InteractionProtocol.dataFile, older);
     let rebuilt: WorkoutProtocolBuilder | undefined;
     const recoverAndReplay = async () => {
       const recovered = await InteractionProtocol.recover(files);
@@ -99,7 +103,9 @@ export async function run(): Promise<void> {
     const snapshotMs = await median(31, () => session.interactionProtocol.snapshot());
     console.log = log;
     if (rebuilt!.clicksTotal !== session.clicksTotal) throw new Error("the replay lost clicks");
-    console.log(`log: ${session.interactionProtocol.length} events, ${bytes.length} bytes`);
+    console.log(
+      `log: ${session.interactionProtocol.length} events, ${bytes.length} bytes (the other file: ${older.length})`,
+    );
     console.log(`recover() + fromReference: ${replayMs.toFixed(1)} ms (goal under 300 ms)`);
     console.log(`open + walk the same log:  ${walkMs.toFixed(1)} ms`);
     console.log(`ratio: ${(replayMs / walkMs).toFixed(2)} (goal at most 3)`);

@@ -6,10 +6,9 @@ describe("CapacitorLogFiles", () => {
   const files = new CapacitorLogFiles();
   const bytes = Uint8Array.from({ length: 70_000 }, (_, i) => i % 251);
 
-  it("reads back what it wrote, byte for byte, and copies over an existing file", async () => {
-    await files.write("/interaction_protocol.tmp", bytes);
+  it("reads back what it wrote, byte for byte, also from parts, and replaces an existing file", async () => {
     await files.write("/interaction_protocol.data", Uint8Array.of(1, 2, 3));
-    await files.copy("/interaction_protocol.tmp", "/interaction_protocol.data");
+    await files.write("/interaction_protocol.data", [bytes.subarray(0, 40_000), bytes.subarray(40_000)]);
     expect(await files.read("/interaction_protocol.data")).toEqual(bytes);
   });
 

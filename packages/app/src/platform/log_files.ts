@@ -46,11 +46,6 @@ export class CapacitorLogFiles implements LogFiles {
   async delete(path: string): Promise<void> {
     await Filesystem.deleteFile({ path: relative(path), directory: Directory.Documents });
   }
-
-  // Read and write rather than the plugin's copy, so that an existing target is always replaced.
-  async copy(from: string, to: string): Promise<void> {
-    await this.write(to, await this.read(from));
-  }
 }
 
 export const logFiles: LogFiles = new CapacitorLogFiles();

@@ -19,7 +19,7 @@ import {
   fetchWorkoutByPin,
   fetchWorkoutsForEvent,
   fetchWorkoutsPerformedByMe,
-  setPin,
+  generatePin,
   updateEvent,
   updateOrganisationName,
 } from "./remote.ts";
@@ -104,18 +104,40 @@ describe("workouts", () => {
 
 describe("share pins", () => {
   let shared: Workout;
+  let pin: string;
 
   beforeAll(async () => {
     await switchUser(backend.server, OWNER);
     shared = await createWorkout("Shared by pin", null, null);
-    await setPin(shared.id, "AB12CD");
+    pin = await generatePin(shared.id);
+  });
+
+  it("gets six upper-case letters and digits from the backend, a new pin on every call", async () => {
+    expect(pin).toMatch(/^[A-Z0-9]{6}$/);
+    const workout = await createWorkout("Shared twice", null, null);
+    backend.requests.clear();
+    const first = await generatePin(workout.id);
+    const second = await generatePin(workout.id);
+    expect(second).not.toBe(first);
+    const [sent] = backend.requests.sent;
+    expect(`${sent!.method} ${sent!.url.pathname}`).toBe("POST /rest/v1/rpc/generate_workout_pin");
+    expect(JSON.parse(sent!.body ?? "null")).toEqual({ workout_id: workout.id });
   });
 
   it("finds the workout by a pin typed in lower case once the caller upper-cases it", async () => {
     await switchUser(backend.server, ATHLETE);
     try {
-      const typed = "ab12cd";
+      const typed = pin.toLowerCase();
       expect(await fetchWorkoutByPin(typed.toUpperCase())).toEqual(shared);
+    } finally {
+      await switchUser(backend.server, OWNER);
+    }
+  });
+
+  it("fails with the backend's text for a workout of someone else", async () => {
+    await switchUser(backend.server, ATHLETE);
+    try {
+      await expectFailure(generatePin(shared.id), "Only the creator of a workout can share it");
     } finally {
       await switchUser(backend.server, OWNER);
     }
@@ -199,14 +221,14 @@ describe("workouts performed by me", () => {
     await switchUser(backend.server, OWNER);
     const sharedFirst = await createWorkout("Shared first", null, null);
     const sharedSecond = await createWorkout("Shared second", null, null);
-    await setPin(sharedFirst.id, "FIRST1");
-    await setPin(sharedSecond.id, "SECND2");
+    const firstPin = await generatePin(sharedFirst.id);
+    const secondPin = await generatePin(sharedSecond.id);
     const { workout: eventWorkout } = await makeEventWorkout("Public Open");
 
     await switchUser(backend.server, ATHLETE);
     const own = await createWorkout("My own", null, null);
-    await fetchWorkoutByPin("FIRST1");
-    await fetchWorkoutByPin("SECND2");
+    await fetchWorkoutByPin(firstPin);
+    await fetchWorkoutByPin(secondPin);
     for (let i = 0; i < 3; i++) await createProtocol(sharedFirst.id, makeProtocol(`try ${i}`, [100]));
     await createProtocol(own.id, makeProtocol("mine", [100]));
     await createProtocol(sharedSecond.id, makeProtocol("second", [100]));
@@ -306,13 +328,6 @@ describe("the requests", () => {
       { name: "Cindy", event: null, division: "Scaled" },
     ],
     [
-      "setPin",
-      () => setPin("wk41", "QW12ER"),
-      "PATCH /rest/v1/workout",
-      [["id", "eq.wk41"]],
-      { pin: "QW12ER" },
-    ],
-    [
       "updateOrganisationName",
       () => updateOrganisationName(41, "Box Renamed"),
       "PATCH /rest/v1/organisation",
@@ -334,7 +349,8 @@ describe("the requests", () => {
       "PATCH /rest/v1/event",
       [
         ["id", "eq.41"],
-        ["select", "*"],
+        // The organisation's creator comes back with the row, so the owner's save says the event is theirs.
+        ["select", "*,organistaion:org_id(creator)"],
       ],
       {
         name: "Open",

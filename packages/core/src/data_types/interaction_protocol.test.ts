@@ -1,6 +1,7 @@
 import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type Builder, toReference } from "../flex/index.ts";
+import { type Builder, buildFromValue, toReference } from "../flex/index.ts";
+import { AMRAPWorkoutData } from "./amrap.ts";
 import {
   InteractionProtocol,
   sameBytes,
@@ -8,6 +9,7 @@ import {
   type WorkoutDocument,
 } from "./interaction_protocol.ts";
 import { joinBytes, type LogBytes, type LogFiles, MemoryLogFiles } from "./log_files.ts";
+import { MovementWithClicks } from "./movements.ts";
 
 const fixtures = new URL("../../test/fixtures/flexbuffers/cases/", import.meta.url);
 const tmp = `/docs${InteractionProtocol.tmpFile}`;
@@ -18,7 +20,12 @@ const data = `/docs${InteractionProtocol.dataFile}`;
  * keeps the parts it was given, as a slow device would, and reads them only when asked.
  */
 class ManualLogFiles extends MemoryLogFiles implements LogFiles {
-  readonly writes: { readonly bytes: Uint8Array; done: () => void; fail: (error: Error) => void }[] = [];
+  readonly writes: {
+    readonly path: string;
+    readonly bytes: Uint8Array;
+    done: () => void;
+    fail: (error: Error) => void;
+  }[] = [];
 
   constructor() {
     super("/docs");
@@ -27,6 +34,7 @@ class ManualLogFiles extends MemoryLogFiles implements LogFiles {
   override write(path: string, data: LogBytes): Promise<void> {
     return new Promise((resolve, reject) => {
       this.writes.push({
+        path,
         get bytes() {
           return joinBytes(data);
         },
@@ -41,11 +49,13 @@ class ManualLogFiles extends MemoryLogFiles implements LogFiles {
 
   /** Completes the oldest open write and lets the log run up to its next wait. */
   async complete(): Promise<void> {
+    await settle();
     this.writes.shift()!.done();
     await settle();
   }
 
   async failNext(message: string): Promise<void> {
+    await settle();
     this.writes.shift()!.fail(new Error(message));
     await settle();
   }
@@ -55,14 +65,11 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
-const workout: WorkoutDocument = {
-  build(builder: Builder) {
-    builder.startMap();
-    builder.addKey("id");
-    builder.addString("Ab12Cd");
-    builder.end();
-  },
-};
+const workout: WorkoutDocument = new AMRAPWorkoutData({
+  id: "Ab12Cd",
+  timeCapInMinutes: 1,
+  movements: [new MovementWithClicks({ name: "Squats", clicks: 5 })],
+});
 
 function eventsOf(bytes: Uint8Array): string[] {
   const root = toReference(bytes);
@@ -88,8 +95,13 @@ async function openLog(): Promise<{ log: InteractionProtocol; files: ManualLogFi
 }
 
 describe("persisting", () => {
-  it("writes the workout event right away and copies the written log to both files", async () => {
-    const { log, files } = await openLog();
+  it("removes an earlier session's data file and writes the workout event right away to the tmp file", async () => {
+    const files = new ManualLogFiles();
+    files.files.set(data, new Uint8Array([1, 2, 3]));
+    const log = new InteractionProtocol(files);
+    log.workoutData(workout);
+    await settle();
+    expect(files.files.has(data)).toBe(false);
     expect(log.persisting).toBe(true);
     expect(files.writes).toHaveLength(1);
     expect(eventsOf(files.writes[0]!.bytes)).toEqual(["workoutData"]);
@@ -97,7 +109,26 @@ describe("persisting", () => {
     await files.complete();
     expect(log.persisting).toBe(false);
     expect(eventsOf(files.files.get(tmp)!)).toEqual(["workoutData"]);
-    expect(files.files.get(data)).toEqual(files.files.get(tmp));
+    expect(files.files.has(data)).toBe(false);
+  });
+
+  it("writes the two files in turn, each write leaving the other file's complete log alone", async () => {
+    const { log, files } = await openLog();
+    await files.complete();
+    const lengths: [number | undefined, number | undefined][] = [];
+    for (let i = 0; i < 4; i++) {
+      log.click(1000 + i);
+      await files.complete();
+      const [a, b] = [files.files.get(tmp), files.files.get(data)];
+      lengths.push([a && toReference(a).length, b && toReference(b).length]);
+    }
+    expect(lengths).toEqual([
+      [1, 2],
+      [3, 2],
+      [3, 4],
+      [5, 4],
+    ]);
+    expect(printed.filter((line) => line.startsWith("No such file"))).toHaveLength(1);
   });
 
   it("covers ten taps during a slow write with exactly one further write holding all of them", async () => {
@@ -129,9 +160,9 @@ describe("persisting", () => {
     expect(eventsOf(inFlight.bytes)).toEqual(["workoutData", "click"]);
 
     await files.complete();
-    expect(files.files.get(tmp)).toEqual(expected);
+    expect(files.files.get(data)).toEqual(expected);
     await files.complete();
-    expect(toReference(files.files.get(data)!).length).toBe(3002);
+    expect(toReference(files.files.get(tmp)!).length).toBe(3002);
   });
 
   it("writes nothing while replaying", async () => {
@@ -163,11 +194,14 @@ describe("persisting", () => {
     expect(stopwatchText(ms)).toBe(text);
   });
 
-  it("goes on to the copy when the data file cannot be deleted first", async () => {
-    const { files } = await openLog();
+  it("completes its first write when there is no data file to delete", async () => {
+    const { log, files } = await openLog();
     await files.complete();
     expect(printed).toContain(`No such file: ${data}`);
-    expect(files.files.has(data)).toBe(true);
+    expect(printed.at(-1)).toMatch(/^File write in /);
+    log.click(5);
+    await files.complete();
+    expect(toReference(files.files.get(data)!).length).toBe(2);
   });
 });
 
@@ -183,6 +217,30 @@ describe("a failed write", () => {
     await settle();
     expect(files.writes).toHaveLength(1);
     expect(eventsOf(files.writes[0]!.bytes)).toEqual(["workoutData", "click"]);
+  });
+
+  it("is printed once per streak, keeps the last good copy, and a write that succeeds again has every event", async () => {
+    const { log, files } = await openLog();
+    await files.complete();
+    const good = files.files.get(tmp)!;
+    for (let i = 0; i < 5; i++) {
+      log.click(10 + i);
+      await files.failNext("Storage is full");
+      expect(files.files.get(tmp)).toBe(good);
+    }
+    expect(printed.filter((line) => line.startsWith("Interaction log write failed"))).toEqual([
+      "Interaction log write failed: Storage is full",
+    ]);
+
+    log.click(20);
+    await files.complete();
+    expect(printed).toContain("Interaction log written again after 5 failed writes");
+    expect(toReference(files.files.get(data)!).length).toBe(7);
+    expect(files.files.get(tmp)).toBe(good);
+
+    log.click(21);
+    await files.failNext("Storage is full");
+    expect(printed.filter((line) => line.startsWith("Interaction log write failed"))).toHaveLength(2);
   });
 
   it("is retried at once when events arrived while it was in flight", async () => {
@@ -262,6 +320,51 @@ describe("recover", () => {
     const log = await InteractionProtocol.recover(files);
     expect(log.length).toBe(expected === "tmp" ? tmpEvents : dataEvents);
     expect(log.get(1).get("click").intValue()).toBe(expected === "tmp" ? 1001 : 2001);
+  });
+
+  // Documents a torn file can parse as, or that a session never writes.
+  it.each([
+    ["an integer root", buildFromValue(214)],
+    ["a blob root", buildFromValue(new Uint8Array(40))],
+    ["a vector of integers", buildFromValue(Array.from({ length: 30 }, (_, i) => i))],
+    ["an empty vector", buildFromValue([])],
+    ["a first event that is not a map", buildFromValue([7, { click: 1 }])],
+    ["a first event that is no workout", buildFromValue([{ click: 1 }, { click: 2 }])],
+    ["a workout the reader refuses", buildFromValue([{ workoutData: { id: "Ab12Cd" } }, { click: 2 }])],
+  ])("refuses %s and takes the other file", async (_, bytes) => {
+    const files = new MemoryLogFiles("/docs");
+    await files.write(tmp, bytes);
+    await files.write(data, logOf(2, 2000));
+    expect((await InteractionProtocol.recover(files)).length).toBe(2);
+    expect(printed.some((line) => /interaction log|workout/i.test(line))).toBe(true);
+
+    await files.delete(data);
+    expect((await InteractionProtocol.recover(files)).isNull).toBe(true);
+  });
+
+  it.each([
+    ["the tmp file", 13, data],
+    ["the data file", 11, tmp],
+  ])("lets a log continued from %s write the other file first", async (_, tmpEvents, first) => {
+    const files = new ManualLogFiles();
+    files.files.set(tmp, logOf(tmpEvents, 1000));
+    files.files.set(data, logOf(12, 2000));
+    const before = new Map(files.files);
+    const recovered = await InteractionProtocol.recover(files);
+
+    const log = new InteractionProtocol(files);
+    log.replaying = true;
+    log.workoutData(workout);
+    log.replaying = false;
+    log.continues(recovered);
+    log.click(5000);
+    await settle();
+    expect(files.writes.map((write) => write.path)).toEqual([first]);
+    await files.complete();
+    expect(files.files.get(first === tmp ? data : tmp)).toBe(before.get(first === tmp ? data : tmp));
+    log.click(5001);
+    await settle();
+    expect(files.writes.map((write) => write.path)).toEqual([first === tmp ? data : tmp]);
   });
 
   it.each([

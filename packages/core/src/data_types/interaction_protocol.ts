@@ -8,11 +8,23 @@
 //   snapshot's first part is a view of the builder's buffer, which later events never change.
 // - At most one write is in flight (`persisting`); events arriving meanwhile set `persistAgain` and are
 //   all covered by one further write of the then-current log.
-// - A write replaces the ".tmp" file (flushed) before it touches the ".data" file, so at any moment one
-//   of the two holds the last completed write; `recover()` takes the longer readable one.
-// - A failed write clears `persisting` so that the next event tries again; a deleted log writes nothing.
+// - No step of a write truncates, deletes or overwrites the last complete copy of the log. The two files
+//   take turns: `_lastGood` names the file holding the last completed write, and a write replaces only
+//   the other one, which becomes the last good copy once it is flushed. A kill between any two steps, or
+//   inside one, thus leaves the last good copy untouched beside an older, torn or newer file; `recover()`
+//   takes the longer complete log, and since a session's log only grows that is the newest one.
+// - A fresh log does not know what the files hold: its first write deletes ".data" and then replaces
+//   ".tmp", so that no longer log of an earlier session outranks it afterwards. Until that write is
+//   done this session has nothing on disk, so neither step can lose any of it.
+// - A log continued after a recovery (`continues`) knows which file `recover()` answered and writes the
+//   other one first, so the recovered copy stays on disk until a longer one is complete beside it.
+// - A failed write leaves the last good copy in place and prints once per streak of failures; the next
+//   event writes the whole log to the same file again. A deleted log writes nothing.
+// - `recover()` answers only a complete log: a vector whose first event is a workout the workout reader
+//   accepts. A torn file, whatever its cut happens to parse as, counts as a failed read.
 import { Builder, nullReference, type Reference, toReference } from "../flex/index.ts";
 import { type LogFiles, MemoryLogFiles } from "./log_files.ts";
+import { readWorkout } from "./workout_reader.ts";
 
 /** What the log needs of a workout definition: it writes its own map into an open builder. */
 export interface WorkoutDocument {
@@ -21,6 +33,10 @@ export interface WorkoutDocument {
 
 const tmpFile = "/interaction_protocol.tmp";
 const dataFile = "/interaction_protocol.data";
+type LogFile = typeof tmpFile | typeof dataFile;
+
+// The file each log that `recover()` answered was read from, for the session that continues it.
+const recoveredFrom = new WeakMap<Reference, LogFile>();
 
 export class InteractionProtocol {
   /** Files used when none are given: memory only, so a log that must survive a crash needs real files. */
@@ -35,6 +51,9 @@ export class InteractionProtocol {
   private _events = 0;
   private _deleted = false;
   private _inFlight: Promise<void> | undefined;
+  // The file holding the last completed write of this log, or none before the first.
+  private _lastGood: LogFile | undefined;
+  private _failedWrites = 0;
 
   constructor(readonly files: LogFiles = InteractionProtocol.defaultFiles) {
     this.builder.startVector();
@@ -43,6 +62,16 @@ export class InteractionProtocol {
   /** Number of events appended so far. */
   get length(): number {
     return this._events;
+  }
+
+  /**
+   * Makes this log the continuation of `log`, a log that `recover()` answered: its first write then goes
+   * to the other file, leaving the recovered copy in place. A log that did not come from `recover()`
+   * changes nothing: the first write treats the files as a fresh log does.
+   */
+  continues(log: Reference): void {
+    const file = recoveredFrom.get(log);
+    if (file !== undefined) this._lastGood = file;
   }
 
   /** The complete log document as it stands now; the log stays open. */
@@ -128,10 +157,18 @@ export class InteractionProtocol {
     const write = this._snapshotNow();
     this.persistAgain = false;
     this._inFlight = write
-      .catch((error: unknown) => {
-        // Keep the session going: the next event (or the one already waiting) writes the whole log again.
-        console.log(`Interaction log write failed: ${errorText(error)}`);
-      })
+      .then(
+        () => {
+          if (this._failedWrites === 0) return;
+          console.log(`Interaction log written again after ${this._failedWrites} failed writes`);
+          this._failedWrites = 0;
+        },
+        (error: unknown) => {
+          // Keep the session going: the next event (or the one already waiting) writes the whole log again.
+          // A full disk fails every write until space is freed; one line says so.
+          if (this._failedWrites++ === 0) console.log(`Interaction log write failed: ${errorText(error)}`);
+        },
+      )
       .then(() => {
         this.persisting = false;
         this._inFlight = undefined;
@@ -145,14 +182,20 @@ export class InteractionProtocol {
     // long log is not copied on every tap: the first part is a view of the builder's finished bytes.
     const parts = this.builder.snapshotChunks();
     const size = parts.reduce((sum, part) => sum + part.length, 0);
+    const fresh = this._lastGood === undefined;
+    const target = this._lastGood === tmpFile ? dataFile : tmpFile;
     const path = await this.files.documentsPath();
-    await this.files.write(path + tmpFile, parts);
-    try {
-      await this.files.delete(path + dataFile);
-    } catch (error) {
-      console.log(errorText(error));
+    if (fresh) {
+      // What ".data" holds belongs to an earlier session; left beside this log's first write, a longer
+      // one would be recovered instead. It goes first, while this session has nothing on disk to lose.
+      try {
+        await this.files.delete(path + dataFile);
+      } catch (error) {
+        console.log(errorText(error));
+      }
     }
-    await this.files.copy(path + tmpFile, path + dataFile);
+    await this.files.write(path + target, parts);
+    this._lastGood = target;
     console.log(`File write in ${stopwatchText(performance.now() - started)} of size ${size}`);
   }
 
@@ -175,8 +218,8 @@ export class InteractionProtocol {
   }
 
   /**
-   * The log of an unfinished session: the longer of the two log files that can be read, or a reference
-   * whose value type is null when neither can.
+   * The log of an unfinished session: the longer of the two log files that hold a complete log, or a
+   * reference whose value type is null when neither does.
    */
   static async recover(files: LogFiles = InteractionProtocol.defaultFiles): Promise<Reference> {
     const path = await files.documentsPath();
@@ -187,9 +230,12 @@ export class InteractionProtocol {
     const tmpBytes = bytesOrPrint(await tmpRead);
     const dataBytes = bytesOrPrint(await dataRead);
     const tmp = openLog(tmpBytes);
-    // After a completed write both files hold the same bytes; verifying them once is enough.
+    // Files that hold the same bytes need verifying only once.
     const data = sameBytes(tmpBytes, dataBytes) ? tmp : openLog(dataBytes);
-    return tmp.events > data.events ? tmp.log : data.log;
+    const fromTmp = tmp.events > data.events;
+    const log = fromTmp ? tmp.log : data.log;
+    if (!log.isNull) recoveredFrom.set(log, fromTmp ? tmpFile : dataFile);
+    return log;
   }
 }
 
@@ -214,11 +260,27 @@ function openLog(bytes: Uint8Array | undefined): { log: Reference; events: numbe
   if (bytes === undefined) return { log: nullReference(), events: 0 };
   try {
     const log = toReference(bytes);
+    requireCompleteLog(log);
     return { log, events: log.length };
   } catch (error) {
     console.log(errorText(error));
     return { log: nullReference(), events: 0 };
   }
+}
+
+/**
+ * Throws unless `log` is a log a session could have written: a vector whose first event holds a workout
+ * the workout reader accepts. Some cuts of a torn file read as a valid document of another shape.
+ */
+function requireCompleteLog(log: Reference): void {
+  if (log.valueType !== "vector" || log.length === 0) {
+    throw new Error(`Not a complete interaction log: its root is ${log.valueType} of length ${log.length}`);
+  }
+  const first = log.get(0);
+  if (first.valueType !== "map") {
+    throw new Error(`Not a complete interaction log: its first event is ${first.valueType}`);
+  }
+  readWorkout(first.get("workoutData"));
 }
 
 /** Whether both files were read and hold the same bytes. */

@@ -1,5 +1,7 @@
 // The file operations the interaction log needs, kept this small so that the app can give it the device's
-// documents directory, tests an in-memory store, and Node tools the real file system.
+// documents directory, tests an in-memory store, and Node tools the real file system. The log never
+// copies or renames: each write replaces one whole file, so an implementation only has to make a
+// completed write durable and leave the other file alone.
 
 /**
  * What a write is given: the bytes, or parts of them in order. The log hands over a view of its builder's
@@ -30,8 +32,6 @@ export interface LogFiles {
   read(path: string): Promise<Uint8Array>;
   /** Removes the file; fails when it does not exist. */
   delete(path: string): Promise<void>;
-  /** Replaces `to` with the bytes of `from`, flushed to storage. */
-  copy(from: string, to: string): Promise<void>;
 }
 
 /** Files held in a map: the default where no platform files were given, and handy in tests. */
@@ -56,9 +56,5 @@ export class MemoryLogFiles implements LogFiles {
 
   async delete(path: string): Promise<void> {
     if (!this.files.delete(path)) throw new Error(`No such file: ${path}`);
-  }
-
-  async copy(from: string, to: string): Promise<void> {
-    this.files.set(to, await this.read(from));
   }
 }

@@ -1,9 +1,15 @@
-// The interaction log's files on a Node file system, for tools, tests and benchmarks. Every write and copy
-// is fsynced before it completes, so a completed write survives a crash of the process or of the machine.
+// The interaction log's files on a Node file system, for tools, tests and benchmarks. Every write is
+// fsynced before it completes, and the first write of a file also fsyncs its folder, so that a file the
+// write created is still there after a power cut, not only after a crash of the process.
+import * as fs from "node:fs";
 import { open, readFile, unlink } from "node:fs/promises";
+import { dirname } from "node:path";
 import type { LogBytes, LogFiles } from "./log_files.ts";
 
 export class NodeLogFiles implements LogFiles {
+  // Files whose folder entry is known to be on storage.
+  private readonly _durable = new Set<string>();
+
   constructor(readonly folder: string) {}
 
   async documentsPath(): Promise<string> {
@@ -11,16 +17,10 @@ export class NodeLogFiles implements LogFiles {
   }
 
   async write(path: string, data: LogBytes): Promise<void> {
-    const parts = data instanceof Uint8Array ? [data] : data;
-    const file = await open(path, "w");
-    try {
-      // One gathering write, so the log's parts never need joining into a copy.
-      const { bytesWritten } = await file.writev(parts as Uint8Array[]);
-      const length = parts.reduce((sum, part) => sum + part.length, 0);
-      if (bytesWritten !== length) throw new Error(`Wrote ${bytesWritten} of ${length} bytes to ${path}`);
-      await file.sync();
-    } finally {
-      await file.close();
+    await writeFlushed(path, data instanceof Uint8Array ? [data] : data);
+    if (!this._durable.has(path)) {
+      await syncFolder(dirname(path));
+      this._durable.add(path);
     }
   }
 
@@ -29,10 +29,41 @@ export class NodeLogFiles implements LogFiles {
   }
 
   async delete(path: string): Promise<void> {
+    this._durable.delete(path);
     await unlink(path);
   }
+}
 
-  async copy(from: string, to: string): Promise<void> {
-    await this.write(to, await this.read(from));
+/**
+ * Replaces the file with the parts in one gathering write (they are never joined into a copy) and
+ * fsyncs it. Written with the callback API: each step costs the main thread one callback, about half of
+ * what a file handle's promise costs, and a write of a long log runs four of them.
+ */
+function writeFlushed(path: string, parts: readonly Uint8Array[]): Promise<void> {
+  const length = parts.reduce((sum, part) => sum + part.length, 0);
+  return new Promise((resolve, reject) => {
+    fs.open(path, "w", (openError, fd) => {
+      if (openError) return reject(openError);
+      const finish = (error: Error | null) =>
+        fs.close(fd, (closeError) => {
+          const failure = error ?? closeError;
+          if (failure) reject(failure);
+          else resolve();
+        });
+      fs.writev(fd, parts as Uint8Array[], (writeError, written) => {
+        if (writeError) return finish(writeError);
+        if (written !== length) return finish(new Error(`Wrote ${written} of ${length} bytes to ${path}`));
+        fs.fsync(fd, finish);
+      });
+    });
+  });
+}
+
+async function syncFolder(folder: string): Promise<void> {
+  const handle = await open(folder, "r");
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
   }
 }

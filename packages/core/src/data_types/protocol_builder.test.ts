@@ -67,7 +67,7 @@ describe.each<[string, () => WorkoutData]>([
   it("writes a log of the workout event right after construction", async () => {
     const s = session(make());
     await settle(s.engine);
-    const written = toReference(await s.files.read(`${s.files.path}${InteractionProtocol.dataFile}`));
+    const written = await InteractionProtocol.recover(s.files);
     expect([written.length, written.get(0).keys()]).toEqual([1, ["workoutData"]]);
   });
 });

@@ -499,6 +499,8 @@ export class WorkoutProtocolBuilder {
       for (let k = 0; k < keys.length; k++) engine._replay(keys[k]!, event.get(k), event);
     }
     engine.interactionProtocol.replaying = false;
+    // Its first write must leave the file this log was recovered from alone.
+    engine.interactionProtocol.continues(log);
     return engine;
   }
 
