@@ -188,8 +188,16 @@ async function serverRun(label: string, databaseUrl?: string): Promise<void> {
     [server, took] = await timedStart(cwd, env);
     console.log(`${label}: start after SIGTERM ${took.toFixed(0)} ms`);
     server.child.kill("SIGTERM");
-    await server.exited;
-    console.log(`${label}: the folder held ${await contents(cwd, databaseUrl)}`);
+    const lastCode = await server.exited;
+    // A fault of PGlite itself shows here (see the note of this work): after a kill, a restart and
+    // two clean stops, the folder may no longer open. Said, not hidden, and the run goes on.
+    console.log(
+      `${label}: ${await contents(cwd, databaseUrl).then(
+        (held) => `the folder held ${held}`,
+        (error: Error) =>
+          `the folder no longer opens after that clean stop (exit code ${lastCode}): ${error.message}`,
+      )}`,
+    );
   } finally {
     if (server.child.exitCode === null) {
       server.child.kill("SIGKILL");
