@@ -4,6 +4,12 @@ import { PGlite } from "@electric-sql/pglite";
 import pg from "pg";
 import type { Claims, Db, QueryResult, Tx } from "./context.ts";
 import { ensureDatabaseFolder } from "./pglite_folder.ts";
+import {
+  collectStartupGarbage,
+  initialiseInChild,
+  pgliteOptions,
+  useBaselineWasmCompiler,
+} from "./pglite_memory.ts";
 import { type Observer, SyncedNodeFS, syncedStartParams } from "./synced_fs.ts";
 
 const callerRoles = new Set(["anon", "authenticated", "service_role"]);
@@ -42,18 +48,24 @@ class Queue {
 
 /** PGlite on files, through the layer that syncs them; its folder made first if need be. */
 async function createSyncedPglite(dataDir: string, observer?: Observer): Promise<[PGlite, SyncedNodeFS]> {
-  const open = async (folder: string) => {
-    const fs = new SyncedNodeFS(folder, observer);
-    const startParams = syncedStartParams(PGlite.defaultStartParams);
-    // The layer's flush, awaited by each answer below, replaces PGlite's own wait after every query.
-    return [await PGlite.create({ fs, startParams, relaxedDurability: true }), fs] as const;
-  };
-  await ensureDatabaseFolder(dataDir, async (folder) => (await open(folder))[0].close());
-  return [...(await open(dataDir))];
+  const options = pgliteOptions();
+  await ensureDatabaseFolder(dataDir, (folder) => initialiseInChild(folder, options));
+  useBaselineWasmCompiler();
+  const fs = new SyncedNodeFS(dataDir, observer);
+  const startParams = syncedStartParams(options.startParams ?? PGlite.defaultStartParams);
+  // The layer's flush, awaited by each answer below, replaces PGlite's own wait after every query.
+  const pglite = await PGlite.create({ ...options, fs, startParams, relaxedDurability: true });
+  return [pglite, fs];
+}
+
+async function inMemoryPglite(): Promise<PGlite> {
+  useBaselineWasmCompiler();
+  return PGlite.create(pgliteOptions());
 }
 
 export async function openPglite(dataDir: string | undefined, observer?: Observer): Promise<Db> {
-  const [pglite, fs] = dataDir ? await createSyncedPglite(dataDir, observer) : [await PGlite.create()];
+  const [pglite, fs] = dataDir ? await createSyncedPglite(dataDir, observer) : [await inMemoryPglite()];
+  collectStartupGarbage();
   const queue = new Queue();
   // Nothing is answered before the commits it reports (and any it may have read) are on disk.
   const durable = <T>(work: Promise<T>): Promise<T> =>

@@ -44,11 +44,18 @@ function when(condition: () => boolean, timeoutMs = 60_000): Promise<void> {
 
 describe("a first start killed", () => {
   const data = (cwd: string) => join(cwd, ".zadize");
+  const staging = (cwd: string) =>
+    existsSync(data(cwd))
+      ? readdirSync(data(cwd)).find((name) => name.startsWith("pgdata.init-"))
+      : undefined;
   it.each([
-    ["while the new database is made", (cwd: string) => existsSync(join(data(cwd), "pgdata.init"))],
+    ["while the new database is made", (cwd: string) => staging(cwd) !== undefined],
     [
       "while the new database is unpacked",
-      (cwd: string) => existsSync(join(data(cwd), "pgdata.init", "PG_VERSION")),
+      (cwd: string) => {
+        const folder = staging(cwd);
+        return folder !== undefined && existsSync(join(data(cwd), folder, "PG_VERSION"));
+      },
     ],
     ["while the migrations run", (cwd: string) => existsSync(join(data(cwd), "pgdata"))],
   ])("%s starts cleanly next time", async (_moment, reached) => {

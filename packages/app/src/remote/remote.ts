@@ -572,6 +572,14 @@ export function subscribeToRealtimeScore(channelName: string): RealtimeChannel {
   return channel;
 }
 
+/**
+ * Leaves the channel and drops it from the client, so that a screen opened later for the same workout
+ * subscribes a fresh channel (the client hands back a known topic's channel, which subscribes only once).
+ */
+export function unsubscribeFromRealtimeScore(channel: RealtimeChannel): void {
+  void supabase().removeChannel(channel);
+}
+
 // ---------------------------------------------------------------------------------------------------------
 // Answers and failures
 

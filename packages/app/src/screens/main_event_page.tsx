@@ -49,6 +49,22 @@ export const routes: RouteTable = {
     () => import("./user/my_event_page"),
     (m) => m.MyEventPage,
   ),
+  "/workout_session": lazyScreen(
+    () => import("./workout_session/workout_session_page"),
+    (m) => m.WorkoutSessionPage,
+  ),
+  "/workout_protocol": lazyScreen(
+    () => import("./workout_session/workout_protocol_page"),
+    (m) => m.WorkoutProtocolPage,
+  ),
+  "/rounds_protocol": lazyScreen(
+    () => import("./workout_session/rounds_protocol_page"),
+    (m) => m.RoundsProtocolPage,
+  ),
+  "/movements_protocol": lazyScreen(
+    () => import("./workout_session/movements_protocol_page"),
+    (m) => m.MovementsProtocolPage,
+  ),
 };
 
 export function MainEventPage() {
