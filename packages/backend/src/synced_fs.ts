@@ -5,7 +5,8 @@
 // file before the control file points past it (the control file itself is synced too).
 //
 // What is synced when:
-// - A WAL file's sync at commit is deferred: the layer notes the file and returns. Before anything that
+// - A WAL file's sync at commit is deferred: the layer notes the file by its descriptor (a segment may be
+//   renamed or removed while open, so a name is no handle) and returns. Before anything that
 //   could depend on that WAL being on disk reaches the disk, the noted WAL files are synced first:
 //   before any write, truncation, creation, removal or rename outside pg_wal, and before any rename,
 //   removal or truncation inside it (recycling a segment). Appending more WAL needs no wait: Postgres
@@ -20,6 +21,9 @@
 // Why that is enough: the state on disk after a power cut is one Postgres itself could have left,
 // had it crashed a little earlier (at most the WAL written since the last flush is missing, and only
 // its tail), and every acknowledged commit lies before the last completed flush.
+//
+// A failed sync is final: every later flush fails, since the pages it covered may be lost for good.
+// Written here because no filesystem PGlite ships syncs (an open upstream gap of its node filesystem).
 //
 // The layer can also report every change it makes, in order, to an observer: the crash simulation in
 // the tests rebuilds from that record the folders a power cut could leave.
