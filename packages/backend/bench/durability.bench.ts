@@ -5,7 +5,6 @@
 // against that PostgreSQL server as well.
 import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -17,7 +16,7 @@ import { type ServerProcess, serverEnv, spawnServer } from "../test/server_proce
 
 const here = dirname(fileURLToPath(import.meta.url));
 const fillDay = join(here, "fill_day.ts");
-const tsx = createRequire(import.meta.url).resolve("tsx/cli");
+const tsxLoader = import.meta.resolve("tsx");
 const CLIENTS = 8;
 const WORKOUTS = 50;
 const DAY = 5_000;
@@ -130,10 +129,16 @@ async function contents(cwd: string, databaseUrl?: string): Promise<string> {
 
 /** Runs fill_day.ts on the folder until it has filled the day, then kills it in the middle of saves. */
 async function fillDayAndKill(cwd: string, env: NodeJS.ProcessEnv): Promise<number> {
-  const filler = spawn(process.execPath, [tsx, fillDay, join(cwd, ".zadize"), String(DAY)], {
-    env,
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  // Node itself runs the filler (tsx as a loader, not its command, which would run it in a child that
+  // a SIGKILL does not reach and that would go on writing beside the next server).
+  const filler = spawn(
+    process.execPath,
+    ["--import", tsxLoader, fillDay, join(cwd, ".zadize"), String(DAY)],
+    {
+      env,
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
   const started = performance.now();
   await new Promise<void>((resolvePromise, reject) => {
     filler.stdout!.on("data", (chunk: Buffer) => {
@@ -189,8 +194,6 @@ async function serverRun(label: string, databaseUrl?: string): Promise<void> {
     console.log(`${label}: start after SIGTERM ${took.toFixed(0)} ms`);
     server.child.kill("SIGTERM");
     const lastCode = await server.exited;
-    // A fault of PGlite itself shows here (see the note of this work): after a kill, a restart and
-    // two clean stops, the folder may no longer open. Said, not hidden, and the run goes on.
     console.log(
       `${label}: ${await contents(cwd, databaseUrl).then(
         (held) => `the folder held ${held}`,

@@ -6,9 +6,14 @@ import { randomUUID } from "node:crypto";
 import { join } from "node:path";
 import type { Db } from "../src/context.ts";
 import { openPglite, openPostgres } from "../src/db.ts";
+import { lockDataFolder } from "../src/instance_lock.ts";
 import { migrate } from "../src/migrate.ts";
 
 const [dataDir, wanted] = process.argv.slice(2);
+// Like a server, it holds the folder's lock: no server may open the folder while it writes.
+if (!process.env.DATABASE_URL) {
+  await lockDataFolder(dataDir!, () => new Error(`A Zadize server is using ${dataDir}`));
+}
 const db: Db = process.env.DATABASE_URL
   ? await openPostgres(process.env.DATABASE_URL)
   : await openPglite(join(dataDir!, "pgdata"));
