@@ -60,6 +60,28 @@ export class CapacitorLogFiles implements LogFiles {
   }
 }
 
+/**
+ * Resolves once the page has painted its next frame, or at once (in a task of its own) where no frame
+ * comes: a hidden page, or no document at all. A frame that does not come within 50 ms does not hold the
+ * write back any longer.
+ */
+function afterPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof document === "undefined" || typeof requestAnimationFrame !== "function" || document.hidden) {
+      setTimeout(resolve, 0);
+      return;
+    }
+    const late = setTimeout(resolve, 50);
+    requestAnimationFrame(() => {
+      // rAF callbacks run before the frame is painted; the task after it runs once it is.
+      setTimeout(() => {
+        clearTimeout(late);
+        resolve();
+      }, 0);
+    });
+  });
+}
+
 const databaseName = "zadize-log-files";
 const storeName = "files";
 
@@ -97,7 +119,10 @@ export class IndexedDbLogFiles implements LogFiles {
   }
 
   async write(path: string, data: LogBytes): Promise<void> {
-    // The Blob takes its own copy of the parts at once, so the log's views may change after this line.
+    // A write starts right in the judge's tap; copying a long log into a Blob there would hold back the
+    // frame that shows the tap. The parts stay valid meanwhile (see `LogBytes`).
+    await afterPaint();
+    // The Blob takes its own copy of the parts at once.
     const blob = new Blob(
       data instanceof Uint8Array ? [data as Uint8Array<ArrayBuffer>] : (data as Uint8Array<ArrayBuffer>[]),
     );
