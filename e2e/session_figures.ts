@@ -129,6 +129,7 @@ type Profile = {
     id: number;
     callFrame: { functionName: string; url: string; lineNumber: number };
     hitCount?: number;
+    children?: number[];
   }[];
   samples: number[];
   timeDeltas: number[];
@@ -148,6 +149,25 @@ function printHotspots(profile: Profile) {
   }
   const top = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25);
   for (const [name, ms] of top) console.log(`  ${ms.toFixed(1).padStart(8)} ms  ${name}`);
+  // Time including callees, for the functions named in ZADIZE_FIGURES_INCLUSIVE (comma-separated).
+  const wanted = (process.env.ZADIZE_FIGURES_INCLUSIVE ?? "").split(",").filter(Boolean);
+  if (wanted.length === 0) return;
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+  const nameOf = new Map(profile.nodes.map((node) => [node.id, node.callFrame.functionName]));
+  const inclusive = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const name = nameOf.get(at)!;
+      if (wanted.includes(name) && !seen.has(name)) {
+        seen.add(name);
+        inclusive.set(name, (inclusive.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+      }
+    }
+  });
+  for (const name of wanted)
+    console.log(`  ${(inclusive.get(name) ?? 0).toFixed(1).padStart(8)} ms  ${name} (with callees)`);
 }
 
 /** From each click's input event time stamp to a task queued after the frame that paints the click. */

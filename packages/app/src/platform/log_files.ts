@@ -13,6 +13,7 @@
 // update can still be continued.
 import { Directory, Filesystem } from "@capacitor/filesystem";
 import { joinBytes, type LogBytes, type LogFiles } from "@zadize/core";
+import { afterPaint } from "./after_paint";
 import { isNative } from "./native";
 
 // The engine joins `documentsPath()` and "/file"; the plugin wants paths relative to the directory.
@@ -58,28 +59,6 @@ export class CapacitorLogFiles implements LogFiles {
   async delete(path: string): Promise<void> {
     await Filesystem.deleteFile({ path: relative(path), directory: Directory.Documents });
   }
-}
-
-/**
- * Resolves once the page has painted its next frame, or at once (in a task of its own) where no frame
- * comes: a hidden page, or no document at all. A frame that does not come within 50 ms does not hold the
- * write back any longer.
- */
-function afterPaint(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof document === "undefined" || typeof requestAnimationFrame !== "function" || document.hidden) {
-      setTimeout(resolve, 0);
-      return;
-    }
-    const late = setTimeout(resolve, 50);
-    requestAnimationFrame(() => {
-      // rAF callbacks run before the frame is painted; the task after it runs once it is.
-      setTimeout(() => {
-        clearTimeout(late);
-        resolve();
-      }, 0);
-    });
-  });
 }
 
 const databaseName = "zadize-log-files";

@@ -19,6 +19,7 @@ import {
 import { useForm } from "react-hook-form";
 import { useSignedIn } from "../../auth_state";
 import { dismissAction, isRouteArgument, type RouteArgument, useNavigation } from "../../navigation";
+import { afterPaint } from "../../platform/after_paint";
 import { dittoBus } from "../../platform/ditto_bus";
 import { haptics } from "../../platform/haptics";
 import { screenKeeper } from "../../platform/keep_awake";
@@ -71,6 +72,7 @@ function deviceDeps(speaker: Speaker): SessionDeps {
     isLoggedIn,
     createProtocol,
     uploadWorkoutProtocolData,
+    later: (work) => void afterPaint().then(work),
   };
 }
 
