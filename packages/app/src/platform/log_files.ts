@@ -5,10 +5,10 @@
 // at a few thousand events) and read the old entry back before each put. Written by hand because the
 // log needs exactly four operations on one store, each one transaction, which no wrapper makes simpler.
 //
-// Each write is one `put` of a Blob in a transaction of its own, with `durability: "strict"` where the
-// browser supports it, and completes only when the transaction has committed, so a finished write is on
-// disk and an unfinished one leaves the file's previous bytes whole: the other log file is never part of
-// the transaction. Files that an earlier version of the app wrote through the plugin's web store are
+// A write waits for the frame of the tap that started it to be painted, then makes one `put` of a Blob
+// in a transaction of its own, with `durability: "strict"` where the browser supports it, and completes
+// only when the transaction has committed: a finished write is on disk, and an unfinished one leaves the
+// file's previous bytes whole. The other log file is never part of the transaction. Files that an earlier version of the app wrote through the plugin's web store are
 // still read (and deleted) where this store has none of that name, so a session interrupted across an
 // update can still be continued.
 import { Directory, Filesystem } from "@capacitor/filesystem";
