@@ -183,6 +183,8 @@ export class IndexedDbLogFiles implements LogFiles {
   }
 }
 
-export const logFiles: LogFiles = isNative()
-  ? new CapacitorLogFiles()
-  : new IndexedDbLogFiles(indexedDB, new CapacitorLogFiles());
+// A browser without IndexedDB leaves the plugin to fail as it always did, instead of failing at start-up.
+export const logFiles: LogFiles =
+  isNative() || typeof indexedDB === "undefined"
+    ? new CapacitorLogFiles()
+    : new IndexedDbLogFiles(indexedDB, new CapacitorLogFiles());
