@@ -31,6 +31,59 @@ async function createApprovedEvent({ name, start, end }) {
   return event.data;
 }
 
+const { NewWorkoutProtocol } = await import("@zadize/core");
+
+/** The row of a personal workout of `email`; its document follows with `uploadWorkout`. */
+async function createWorkout({ email, name }) {
+  const owner = await server.signIn(email);
+  const row = await owner.from("workout").insert({ name, event: null, division: null }).select().single();
+  if (row.error) throw new Error(row.error.message);
+  return row.data;
+}
+
+/** The definition document (base64 bytes) of the workout row `id`. */
+async function uploadWorkout({ email, id, document }) {
+  const owner = await server.signIn(email);
+  const upload = await owner.storage
+    .from("workouts")
+    .upload(`${id}.data`, Buffer.from(document, "base64"), { contentType: "application/octet-stream" });
+  if (upload.error) throw new Error(upload.error.message);
+  return upload.data;
+}
+
+/** The stored protocols of a workout: each summary row with its document's tree as counts per movement. */
+async function listProtocols({ email, workout }) {
+  const owner = await server.signIn(email);
+  const rows = await owner.from("workout_protocol").select("*").eq("workout", workout);
+  if (rows.error) throw new Error(rows.error.message);
+  const protocols = [];
+  for (const row of rows.data) {
+    const file = await owner.storage.from("protocols").download(`${row.id}.data`);
+    if (file.error) throw new Error(file.error.message);
+    const protocol = NewWorkoutProtocol.fromBytes(new Uint8Array(await file.data.arrayBuffer()));
+    const shape = protocol.partProtocols.map((part) =>
+      part.roundProtocols.map((round) =>
+        round.movementProtocols.map((movement) => ({
+          clicks: movement.clicks.length,
+          prValues: movement.clicks
+            .filter((click) => click.prValue !== undefined)
+            .map((click) => click.prValue),
+          finishedManually: movement.finishedManually,
+        })),
+      ),
+    );
+    protocols.push({ row, name: protocol.name, note: protocol.note ?? null, shape });
+  }
+  return protocols;
+}
+
+const routes = {
+  "/events": createApprovedEvent,
+  "/workouts": createWorkout,
+  "/workout_documents": uploadWorkout,
+  "/protocols": listProtocols,
+};
+
 const control = createServer((req, res) => {
   let body = "";
   req.on("data", (chunk) => {
@@ -41,8 +94,9 @@ const control = createServer((req, res) => {
       res.writeHead(status, { "content-type": "application/json" });
       res.end(JSON.stringify(value));
     };
-    if (req.method === "POST" && req.url === "/events") {
-      createApprovedEvent(JSON.parse(body)).then(
+    const route = req.method === "POST" && Object.hasOwn(routes, req.url) ? routes[req.url] : undefined;
+    if (route) {
+      route(JSON.parse(body)).then(
         (event) => answer(200, event),
         (error) => answer(500, { message: error instanceof Error ? error.message : String(error) }),
       );

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { NewWorkoutProtocol } from "@zadize/core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DateTime, type Workout } from "./dtos.ts";
 import {
   closeSupabase,
@@ -19,6 +19,7 @@ import {
   fetchWorkoutByPin,
   fetchWorkoutsForEvent,
   fetchWorkoutsPerformedByMe,
+  generatePin,
   setPin,
   updateEvent,
   updateOrganisationName,
@@ -123,6 +124,65 @@ describe("share pins", () => {
 
   it("fails for a pin that no workout carries", async () => {
     await expectFailure(fetchWorkoutByPin("ZZ99ZZ"), "Cannot coerce the result to a single JSON object");
+  });
+});
+
+describe("generated pins", () => {
+  const taken = () =>
+    new Response(
+      JSON.stringify({
+        code: "23505",
+        message: 'duplicate key value violates unique constraint "workout_pin_key"',
+      }),
+      { status: 409, headers: { "content-type": "application/json" } },
+    );
+  const pinUpdates = () =>
+    backend.requests.sent.filter((r) => r.method === "PATCH" && r.url.pathname === "/rest/v1/workout");
+
+  afterEach(() => {
+    backend.requests.intercept = undefined;
+  });
+
+  it("stores a pin of six upper-case letters and digits that finds the workout, a new one each time", async () => {
+    await switchUser(backend.server, OWNER);
+    const workout = await createWorkout("Pinned", null, null);
+    const first = await generatePin(workout.id);
+    const second = await generatePin(workout.id);
+    expect(first).toMatch(/^[A-Z0-9]{6}$/);
+    expect(second).toMatch(/^[A-Z0-9]{6}$/);
+    expect(await fetchWorkoutByPin(second)).toEqual(workout);
+    if (first !== second) {
+      await expectFailure(fetchWorkoutByPin(first), "Cannot coerce the result to a single JSON object");
+    }
+  });
+
+  it("tries a fresh pin when the pin is taken, so the user never sees the collision", async () => {
+    await switchUser(backend.server, OWNER);
+    const workout = await createWorkout("Pinned after collisions", null, null);
+    let collisions = 2;
+    backend.requests.intercept = (request) =>
+      request.method === "PATCH" && collisions-- > 0 ? taken() : undefined;
+    const pin = await generatePin(workout.id);
+    const sentPins = pinUpdates().map((r) => (JSON.parse(r.body!) as { pin: string }).pin);
+    expect(sentPins).toHaveLength(3);
+    expect(sentPins.at(-1)).toBe(pin);
+    expect(await fetchWorkoutByPin(pin)).toEqual(workout);
+  });
+
+  it("reports the failure after five taken pins, and any other failure at once", async () => {
+    await switchUser(backend.server, OWNER);
+    const workout = await createWorkout("Never pinned", null, null);
+    backend.requests.intercept = (request) => (request.method === "PATCH" ? taken() : undefined);
+    await expectFailure(
+      generatePin(workout.id),
+      'duplicate key value violates unique constraint "workout_pin_key"',
+    );
+    expect(pinUpdates()).toHaveLength(5);
+
+    backend.requests.clear();
+    backend.requests.intercept = undefined;
+    await expectFailure(generatePin("no-such-workout"), "Cannot coerce the result to a single JSON object");
+    expect(pinUpdates()).toHaveLength(1);
   });
 });
 

@@ -13,6 +13,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { isRouteArgument, Navigator, type RouteArgument, useNavigation } from "../../navigation";
 import { DateRange, DateTime, Event } from "../../remote/dtos";
 import { UiProvider } from "../ui_component_helpers";
+import { notifySessionLogChanged } from "../workout_session/session_log_events";
 import { PublicEvents } from "./public_events";
 
 // The backend layer, replaced by a controllable stand-in.
@@ -176,6 +177,27 @@ describe("PublicEvents", () => {
     files.current.files.clear();
     setSignedIn(true);
     await waitFor(() => expect(screen.queryByLabelText("Resume workout")).not.toBeInTheDocument());
+  });
+
+  it.each([
+    ["saved or cancelled, so its log is gone", false],
+    ["left by the back action, keeping its log", true],
+  ])("looks again when a session screen closes: %s", async (_case, kept) => {
+    backend.events.mockResolvedValue([]);
+    openHome();
+    await waitFor(() => expect(backend.events).toHaveBeenCalled());
+    expect(screen.queryByLabelText("Resume workout")).not.toBeInTheDocument();
+    writeInterruptedLog();
+    act(() => notifySessionLogChanged());
+    expect(await screen.findByLabelText("Resume workout")).toBeInTheDocument();
+    if (!kept) files.current.files.clear();
+    act(() => notifySessionLogChanged());
+    if (kept) {
+      await pause(100);
+      expect(screen.getByLabelText("Resume workout")).toBeInTheDocument();
+    } else {
+      await waitFor(() => expect(screen.queryByLabelText("Resume workout")).not.toBeInTheDocument());
+    }
   });
 
   it("resumes the log found by the latest look-up, also when a log was there before", async () => {

@@ -9,6 +9,7 @@ import { useNavigation } from "../../navigation";
 import { logFiles } from "../../platform/log_files";
 import type { Event } from "../../remote/dtos";
 import { fetchRecentPublicEvents } from "../../remote/remote";
+import type { WorkoutSessionPageInput } from "../route_inputs";
 import {
   backgroundPageText,
   delayed,
@@ -19,6 +20,7 @@ import {
   useRefreshIndicator,
   useUi,
 } from "../ui_component_helpers";
+import { onSessionLogChanged } from "../workout_session/session_log_events";
 import { eventCard } from "./event_card";
 
 type RecoveredLog = Awaited<ReturnType<typeof InteractionProtocol.recover>>;
@@ -73,7 +75,11 @@ export function PublicEvents() {
     delayed(100, () => void indicator.refresh());
   }, [indicator.refresh]);
 
-  const resumableLog = useResumableLog([events, signedIn]);
+  // A session screen that closed may have left a log (closed by the back action) or deleted it (saved or
+  // cancelled): look again each time.
+  const [logChanges, countLogChange] = useState(0);
+  useEffect(() => onSessionLogChanged(() => countLogChange((count) => count + 1)), []);
+  const resumableLog = useResumableLog([events, signedIn, logChanges]);
 
   const openEvent = (event: Event) => {
     if (!navigation.hasRoute("/my_event")) return;
@@ -84,10 +90,10 @@ export function PublicEvents() {
   const resume = () => {
     const log = resumableLog.latest();
     if (!log) return;
-    const input = {
+    const input: WorkoutSessionPageInput = {
       data: readWorkout(log.get(0).get("workoutData")),
       interactionLog: log,
-      names: [] as string[],
+      names: [],
     };
     navigation.push("/workout_session", input, () => void indicator.refresh());
   };

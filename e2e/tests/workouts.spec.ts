@@ -1,0 +1,356 @@
+import { expect, type Page, test } from "@playwright/test";
+
+const appUrl = () => process.env.ZADIZE_E2E_URL!;
+const shots = process.env.ZADIZE_E2E_SHOTS;
+
+test.use({ baseURL: process.env.ZADIZE_E2E_URL, viewport: { width: 390, height: 844 } });
+
+async function latestPin(email: string): Promise<string> {
+  const response = await fetch(`${appUrl()}/_dev/mail.json`);
+  const mails = (await response.json()) as { to: string; pin: string }[];
+  const pin = mails.filter((mail) => mail.to === email).at(-1)?.pin;
+  if (!pin) throw new Error(`No pin was sent to ${email}`);
+  return pin;
+}
+
+async function signIn(page: Page, email: string) {
+  await page.goto("/");
+  await page.evaluate(() => localStorage.clear());
+  await page.reload();
+  await page.getByRole("button", { name: "Login" }).click();
+  await page.getByRole("textbox", { name: "Email" }).fill(email);
+  await page.getByRole("button", { name: "Send" }).click();
+  await page.getByRole("textbox", { name: "6 digit pin" }).fill(await latestPin(email));
+  await page.getByRole("button", { name: "Validate" }).click();
+  await expect(page.getByRole("button", { name: "My account" })).toBeVisible();
+}
+
+async function openMyWorkouts(page: Page) {
+  await page.getByRole("button", { name: "My account" }).click();
+  await page.getByRole("button", { name: "My Workouts" }).click();
+  await expect(title(page, "My Workouts")).toBeVisible();
+}
+
+/** A screenshot to look at, only when ZADIZE_E2E_SHOTS names a folder. */
+async function shot(page: Page, name: string) {
+  if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
+}
+
+const title = (page: Page, text: string) => page.locator("ion-title").getByText(text, { exact: true });
+const top = (page: Page) => page.locator(".zadize-page:not([aria-hidden='true'])");
+const field = (page: Page, name: string) => top(page).getByRole("textbox", { name, exact: true });
+
+async function chooseFromMenu(page: Page, menu: string, entry: string) {
+  await top(page).getByRole("button", { name: menu, exact: true }).click();
+  await top(page).getByRole("menuitem", { name: entry, exact: true }).click();
+}
+
+async function saveWorkout(page: Page) {
+  await top(page).getByRole("button", { name: "Save workout" }).click();
+}
+
+async function expectAlertOnce(page: Page, title: string, message: string) {
+  const dialog = page.getByRole("dialog", { name: title });
+  await expect(dialog).toContainText(message);
+  await dialog.getByRole("button", { name: "OK" }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
+async function addMovement(
+  page: Page,
+  entry: string,
+  fields: { name: string; hint?: string; clicks?: string; unit?: string },
+) {
+  await chooseFromMenu(page, "Add", entry);
+  await expect(title(page, "Movement")).toBeVisible();
+  await field(page, "Movement name").fill(fields.name);
+  if (fields.hint !== undefined) await field(page, "Movement hint").fill(fields.hint);
+  if (fields.clicks !== undefined) await field(page, "Clicks").fill(fields.clicks);
+  if (fields.unit !== undefined) await field(page, "Unit").fill(fields.unit);
+  await top(page).getByRole("button", { name: "Save movement" }).click();
+  await expect(title(page, "Movement")).toHaveCount(0);
+}
+
+async function newWorkout(page: Page, entry: string, name: string) {
+  await chooseFromMenu(page, "Add workout", entry);
+  await expect(title(page, entry)).toBeVisible();
+  await field(page, "Workout Name").fill(name);
+}
+
+async function saveAndSeeListed(page: Page, name: string) {
+  await saveWorkout(page);
+  await expect(title(page, "My Workouts")).toBeVisible();
+  await expect(listed(page, name)).toBeVisible();
+}
+
+const listed = (page: Page, name: string) =>
+  top(page)
+    .getByRole("listitem")
+    .filter({ has: page.getByRole("heading", { name, exact: true }) });
+
+const partCard = (page: Page, name: string) =>
+  top(page)
+    .locator(".zadize-workout-card")
+    .filter({ has: page.getByRole("heading", { name, exact: true }) });
+
+async function openListed(page: Page, name: string) {
+  await listed(page, name).locator(".zadize-ink-well").click();
+  await expect(title(page, "Workout")).toBeVisible();
+}
+
+async function back(page: Page) {
+  await top(page).getByRole("button", { name: "Back" }).click();
+}
+
+const allNames = [
+  "Cindy",
+  "Combo",
+  "Combo extended",
+  "Combo overall",
+  "Fran ladder",
+  "Helen",
+  "Lifts",
+  "Pyramid",
+  "The Chipper",
+];
+
+test.describe
+  .serial("workouts", () => {
+    const owner = `owner-${Date.now()}@example.com`;
+    let sharedPin = "";
+
+    test("a new user creates an AMRAP, meeting each check on the way", async ({ page }) => {
+      await signIn(page, owner);
+      await openMyWorkouts(page);
+      await expect(top(page).getByText("Workouts:")).toBeVisible();
+      await expect(top(page).getByText("No Workouts")).toBeVisible();
+      await shot(page, "my_workouts_empty");
+
+      await chooseFromMenu(page, "Add workout", "Add AMRAP");
+      await expect(title(page, "Add AMRAP")).toBeVisible();
+      await expect(field(page, "Time cap in minutes")).toHaveValue("10");
+      await expect(field(page, "Additional time cap seconds")).toHaveValue("0");
+      await expect(top(page).getByText("No Movements")).toBeVisible();
+      await shot(page, "workout_form_amrap_new");
+
+      await field(page, "Time cap in minutes").fill("");
+      await saveWorkout(page);
+      await expect(top(page).getByText("Please provide a name")).toBeVisible();
+      await expect(top(page).getByText("Please provide a valid number")).toBeVisible();
+      await field(page, "Workout Name").fill("Cindy");
+      await field(page, "Time cap in minutes").fill("20");
+      await saveWorkout(page);
+      await expectAlertOnce(page, "No Movements", "Please provide movements to the workout");
+
+      await chooseFromMenu(page, "Add", "Add movement");
+      await top(page).getByRole("button", { name: "Save movement" }).click();
+      await expect(top(page).getByText("Please provide movement name")).toBeVisible();
+      await shot(page, "movement_form_invalid");
+      await field(page, "Movement name").fill("Pull-ups");
+      await field(page, "Clicks").fill("5");
+      await top(page).getByRole("button", { name: "Save movement" }).click();
+      await addMovement(page, "Add movement", { name: "Push-ups", clicks: "10" });
+      await addMovement(page, "Add movement", { name: "Air squats", hint: "below parallel", clicks: "15" });
+      await expect(top(page).locator(".zadize-movement-card")).toHaveCount(3);
+      await shot(page, "workout_form_amrap_movements");
+
+      await saveWorkout(page);
+      await expect(title(page, "My Workouts")).toBeVisible();
+      await expect(top(page).getByRole("listitem").filter({ hasText: "Cindy" })).toBeVisible();
+      await shot(page, "my_workouts_one");
+
+      await top(page).getByRole("listitem").filter({ hasText: "Cindy" }).getByRole("button").first().click();
+      await expect(title(page, "Workout")).toBeVisible();
+      await expect(top(page).getByText("Cindy", { exact: true })).toBeVisible();
+      await expect(top(page).getByText("5x Pull-ups")).toBeVisible();
+      await expect(top(page).getByText("No protocols")).toBeVisible();
+      await shot(page, "workout_page_amrap");
+    });
+
+    test("the other kinds: ladders, chipper, PR and RFT", async ({ page }) => {
+      await signIn(page, owner);
+      await openMyWorkouts(page);
+
+      await newWorkout(page, "Add AMRAP Ladder", "Pyramid");
+      await expect(field(page, "Start with")).toHaveValue("10");
+      await expect(field(page, "Increase by")).toHaveValue("1");
+      await field(page, "Start with").fill("2");
+      await field(page, "Increase by").fill("2");
+      await addMovement(page, "Add movement", { name: "Thrusters" });
+      await addMovement(page, "Add movement with fix volume", { name: "Burpees", clicks: "3" });
+      await shot(page, "workout_form_amrap_ladder");
+      await saveAndSeeListed(page, "Pyramid");
+
+      await newWorkout(page, "Add Chipper", "The Chipper");
+      await addMovement(page, "Add movement", { name: "Wall balls", clicks: "50" });
+      await addMovement(page, "Add max effrot movement", { name: "Double unders" });
+      await saveAndSeeListed(page, "The Chipper");
+
+      await newWorkout(page, "Add PR", "Lifts");
+      await chooseFromMenu(page, "Add", "Add movement");
+      await field(page, "Movement name").fill("Clean");
+      await top(page).getByRole("button", { name: "Save movement" }).click();
+      await expect(top(page).getByText("Please provide unit")).toBeVisible();
+      await field(page, "Unit").fill("kg");
+      await top(page).getByRole("button", { name: "Save movement" }).click();
+      await chooseFromMenu(page, "Add", "Add movement");
+      await field(page, "Movement name").fill("Snatch");
+      await top(page).getByRole("button", { name: "kg" }).click();
+      await expect(field(page, "Unit")).toHaveValue("kg");
+      await shot(page, "movement_form_pr_chips");
+      await top(page).getByRole("button", { name: "Save movement" }).click();
+      await expect(top(page).getByText("Max kg Snatch")).toBeVisible();
+      await saveAndSeeListed(page, "Lifts");
+
+      await newWorkout(page, "Add RFT", "Helen");
+      await expect(field(page, "Number of rounds")).toHaveValue("10");
+      await field(page, "Number of rounds").fill("3");
+      await top(page).locator("ion-toggle", { hasText: "Run to finish line" }).click();
+      await addMovement(page, "Add movement", { name: "Run", hint: "400 m", clicks: "1" });
+      await addMovement(page, "Add movement", { name: "Kettlebell swings", clicks: "21" });
+      await addMovement(page, "Add movement", { name: "Pull-ups", clicks: "12" });
+      await shot(page, "workout_form_rft");
+      await saveAndSeeListed(page, "Helen");
+
+      await newWorkout(page, "Add RFT Ladder", "Fran ladder");
+      await field(page, "Comma separated values per round").fill("21");
+      await saveWorkout(page);
+      await expect(top(page).getByText("Please provide a valid comma separated int list")).toBeVisible();
+      await field(page, "Comma separated values per round").fill("21, 15, 9");
+      await addMovement(page, "Add movement", { name: "Thrusters" });
+      await addMovement(page, "Add movement", { name: "Pull-ups" });
+      await saveAndSeeListed(page, "Fran ladder");
+
+      await openListed(page, "Fran ladder");
+      await expect(top(page).getByText("RFT 21, 15, 9")).toBeVisible();
+      await back(page);
+      await openListed(page, "Helen");
+      await expect(top(page).getByText("Run to finish line")).toBeVisible();
+      await shot(page, "workout_page_rft");
+    });
+
+    test("combined workouts: a rest part, each cap type, a part edited and left, duplicates", async ({
+      page,
+    }) => {
+      await signIn(page, owner);
+      await openMyWorkouts(page);
+      await newWorkout(page, "Add Combined", "Combo");
+      await expect(top(page).getByText("No Parts")).toBeVisible();
+      await saveWorkout(page);
+      await expectAlertOnce(page, "No time cap", "Please select a time cap type");
+      await top(page).getByRole("button", { name: "individual" }).click();
+
+      await chooseFromMenu(page, "Add", "Add AMRAP");
+      await expect(title(page, "Add AMRAP")).toBeVisible();
+      await field(page, "Workout part name").fill("Part one");
+      await field(page, "Time cap in minutes").fill("8");
+      await addMovement(page, "Add movement", { name: "Burpees", clicks: "10" });
+      await saveWorkout(page);
+      await expect(partCard(page, "Part one")).toBeVisible();
+      await saveWorkout(page);
+      await expectAlertOnce(page, "No Parts", "Please provide multiple workout parts");
+
+      await chooseFromMenu(page, "Add", "Add Rest");
+      await expect(title(page, "Add Rest")).toBeVisible();
+      await expect(field(page, "Time to rest in seconds")).toHaveValue("60");
+      await shot(page, "workout_form_rest_part");
+      await field(page, "Time to rest in seconds").fill("90");
+      await saveWorkout(page);
+      await expect(partCard(page, "Rest 90 seconds")).toBeVisible();
+
+      // Edit the first part and leave without saving: nothing changes.
+      await partCard(page, "Part one").locator(".zadize-ink-well").click();
+      await expect(field(page, "Workout part name")).toHaveValue("Part one");
+      await field(page, "Workout part name").fill("Changed and left");
+      await back(page);
+      await expect(partCard(page, "Part one")).toBeVisible();
+      await expect(partCard(page, "Changed and left")).toHaveCount(0);
+      await shot(page, "workout_form_combined");
+      await saveAndSeeListed(page, "Combo");
+
+      // Duplicate into the other two cap types.
+      await chooseFromMenu(page, "Menu for Combo", "Duplicate Workout");
+      await expect(field(page, "Workout Name")).toHaveValue("Combo");
+      await expect(partCard(page, "Rest 90 seconds")).toBeVisible();
+      await field(page, "Workout Name").fill("Combo extended");
+      await top(page).getByRole("button", { name: "extended" }).click();
+      await saveAndSeeListed(page, "Combo extended");
+
+      await chooseFromMenu(page, "Menu for Combo", "Duplicate Workout");
+      await field(page, "Workout Name").fill("Combo overall");
+      await top(page).getByRole("button", { name: "overall" }).click();
+      await field(page, "Time cap in minutes").fill("25");
+      await field(page, "Additional time cap seconds").fill("90");
+      await shot(page, "workout_form_combined_overall");
+      await saveAndSeeListed(page, "Combo overall");
+      await expect(listed(page, "Combo")).toBeVisible();
+
+      await openListed(page, "Combo overall");
+      await expect(top(page).getByRole("heading", { name: "in 25 min+ 90 sec" })).toBeVisible();
+      await expect(top(page).getByRole("heading", { name: "Rest 90 seconds" })).toBeVisible();
+      await shot(page, "workout_page_combined");
+      await back(page);
+
+      // The stored cap opens split again: 25 min + 90 s shows 26 and 30.
+      await chooseFromMenu(page, "Menu for Combo overall", "Duplicate Workout");
+      await expect(field(page, "Time cap in minutes")).toHaveValue("26");
+      await expect(field(page, "Additional time cap seconds")).toHaveValue("30");
+      await back(page);
+    });
+
+    test("delete asks first, a pin is generated, and everything is kept after a reload", async ({ page }) => {
+      await signIn(page, owner);
+      await openMyWorkouts(page);
+      await expect(listed(page, "Combo")).toBeVisible();
+      await newWorkout(page, "Add AMRAP", "To be deleted");
+      await addMovement(page, "Add movement", { name: "Burpees" });
+      await saveAndSeeListed(page, "To be deleted");
+
+      await chooseFromMenu(page, "Menu for To be deleted", "Delete Workout");
+      const confirm = page.getByRole("dialog", { name: "Delete Workout" });
+      await expect(confirm).toContainText("Are you sure you want to delete workout?");
+      await shot(page, "delete_confirmation");
+      await confirm.getByRole("button", { name: "No" }).click();
+      await expect(listed(page, "To be deleted")).toBeVisible();
+      await chooseFromMenu(page, "Menu for To be deleted", "Delete Workout");
+      await page.getByRole("dialog", { name: "Delete Workout" }).getByRole("button", { name: "Yes" }).click();
+      await expect(listed(page, "To be deleted")).toHaveCount(0);
+
+      await chooseFromMenu(page, "Menu for Helen", "Generate Pin");
+      const pinDialog = page.getByRole("dialog", { name: "Generated Pin" });
+      await expect(pinDialog).toBeVisible();
+      sharedPin = (await pinDialog.locator("p").textContent())!.trim();
+      expect(sharedPin).toMatch(/^[A-Z0-9]{6}$/);
+      await shot(page, "generated_pin");
+      await pinDialog.getByRole("button", { name: "OK" }).click();
+
+      await page.reload();
+      await openMyWorkouts(page);
+      await expect
+        .poll(async () => top(page).getByRole("listitem").locator("h2").allTextContents())
+        .toEqual(allNames);
+      await shot(page, "my_workouts_all");
+    });
+
+    test("a second user finds the workout by its pin typed in lower case", async ({ page }) => {
+      await signIn(page, `friend-${Date.now()}@example.com`);
+      await openMyWorkouts(page);
+      await expect(top(page).getByText("No Workouts")).toBeVisible();
+      await chooseFromMenu(page, "Add workout", "Add friends workout");
+      const dialog = page.getByRole("dialog", { name: "Friends Workout" });
+      await dialog.getByRole("textbox", { name: "Enter workout pin" }).fill(sharedPin.toLowerCase());
+      await shot(page, "friends_workout_dialog");
+      await dialog.getByRole("button", { name: "Search" }).click();
+      await expect(title(page, "Workout")).toBeVisible();
+      await expect(top(page).getByRole("heading", { name: "Helen" })).toBeVisible();
+      await expect(top(page).getByText("Run to finish line")).toBeVisible();
+
+      await back(page);
+      await chooseFromMenu(page, "Add workout", "Add friends workout");
+      await page
+        .getByRole("dialog", { name: "Friends Workout" })
+        .getByRole("button", { name: "Search" })
+        .click();
+      await expect(page.getByRole("status")).not.toBeEmpty();
+    });
+  });

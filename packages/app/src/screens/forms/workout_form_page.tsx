@@ -1,0 +1,417 @@
+// The workout editor: one screen for every kind, for a workout of its own ("/workout_form") and for one
+// part of a combined workout ("/workout_form/sub"). The text fields live in the form; movements and parts
+// live in lists of their own, changed only through the results of the movement editor and of the part's
+// editor, so leaving one of those without saving changes nothing here.
+//
+// A workout of its own is stored as a row and then its document. The document upload is awaited: when it
+// fails the row is removed again (or, if that fails too, removed before the next try), the failure's text
+// is shown and the screen stays, so a workout is never left without its document and a second save never
+// leaves a second row.
+import { IonFabButton, IonIcon } from "@ionic/react";
+import {
+  AMRAPLadderWorkoutData,
+  CombinedTimeCapType,
+  type Movement,
+  MovementNoClicks,
+  MovementWithClicks,
+  PRMovement,
+  RepsLadderWorkoutData,
+  Rest,
+  RFTWorkoutData,
+  type WorkoutData,
+  WorkoutType,
+} from "@zadize/core";
+import { add, save as saveIcon } from "ionicons/icons";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useForm } from "react-hook-form";
+import { dismissAction, isRouteArgument, type RouteArgument, useNavigation } from "../../navigation";
+import {
+  createWorkout,
+  deleteWorkout,
+  deleteWorkoutData,
+  downloadWorkoutData,
+  uploadWorkoutData,
+} from "../../remote/remote";
+import { MovementFormPageInput, WorkoutFormPageInput, WorkoutFormPageResult } from "../route_inputs";
+import {
+  commaSeparatedIntValidator,
+  delayed,
+  errorText,
+  h2,
+  inScaffold,
+  intValidator,
+  menuEntry,
+  notEmptyValidator,
+  numericTextField,
+  PopupMenu,
+  type PopupMenuEntryContent,
+  switchElement,
+  textField,
+  useLoaderOverlay,
+  useUi,
+} from "../ui_component_helpers";
+import { choiceChips } from "./chips";
+import { movementCardWithEdit } from "./movement_form_page";
+import { workoutCard } from "./workout_card";
+import {
+  addLabels,
+  buildWorkoutData,
+  editableLists,
+  initialTimeCap,
+  movementHints,
+  movementNames,
+  movementUnits,
+  needsMovements,
+  saveAlert,
+  timeCapTypes,
+  type WorkoutFormValues,
+  workoutTypes,
+} from "./workout_form_logic";
+
+type Argument = RouteArgument<WorkoutFormPageInput, WorkoutFormPageResult>;
+
+const noInput = new WorkoutFormPageInput({ withTimeCap: true, isPart: false });
+
+/** The movements a new movement of the workout's kind can be, as the add menu offers them. */
+function movementEntries(type: WorkoutType): { key: string; label: string; make: () => Movement }[] {
+  switch (type) {
+    case WorkoutType.amrap:
+    case WorkoutType.rft:
+    case WorkoutType.chipper:
+      return [
+        { key: "movement_with_count", label: "Add movement", make: () => new MovementWithClicks() },
+        {
+          key: "movement_max_effort",
+          label: "Add max effrot movement",
+          make: () => new MovementNoClicks({ maxEffort: true }),
+        },
+      ];
+    case WorkoutType.amrapLader:
+    case WorkoutType.rftLadder:
+      return [
+        { key: "movement_no_count", label: "Add movement", make: () => new MovementNoClicks() },
+        {
+          key: "movement_with_count",
+          label: "Add movement with fix volume",
+          make: () => new MovementWithClicks(),
+        },
+      ];
+    case WorkoutType.pr:
+      return [{ key: "movement_pr", label: "Add movement", make: () => new PRMovement() }];
+    default:
+      return [];
+  }
+}
+
+export function WorkoutFormPage() {
+  const navigation = useNavigation();
+  const ui = useUi();
+  const overlay = useLoaderOverlay();
+  const argument = navigation.routeArgument(isRouteArgument) as Argument | undefined;
+  const input = argument?.input instanceof WorkoutFormPageInput ? argument.input : noInput;
+
+  const [editedData, setEditedData] = useState<WorkoutData | undefined>(() =>
+    input.workoutId === undefined ? input.data : undefined,
+  );
+  const [movements, setMovements] = useState<Movement[]>(() => editableLists(editedData).movements);
+  const [parts, setParts] = useState<WorkoutData[]>(() => editableLists(editedData).parts);
+  const [timeCapType, setTimeCapType] = useState<CombinedTimeCapType | undefined>(
+    () => editableLists(editedData).timeCapType,
+  );
+  const [selectedDivision, setSelectedDivision] = useState<string | undefined>();
+  const form = useForm<WorkoutFormValues>({ shouldUnregister: true });
+  // Rows created by a save whose upload failed and whose removal failed too; removed before the next try.
+  const leftoverRows = useRef<string[]>([]);
+
+  const currentType = input.type ?? editedData?.workoutType;
+
+  const loadStarted = useRef(false);
+  useEffect(() => {
+    const workoutId = input.workoutId;
+    if (workoutId === undefined || loadStarted.current) return;
+    loadStarted.current = true;
+    delayed(100, () => {
+      void overlay
+        .run(async () => {
+          const loaded = await downloadWorkoutData(workoutId);
+          const lists = editableLists(loaded);
+          setMovements(lists.movements);
+          setParts(lists.parts);
+          setTimeCapType(lists.timeCapType);
+          setEditedData(loaded);
+        })
+        .catch((error: unknown) => ui.showSnackBar(errorText(error)));
+    });
+  }, [input.workoutId, overlay.run, ui]);
+
+  const removeRow = useCallback(async (id: string) => {
+    try {
+      await deleteWorkout(id);
+      await deleteWorkoutData(id).catch(() => undefined);
+    } catch {
+      leftoverRows.current.push(id);
+    }
+  }, []);
+
+  const save = async () => {
+    if (!(await form.trigger())) return;
+    const alert = saveAlert({
+      currentType,
+      timeCapType,
+      divisions: input.divisions,
+      selectedDivision,
+      movements,
+      parts,
+    });
+    if (alert) {
+      void ui.alert(alert.title, alert.message);
+      return;
+    }
+    const values = form.getValues();
+    const lists = { movements, parts, timeCapType };
+    overlay.show();
+    try {
+      let workout: WorkoutData;
+      if (input.isPart) {
+        workout = buildWorkoutData(currentType, values, lists);
+      } else {
+        for (const id of leftoverRows.current.splice(0)) await removeRow(id);
+        const row = await createWorkout(values.workout_name, input.eventId ?? null, selectedDivision ?? null);
+        workout = buildWorkoutData(currentType, values, lists, row.id);
+        try {
+          await uploadWorkoutData(workout, row.id);
+        } catch (error) {
+          await removeRow(row.id);
+          throw error;
+        }
+      }
+      argument?.parentNotification?.(new WorkoutFormPageResult(workout));
+      delayed(1, dismissAction(navigation));
+    } catch (error) {
+      ui.showSnackBar(errorText(error));
+    } finally {
+      overlay.hide();
+    }
+  };
+
+  // Loading a workout by id: an empty page under the overlay until it arrives (or stays empty on failure).
+  if (input.workoutId !== undefined && editedData === undefined) {
+    return overlay.wrap(inScaffold(<div />, ""));
+  }
+
+  const openMovementEditor = (movement: Movement) => {
+    const units = currentType === WorkoutType.pr ? movementUnits(movements) : [];
+    navigation.push<MovementFormPageInput, Movement>(
+      "/movement",
+      new MovementFormPageInput(movement, movementNames(movements), movementHints(movements), units),
+      (created) => setMovements((current) => [...current, created]),
+    );
+  };
+
+  const partInput = (type: WorkoutType, data?: WorkoutData) =>
+    new WorkoutFormPageInput({
+      type,
+      withTimeCap: timeCapType !== CombinedTimeCapType.overall,
+      isPart: true,
+      eventId: 0,
+      data,
+    });
+
+  const addEntries = new Map<string, PopupMenuEntryContent>();
+  if (currentType === WorkoutType.combined) {
+    for (const type of workoutTypes.filter((candidate) => candidate !== WorkoutType.combined)) {
+      addEntries.set(
+        WorkoutType[type],
+        menuEntry(addLabels[type], () =>
+          navigation.push<WorkoutFormPageInput, WorkoutFormPageResult>(
+            "/workout_form/sub",
+            partInput(type),
+            (result) => setParts((current) => [...current, result.data]),
+          ),
+        ),
+      );
+    }
+  } else if (currentType !== undefined) {
+    for (const entry of movementEntries(currentType)) {
+      addEntries.set(
+        entry.key,
+        menuEntry(entry.label, () => openMovementEditor(entry.make())),
+      );
+    }
+  }
+
+  const nameLabel = input.isPart ? "Workout part name" : "Workout Name";
+  const cap = initialTimeCap(editedData);
+  const timeCapFields = (
+    <div className="zadize-form-row">
+      {numericTextField(form, "time_cap", "Time cap in minutes", intValidator, cap.minutes)}
+      {numericTextField(form, "time_cap_seconds", "Additional time cap seconds", intValidator, cap.seconds)}
+    </div>
+  );
+
+  const sections = [];
+  if (currentType !== WorkoutType.rest) {
+    sections.push(
+      <div key="addName">
+        {textField(form, "workout_name", nameLabel, notEmptyValidator("Please provide a name"), {
+          initValue: editedData?.workoutName ?? "",
+        })}
+      </div>,
+    );
+  }
+  if (currentType === WorkoutType.rest) {
+    const rest = editedData instanceof Rest ? editedData : undefined;
+    sections.push(
+      <div key="addTimeCap">
+        {numericTextField(
+          form,
+          "time_to_rest",
+          "Time to rest in seconds",
+          intValidator,
+          String(rest?.restTimeInSeconds ?? 60),
+        )}
+      </div>,
+    );
+  } else if (currentType === WorkoutType.combined) {
+    sections.push(
+      <div key="addTimeCap" className="zadize-form-section">
+        <div className="zadize-section-heading">{h2("Time cap type:")}</div>
+        {choiceChips(
+          timeCapTypes.map((type) => ({
+            key: CombinedTimeCapType[type],
+            label: CombinedTimeCapType[type],
+            selected: timeCapType === type,
+            onTap: () => setTimeCapType(type),
+          })),
+          "Time cap type",
+        )}
+        {timeCapType === CombinedTimeCapType.overall && input.withTimeCap && timeCapFields}
+      </div>,
+    );
+  } else if (input.withTimeCap) {
+    sections.push(<div key="addTimeCap">{timeCapFields}</div>);
+  }
+  if (currentType === WorkoutType.amrapLader) {
+    const ladder = editedData instanceof AMRAPLadderWorkoutData ? editedData : undefined;
+    sections.push(
+      <div key="addStartAndIncrease" className="zadize-form-row">
+        {numericTextField(form, "start", "Start with", intValidator, String(ladder?.startClicks ?? 10))}
+        {numericTextField(form, "increase", "Increase by", intValidator, String(ladder?.clicksIncrease ?? 1))}
+      </div>,
+    );
+  }
+  if (currentType === WorkoutType.rft) {
+    const rft = editedData instanceof RFTWorkoutData ? editedData : undefined;
+    sections.push(
+      <div key="addRoundCount" className="zadize-form-section">
+        {numericTextField(
+          form,
+          "rounds_count",
+          "Number of rounds",
+          intValidator,
+          String(rft?.roundsCount ?? 10),
+        )}
+        {switchElement(form, "runToFinishLine", "Run to finish line", rft?.runToFinishLine ?? false)}
+      </div>,
+    );
+  }
+  if (currentType === WorkoutType.rftLadder) {
+    const ladder = editedData instanceof RepsLadderWorkoutData ? editedData : undefined;
+    sections.push(
+      <div key="addRoundValues">
+        {textField(form, "rounds_values", "Comma separated values per round", commaSeparatedIntValidator, {
+          initValue: ladder?.clicksList.join(", ") ?? "",
+        })}
+      </div>,
+    );
+  }
+  if (!input.isPart && input.divisions.length > 0) {
+    sections.push(
+      <div key="addDivisionChoices" className="zadize-form-section">
+        <div className="zadize-section-heading">{h2("Select division:")}</div>
+        {choiceChips(
+          input.divisions.map((division) => ({
+            key: division,
+            label: division,
+            selected: division === selectedDivision,
+            onTap: () => setSelectedDivision(division),
+          })),
+          "Division",
+        )}
+      </div>,
+    );
+  }
+  if (needsMovements(currentType) && currentType !== undefined) {
+    const units = currentType === WorkoutType.pr ? movementUnits(movements) : [];
+    sections.push(
+      <div key="addMovements" className="zadize-form-section">
+        <div className="zadize-section-heading">{h2("Movements:")}</div>
+        {movements.length === 0 && <div className="zadize-empty-line">No Movements</div>}
+        {movements.map((movement, index) =>
+          movementCardWithEdit(
+            new MovementFormPageInput(movement, movementNames(movements), movementHints(movements), units),
+            (edited) => {
+              movement.replaceWith(edited);
+              setMovements((current) => [...current]);
+            },
+            (removed) => setMovements((current) => current.filter((candidate) => candidate !== removed)),
+            index,
+          ),
+        )}
+      </div>,
+    );
+  }
+  if (currentType === WorkoutType.combined) {
+    sections.push(
+      <div key="addWorkoutParts" className="zadize-form-section">
+        <div className="zadize-section-heading">{h2("Parts:")}</div>
+        {parts.length === 0 && <div className="zadize-empty-line">No Parts</div>}
+        {parts.map((part, index) =>
+          workoutCard(
+            part.workoutName,
+            undefined,
+            () => setParts((current) => current.filter((candidate) => candidate !== part)),
+            () =>
+              navigation.push<WorkoutFormPageInput, WorkoutFormPageResult>(
+                "/workout_form/sub",
+                partInput(part.workoutType, part),
+                (result) => {
+                  part.replaceWith(result.data);
+                  setParts((current) => [...current]);
+                },
+              ),
+            {},
+            index,
+          ),
+        )}
+      </div>,
+    );
+  }
+
+  const body = (
+    <form
+      className="zadize-form"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        void save();
+      }}
+    >
+      {sections}
+      <div className="zadize-fab-room" />
+    </form>
+  );
+
+  const actions =
+    currentType === WorkoutType.rest || addEntries.size === 0
+      ? []
+      : [<PopupMenu key="add" entries={addEntries} icon={add} label="Add" />];
+  const fab = (
+    <IonFabButton key="save" aria-label="Save workout" onClick={() => void save()}>
+      <IonIcon icon={saveIcon} />
+    </IonFabButton>
+  );
+  return overlay.wrap(
+    inScaffold(body, currentType === undefined ? "" : addLabels[currentType], { actions, fab }),
+  );
+}

@@ -1,0 +1,155 @@
+// The signed-in user's personal workouts: those created and those performed (found by a friend's pin),
+// with the ways to create one of any kind, duplicate, delete and share one, and to open a friend's.
+import { WorkoutType } from "@zadize/core";
+import { add } from "ionicons/icons";
+import { useEffect, useState } from "react";
+import { useNavigation } from "../../navigation";
+import type { Workout } from "../../remote/dtos";
+import {
+  deleteWorkout,
+  deleteWorkoutData,
+  fetchMyWorkouts,
+  fetchWorkoutByPin,
+  fetchWorkoutsPerformedByMe,
+  generatePin,
+} from "../../remote/remote";
+import { workoutCard } from "../forms/workout_card";
+import { addLabels, workoutTypes } from "../forms/workout_form_logic";
+import { WorkoutFormPageInput, type WorkoutFormPageResult, WorkoutPageInput } from "../route_inputs";
+import {
+  backgroundPageText,
+  delayed,
+  errorText,
+  h1,
+  inScaffold,
+  menuEntry,
+  PopupMenu,
+  type PopupMenuEntryContent,
+  refreshIndicator,
+  useLoaderOverlay,
+  useRefreshIndicator,
+  useUi,
+} from "../ui_component_helpers";
+import { mergeWorkouts, sortWorkouts } from "./workout_list_logic";
+import "./workouts.css";
+
+type Listed = { workout: Workout; own: boolean };
+
+export function MyWorkoutsPage() {
+  const navigation = useNavigation();
+  const ui = useUi();
+  const overlay = useLoaderOverlay();
+  const [workouts, setWorkouts] = useState<Listed[]>([]);
+
+  const indicator = useRefreshIndicator(async () => {
+    try {
+      const own = await fetchMyWorkouts();
+      const performed = await fetchWorkoutsPerformedByMe(own);
+      const ownIds = new Set(own.map((workout) => workout.id));
+      setWorkouts(
+        sortWorkouts(mergeWorkouts(own, performed)).map((workout) => ({
+          workout,
+          own: ownIds.has(workout.id),
+        })),
+      );
+    } catch (error) {
+      ui.showSnackBar(errorText(error));
+    }
+  });
+
+  useEffect(() => {
+    delayed(100, () => void indicator.refresh());
+  }, [indicator.refresh]);
+
+  const reload = () => void indicator.refresh();
+
+  const openWorkout = (workout: Workout) =>
+    navigation.push("/workout_page", new WorkoutPageInput(workout.id, workout.division, workout.teamNames));
+
+  const remove = async (workout: Workout) => {
+    try {
+      await overlay.run(async () => {
+        await deleteWorkout(workout.id);
+        await deleteWorkoutData(workout.id);
+      });
+      reload();
+    } catch (error) {
+      ui.showSnackBar(errorText(error));
+    }
+  };
+
+  const makePin = async (workout: Workout) => {
+    try {
+      const pin = await overlay.run(() => generatePin(workout.id));
+      void ui.alert("Generated Pin", pin);
+    } catch (error) {
+      ui.showSnackBar(errorText(error));
+    }
+  };
+
+  const findByPin = async (typed: string) => {
+    try {
+      const found = await overlay.run(() => fetchWorkoutByPin(typed.trim().toUpperCase()));
+      openWorkout(found);
+    } catch (error) {
+      ui.showSnackBar(errorText(error));
+    }
+  };
+
+  const addEntries = new Map<string, PopupMenuEntryContent>();
+  for (const type of workoutTypes.filter((candidate) => candidate !== WorkoutType.rest)) {
+    addEntries.set(
+      WorkoutType[type],
+      menuEntry(addLabels[type], () =>
+        navigation.push<WorkoutFormPageInput, WorkoutFormPageResult>(
+          "/workout_form",
+          new WorkoutFormPageInput({ type, withTimeCap: true, isPart: false }),
+          reload,
+        ),
+      ),
+    );
+  }
+  addEntries.set(
+    "friends",
+    menuEntry("Add friends workout", () => void ui.alertWithTextInput((typed) => void findByPin(typed))),
+  );
+
+  const body = (
+    <div className="zadize-list-page">
+      <div className="zadize-list-heading">{h1("Workouts:")}</div>
+      {workouts.length === 0 ? (
+        backgroundPageText("No Workouts")
+      ) : (
+        <ul className="zadize-plain-list" aria-label="Workouts">
+          {workouts.map(({ workout, own }) => (
+            <li key={workout.id}>
+              {workoutCard(
+                workout.name,
+                workout.division,
+                // Only the creator may delete or share a workout; a friend's is duplicated instead.
+                own ? () => void remove(workout) : undefined,
+                () => openWorkout(workout),
+                {
+                  formPageInput: new WorkoutFormPageInput({
+                    withTimeCap: true,
+                    isPart: false,
+                    workoutId: workout.id,
+                  }),
+                  onDuplicate: reload,
+                  onPin: own ? () => void makePin(workout) : undefined,
+                },
+              )}
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+
+  return overlay.wrap(
+    inScaffold(body, "My Workouts", {
+      actions: [<PopupMenu key="add" entries={addEntries} icon={add} label="Add workout" />],
+      beforeBody: refreshIndicator(indicator),
+    }),
+  );
+}

@@ -1,0 +1,27 @@
+// The order of the my-workouts list and of the workout screen's protocol cards.
+import type { Workout, WorkoutProtocol } from "../../remote/dtos";
+
+/** The user's own workouts followed by the performed ones, each workout once (the first row wins). */
+export function mergeWorkouts(own: readonly Workout[], performed: readonly Workout[]): Workout[] {
+  const seen = new Set<string>();
+  return [...own, ...performed].filter((workout) => {
+    if (seen.has(workout.id)) return false;
+    seen.add(workout.id);
+    return true;
+  });
+}
+
+// Plain comparison of character codes, as the list has always been ordered (not the locale's collation).
+const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+
+/** By name, then by division, an absent division counting as the empty text. */
+export function sortWorkouts(workouts: readonly Workout[]): Workout[] {
+  return [...workouts].sort(
+    (a, b) => compareText(a.name, b.name) || compareText(a.division ?? "", b.division ?? ""),
+  );
+}
+
+/** Ranked: the higher PR sum first, then the higher volume, then the shorter duration. */
+export function rankProtocols(protocols: readonly WorkoutProtocol[]): WorkoutProtocol[] {
+  return [...protocols].sort((a, b) => b.prSum - a.prSum || b.volume - a.volume || a.duration - b.duration);
+}

@@ -1,0 +1,245 @@
+import { fireEvent, screen, waitFor, within } from "@testing-library/react";
+import {
+  AMRAPWorkoutData,
+  CombinedTimeCapType,
+  CombinedWorkoutData,
+  MovementWithClicks,
+  Rest,
+  RFTWorkoutData,
+  type WorkoutData,
+} from "@zadize/core";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { isRouteArgument, type RouteArgument, type RouteTable, useNavigation } from "../../navigation";
+import { WorkoutProtocol } from "../../remote/dtos";
+import { WorkoutPageInput } from "../route_inputs";
+import { ionButton, openWithOpener, pressIonButton, visibleScreen } from "../screen_test_helpers";
+import { rankProtocols } from "./workout_list_logic";
+import { WorkoutPage } from "./workout_page";
+
+const backend = vi.hoisted(() => ({ download: vi.fn(), protocols: vi.fn(), signedIn: true }));
+vi.mock("../../remote/remote", () => ({
+  downloadWorkoutData: backend.download,
+  fetchProtocolsForWorkout: backend.protocols,
+  isLoggedIn: () => backend.signedIn,
+}));
+
+function makeProtocol(overrides: Partial<Record<keyof WorkoutProtocol, unknown>> = {}) {
+  const p = {
+    id: "p1",
+    athlete: "Anna",
+    duration: 65_432,
+    volume: 120,
+    prSum: 0,
+    splitValue: 0,
+    note: "",
+    ...overrides,
+  };
+  return new WorkoutProtocol(
+    p.id as string,
+    "w1",
+    p.athlete as string,
+    p.duration as number,
+    p.volume as number,
+    p.prSum as number,
+    p.splitValue as number,
+    p.note as string,
+  );
+}
+
+const cindy = () =>
+  new AMRAPWorkoutData({
+    id: "w1",
+    workoutName: "Cindy",
+    timeCapInMinutes: 20,
+    movements: [
+      new MovementWithClicks({ name: "Pull-ups", clicks: 5 }),
+      new MovementWithClicks({ name: "Push-ups", clicks: 10 }),
+    ],
+  });
+
+// A screen the workout screen opens, showing what it was handed.
+function StandIn() {
+  const navigation = useNavigation();
+  const argument = navigation.routeArgument(isRouteArgument) as RouteArgument<unknown, unknown> | undefined;
+  const input = argument?.input as { constructor: { name: string } } | undefined;
+  return (
+    <div>
+      <p>
+        {input?.constructor.name}:{" "}
+        {JSON.stringify(input, (key, value) => (key === "data" ? value?.id : value))}
+      </p>
+      <button type="button" onClick={() => argument?.parentNotification?.(undefined)}>
+        Report result
+      </button>
+    </div>
+  );
+}
+
+const laterRoutes: RouteTable = {
+  "/workout_session": StandIn,
+  "/realtime_scoring": StandIn,
+  "/replay": StandIn,
+  "/workout_protocol": StandIn,
+};
+
+function openWorkout(input = new WorkoutPageInput("w1", null, []), routes: RouteTable = laterRoutes) {
+  openWithOpener("/workout_page", input, { "/workout_page": WorkoutPage, ...routes });
+}
+
+const page = () => within(visibleScreen());
+
+describe("rankProtocols", () => {
+  it("puts the higher PR sum first, then the higher volume, then the shorter duration", () => {
+    const protocols = [
+      makeProtocol({ id: "slow", volume: 100, duration: 9000 }),
+      makeProtocol({ id: "pr", prSum: 2.5, volume: 1 }),
+      makeProtocol({ id: "fast", volume: 100, duration: 8000 }),
+      makeProtocol({ id: "most", volume: 150, duration: 99_000 }),
+    ];
+    expect(rankProtocols(protocols).map((p) => p.id)).toEqual(["pr", "most", "fast", "slow"]);
+  });
+});
+
+describe("WorkoutPage", () => {
+  beforeEach(() => {
+    backend.download.mockReset();
+    backend.protocols.mockReset().mockResolvedValue([]);
+    backend.signedIn = true;
+  });
+
+  it("shows the loading text and no menu until the workout is loaded, then its descriptions", async () => {
+    let loaded: (workout: WorkoutData) => void = () => {};
+    backend.download.mockReturnValue(new Promise((resolve) => (loaded = resolve)));
+    openWorkout(new WorkoutPageInput("w1", "Rx", []));
+    expect(await page().findByText("Loading workout data")).toBeVisible();
+    expect(() => ionButton("Workout menu")).toThrow();
+    await waitFor(() => expect(backend.download).toHaveBeenCalledWith("w1"));
+    loaded(cindy());
+    expect(await page().findByText("Cindy (Rx)")).toBeVisible();
+    expect(backend.protocols).toHaveBeenCalledWith("w1");
+    expect(page().getByRole("heading", { level: 2 })).toHaveTextContent("AMRAP in 20 min");
+    expect(page().getByRole("heading", { level: 3 }).textContent).toBe("5x Pull-ups\n10x Push-ups");
+    expect(page().getByText("No protocols")).toBeVisible();
+    expect(ionButton("Workout menu")).toBeTruthy();
+  });
+
+  it("describes each part of a combined workout, with the overall cap under the title, and a rest not at all", async () => {
+    backend.download.mockResolvedValue(
+      new CombinedWorkoutData({
+        id: "w1",
+        workoutName: "Double",
+        timeCapType: CombinedTimeCapType.overall,
+        timeCapInMinutes: 30,
+        parts: [
+          cindy(),
+          new Rest({ restTimeInSeconds: 90 }),
+          new RFTWorkoutData({ workoutName: "Helen", roundsCount: 3 }),
+        ],
+      }),
+    );
+    openWorkout();
+    await page().findByText("Double");
+    expect(
+      page()
+        .getAllByRole("heading", { level: 1 })
+        .map((h) => h.textContent),
+    ).toEqual(["Double", "in 30 min", "Cindy", "Rest 90 seconds", "Helen", "Protocols:"]);
+    expect(
+      page()
+        .getAllByRole("heading", { level: 2 })
+        .map((h) => h.textContent),
+    ).toEqual(["AMRAP\nin 20 min", "RFT 3\nin 10 min"]);
+  });
+
+  it("shows each protocol's figures, the duration or the time cap, and ranks them when sorted", async () => {
+    backend.download.mockResolvedValue(cindy());
+    backend.protocols.mockResolvedValue([
+      makeProtocol({ id: "a", athlete: "Anna", volume: 120, duration: 65_432 }),
+      makeProtocol({ id: "b", athlete: "Ben", volume: 150, prSum: 0, splitValue: 7, note: "knee sleeve" }),
+      makeProtocol({ id: "c", athlete: "Cleo", volume: 10, prSum: 102.5 }),
+    ]);
+    openWorkout();
+    await page().findByText("Athlete: Anna");
+    const cards = () =>
+      [...visibleScreen().querySelectorAll(".zadize-protocol-card")].map((card) => card.textContent);
+    expect(cards()).toEqual([
+      "Athlete: AnnaVolume: 120Duration: 01:05.432",
+      "Athlete: BenVolume: 150Split Value: 7Duration: Time CapNote: knee sleeve",
+      "Athlete: CleoVolume: 10PR Sum: 102.5Duration: 01:05.432",
+    ]);
+    const sortedChip = page().getByRole("button", { name: "Sorted" });
+    fireEvent.click(sortedChip);
+    expect(sortedChip).toHaveAttribute("aria-pressed", "true");
+    expect(cards().map((text) => text?.split("Volume")[0])).toEqual([
+      "Athlete: Cleo",
+      "Athlete: Ben",
+      "Athlete: Anna",
+    ]);
+    fireEvent.click(sortedChip);
+    expect(cards()[0]).toMatch(/^Athlete: Anna/);
+
+    fireEvent.click(page().getByText("Athlete: Ben").closest("[role='button']")!);
+    expect(await screen.findByText(`WorkoutProtocolPageInput: {"protocolId":"b","data":"w1"}`)).toBeVisible();
+  });
+
+  it("offers the menu's entries in order, and replays the listed protocols", async () => {
+    backend.download.mockResolvedValue(cindy());
+    backend.protocols.mockResolvedValue([makeProtocol({ id: "a" }), makeProtocol({ id: "b" })]);
+    openWorkout(new WorkoutPageInput("w1", null, ["Team A", "Team B"]));
+    await page().findAllByText("Athlete: Anna");
+    await pressIonButton("Workout menu");
+    expect(
+      page()
+        .getAllByRole("menuitem")
+        .map((item) => item.textContent),
+    ).toEqual(["Perform the workout", "Watch realtime progress", "Watch Replay"]);
+    fireEvent.click(page().getByRole("menuitem", { name: "Watch Replay" }));
+    expect(await screen.findByText(`ReplayInput: {"protocolIds":["a","b"],"data":"w1"}`)).toBeVisible();
+  });
+
+  it("performs the workout with the team names and reloads the protocols afterwards", async () => {
+    backend.download.mockResolvedValue(cindy());
+    openWorkout(new WorkoutPageInput("w1", null, ["Team A"]));
+    await page().findByText("Cindy");
+    await pressIonButton("Workout menu");
+    fireEvent.click(page().getByRole("menuitem", { name: "Perform the workout" }));
+    expect(await screen.findByText(`Object: {"data":"w1","names":["Team A"]}`)).toBeVisible();
+    fireEvent.click(screen.getByText("Report result"));
+    await waitFor(() => expect(backend.protocols).toHaveBeenCalledTimes(2));
+  });
+
+  it("asks a signed-out user first; No leaves the screen as it was", async () => {
+    backend.signedIn = false;
+    backend.download.mockResolvedValue(cindy());
+    openWorkout();
+    await page().findByText("Cindy");
+    await pressIonButton("Workout menu");
+    fireEvent.click(page().getByRole("menuitem", { name: "Perform the workout" }));
+    const dialog = screen.getByRole("dialog", { name: "You are not logged in" });
+    expect(dialog).toHaveTextContent(
+      "You will not be able to persist the results as a non logged in user. Do you want to proceed?",
+    );
+    fireEvent.click(within(dialog).getByRole("button", { name: "No" }));
+    expect(page().getByText("Cindy")).toBeVisible();
+    await pressIonButton("Workout menu");
+    fireEvent.click(page().getByRole("menuitem", { name: "Perform the workout" }));
+    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Yes" }));
+    expect(await screen.findByText(/^Object: /)).toBeVisible();
+  });
+
+  it("leaves out the menu while none of its screens exists, and protocol cards are not tappable", async () => {
+    backend.download.mockResolvedValue(cindy());
+    backend.protocols.mockResolvedValue([makeProtocol()]);
+    openWorkout(undefined, {});
+    await page().findByText("Athlete: Anna");
+    expect(() => ionButton("Workout menu")).toThrow();
+    expect(page().getByText("Athlete: Anna").closest("[role='button']")).toBeNull();
+  });
+
+  it("shows a failed load's text", async () => {
+    backend.download.mockRejectedValue(new Error("Object not found"));
+    openWorkout();
+    expect(await screen.findByRole("status")).toHaveTextContent("Object not found");
+    expect(page().getByText("The workout could not be loaded")).toBeVisible();
+  });
+});

@@ -1,0 +1,182 @@
+// One workout: its descriptions and the stored results of everybody who performed it, and the start of
+// performing it, watching it live and replaying its results. The menu offers only the screens that exist.
+import { IonCard } from "@ionic/react";
+import { CombinedTimeCapType, CombinedWorkoutData, durationText, Rest, type WorkoutData } from "@zadize/core";
+import { type ReactElement, useEffect, useState } from "react";
+import { isRouteArgument, type RouteArgument, useNavigation } from "../../navigation";
+import type { WorkoutProtocol } from "../../remote/dtos";
+import { downloadWorkoutData, fetchProtocolsForWorkout, isLoggedIn } from "../../remote/remote";
+import { choiceChips } from "../forms/chips";
+import { ReplayInput, WorkoutPageInput, WorkoutProtocolPageInput } from "../route_inputs";
+import {
+  backgroundPageText,
+  confirmAndExecute,
+  delayed,
+  errorText,
+  h1,
+  h2,
+  h3,
+  inkWell,
+  inScaffold,
+  menuEntry,
+  PopupMenu,
+  type PopupMenuEntryContent,
+  refreshIndicator,
+  useRefreshIndicator,
+  useUi,
+} from "../ui_component_helpers";
+import { rankProtocols } from "./workout_list_logic";
+import "./workouts.css";
+
+/** The descriptions of a workout: none for a rest, each part's for a combined one, else kind and movements. */
+export function workoutDescriptions(workout: WorkoutData, key = "w"): ReactElement[] {
+  if (workout instanceof Rest) return [];
+  if (workout instanceof CombinedWorkoutData) {
+    return workout.parts.flatMap((part) => [
+      <div key={`${key}-${part.id}-title`} className="zadize-workout-part-title">
+        {h1(part.workoutName)}
+      </div>,
+      ...workoutDescriptions(part, `${key}-${part.id}`),
+    ]);
+  }
+  return [
+    <div key={`${key}-description`} className="zadize-workout-description">
+      {h2(`${workout.workoutTypeString}\n${workout.timeCapString}`)}
+      {h3(workout.movementsFullDescription.join("\n"))}
+    </div>,
+  ];
+}
+
+function protocolCard(protocol: WorkoutProtocol, onTap: (() => void) | undefined): ReactElement {
+  const body = (
+    <div className="zadize-protocol-card-body">
+      {h2(`Athlete: ${protocol.athlete}`)}
+      <div className="zadize-protocol-figures">
+        {h3(`Volume: ${protocol.volume}`)}
+        {protocol.prSum > 0 && h3(`PR Sum: ${protocol.prSum}`)}
+        {protocol.splitValue >= 1 && h3(`Split Value: ${protocol.splitValue}`)}
+      </div>
+      {h3(`Duration: ${protocol.splitValue >= 1 ? "Time Cap" : durationText(protocol.duration)}`)}
+      {protocol.note !== "" && h3(`Note: ${protocol.note}`)}
+    </div>
+  );
+  return (
+    <IonCard key={protocol.id} className="zadize-protocol-card">
+      {onTap ? inkWell(body, onTap) : body}
+    </IonCard>
+  );
+}
+
+export function WorkoutPage() {
+  const navigation = useNavigation();
+  const ui = useUi();
+  const argument = navigation.routeArgument(isRouteArgument) as RouteArgument<WorkoutPageInput> | undefined;
+  const input = argument?.input instanceof WorkoutPageInput ? argument.input : undefined;
+  const [workout, setWorkout] = useState<WorkoutData>();
+  const [protocols, setProtocols] = useState<WorkoutProtocol[]>([]);
+  const [failed, setFailed] = useState(false);
+  const [sorted, setSorted] = useState(false);
+
+  const indicator = useRefreshIndicator(async () => {
+    if (!input) return;
+    try {
+      const loaded = await downloadWorkoutData(input.workoutId);
+      const loadedProtocols = await fetchProtocolsForWorkout(loaded.id);
+      setWorkout(loaded);
+      setProtocols(loadedProtocols);
+      setFailed(false);
+    } catch (error) {
+      setFailed(true);
+      ui.showSnackBar(errorText(error));
+    }
+  });
+
+  useEffect(() => {
+    delayed(100, () => void indicator.refresh());
+  }, [indicator.refresh]);
+
+  const reload = () => void indicator.refresh();
+
+  const actions: ReactElement[] = [];
+  if (workout) {
+    const entries = new Map<string, PopupMenuEntryContent>();
+    if (navigation.hasRoute("/workout_session")) {
+      const perform = () =>
+        navigation.push(
+          "/workout_session",
+          { data: workout, interactionLog: undefined, names: [...(input?.teamNames ?? [])] },
+          reload,
+        );
+      entries.set(
+        "dry_run",
+        menuEntry("Perform the workout", () => {
+          if (isLoggedIn()) perform();
+          else {
+            void confirmAndExecute(
+              ui,
+              "You are not logged in",
+              "You will not be able to persist the results as a non logged in user. Do you want to proceed?",
+              perform,
+            );
+          }
+        }),
+      );
+    }
+    if (navigation.hasRoute("/realtime_scoring")) {
+      entries.set(
+        "realtime_scoring",
+        menuEntry("Watch realtime progress", () => navigation.push("/realtime_scoring", workout)),
+      );
+    }
+    if (navigation.hasRoute("/replay")) {
+      entries.set(
+        "replay",
+        menuEntry("Watch Replay", () =>
+          navigation.push(
+            "/replay",
+            new ReplayInput(
+              protocols.map((protocol) => protocol.id),
+              workout,
+            ),
+          ),
+        ),
+      );
+    }
+    if (entries.size > 0) actions.push(<PopupMenu key="menu" entries={entries} label="Workout menu" />);
+  }
+
+  let body: ReactElement;
+  if (!workout) {
+    body = backgroundPageText(failed ? "The workout could not be loaded" : "Loading workout data");
+  } else {
+    const shown = sorted ? rankProtocols(protocols) : protocols;
+    const openProtocol = navigation.hasRoute("/workout_protocol")
+      ? (protocol: WorkoutProtocol) =>
+          navigation.push("/workout_protocol", new WorkoutProtocolPageInput(protocol.id, workout))
+      : undefined;
+    const division = input?.division;
+    body = (
+      <div className="zadize-workout-page">
+        {h1(division != null ? `${workout.workoutName} (${division})` : workout.workoutName)}
+        {workout instanceof CombinedWorkoutData &&
+          workout.timeCapType === CombinedTimeCapType.overall &&
+          h1(workout.timeCapString)}
+        {workoutDescriptions(workout)}
+        <hr className="zadize-divider" />
+        <div className="zadize-protocols-header">
+          {h1("Protocols:")}
+          {choiceChips(
+            [{ key: "sorted", label: "Sorted", selected: sorted, onTap: () => setSorted(!sorted) }],
+            "Protocol order",
+          )}
+        </div>
+        {shown.length === 0 && backgroundPageText("No protocols")}
+        {shown.map((protocol) =>
+          protocolCard(protocol, openProtocol ? () => openProtocol(protocol) : undefined),
+        )}
+      </div>
+    );
+  }
+
+  return inScaffold(body, "Workout", { actions, beforeBody: refreshIndicator(indicator) });
+}
