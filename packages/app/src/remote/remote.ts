@@ -591,7 +591,8 @@ let liveChannels: { client: SupabaseClient; channels: LiveChannels } | undefined
  */
 export function subscribeToRealtimeScore(channelName: string): LiveSubscription {
   const current = supabase();
-  if (liveChannels?.client !== current) liveChannels = { client: current, channels: new LiveChannels(current) };
+  if (liveChannels?.client !== current)
+    liveChannels = { client: current, channels: new LiveChannels(current) };
   return liveChannels.channels.subscribe(channelName);
 }
 

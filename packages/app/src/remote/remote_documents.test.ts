@@ -204,7 +204,11 @@ describe("the live score channel", () => {
 
     unsubscribeFromRealtimeScore(board);
     await vi.waitFor(() =>
-      expect(supabase().getChannels().map((joined) => joined.topic)).not.toContain("realtime:wk-live-2"),
+      expect(
+        supabase()
+          .getChannels()
+          .map((joined) => joined.topic),
+      ).not.toContain("realtime:wk-live-2"),
     );
     await spectator.removeChannel(sender);
   });

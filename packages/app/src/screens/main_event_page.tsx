@@ -26,6 +26,10 @@ export const routes: RouteTable = {
   "/movements_protocol": lazyScreen(
     async () => (await import("./workout_session/movements_protocol_page")).MovementsProtocolPage,
   ),
+  "/realtime_scoring": lazyScreen(
+    async () => (await import("./workout_session/realtime_scoring_page")).RealtimeScoringPage,
+  ),
+  "/replay": lazyScreen(async () => (await import("./workout_session/replay_page")).ReplayPage),
   "/workout_form": WorkoutFormPage,
   "/workout_form/sub": WorkoutFormPage,
   "/movement": MovementFormPage,

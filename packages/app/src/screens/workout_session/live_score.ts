@@ -13,7 +13,10 @@ export const staleAfterMilliseconds = 15_000;
 export const trophyPrefix = "🏆 ";
 
 /** Whether `incoming` replaces the stored state: none stored yet, or at least as far along. */
-export function acceptsEntry(stored: RealtimeScoringEntry | undefined, incoming: RealtimeScoringEntry): boolean {
+export function acceptsEntry(
+  stored: RealtimeScoringEntry | undefined,
+  incoming: RealtimeScoringEntry,
+): boolean {
   return stored === undefined || incoming.lastTimestamp >= stored.lastTimestamp;
 }
 

@@ -34,7 +34,10 @@ vi.mock("../../remote/remote", () => ({
     fake.subscribedTo.push(name);
     return {
       on(_type: string, filter: { event: string }, listener: Listener) {
-        fake.channelListeners.set(filter.event, [...(fake.channelListeners.get(filter.event) ?? []), listener]);
+        fake.channelListeners.set(filter.event, [
+          ...(fake.channelListeners.get(filter.event) ?? []),
+          listener,
+        ]);
         return this;
       },
     };
@@ -68,7 +71,12 @@ vi.mock("../../platform/keep_awake", () => ({
 }));
 
 const rft = () =>
-  makeRFT({ id: "wk-1", workoutName: "Fran", roundsCount: 1, movements: [makeMovementWithClicks({ clicks: 3 })] });
+  makeRFT({
+    id: "wk-1",
+    workoutName: "Fran",
+    roundsCount: 1,
+    movements: [makeMovementWithClicks({ clicks: 3 })],
+  });
 
 /** A best result of one movement whose clicks come at the given offsets from its start. */
 function makeBest(offsets: number[], name = "Bea", prValues?: number[]): NewWorkoutProtocol {
@@ -165,7 +173,8 @@ async function send(...messages: Message[]) {
   for (const message of messages) {
     act(() => {
       if ("channel" in message) {
-        for (const listener of fake.channelListeners.get("state") ?? []) listener({ payload: message.channel });
+        for (const listener of fake.channelListeners.get("state") ?? [])
+          listener({ payload: message.channel });
       } else if ("channelRemove" in message) {
         for (const listener of fake.channelListeners.get("remove") ?? []) {
           listener({ payload: { name: message.channelRemove } });
@@ -258,7 +267,10 @@ describe("the live board's lines", () => {
     },
     {
       title: "the same session over both sources is one line",
-      messages: [{ channel: makeState({ time: 3000, totalVolume: 3 }) }, { bus: makeEntry({ lastTimestamp: 3000, totalVolume: 3 }) }],
+      messages: [
+        { channel: makeState({ time: 3000, totalVolume: 3 }) },
+        { bus: makeEntry({ lastTimestamp: 3000, totalVolume: 3 }) },
+      ],
       lines: [["1", "Ann", "Round 1", "3 Burpees", "100%"]],
     },
     {
@@ -279,7 +291,10 @@ describe("the live board's lines", () => {
     },
     {
       title: "a malformed channel state is dropped",
-      messages: [{ channel: makeState({ totalVolume: "3" }) }, { channel: makeState({ name: "Bob", time: undefined }) }],
+      messages: [
+        { channel: makeState({ totalVolume: "3" }) },
+        { channel: makeState({ name: "Bob", time: undefined }) },
+      ],
       lines: [],
     },
     {
@@ -354,7 +369,11 @@ describe("silent athletes", () => {
 
   it("keeps an athlete that speaks again right after its removal", async () => {
     await openBoard();
-    await send({ channel: makeState({ name: "Ann" }) }, { channelRemove: "Ann" }, { channel: makeState({ name: "Ann" }) });
+    await send(
+      { channel: makeState({ name: "Ann" }) },
+      { channelRemove: "Ann" },
+      { channel: makeState({ name: "Ann" }) },
+    );
     await settle(14_000);
     expect(shownLines().map((line) => line[1])).toEqual(["Ann"]);
     await settle(4000);
@@ -404,8 +423,18 @@ describe("the trophy line", () => {
   });
 
   it.each([
-    ["the download fails", () => void (fake.downloadFails = true)],
-    ["the subscription fails", () => void (fake.subscribeFails = true)],
+    [
+      "the download fails",
+      () => {
+        fake.downloadFails = true;
+      },
+    ],
+    [
+      "the subscription fails",
+      () => {
+        fake.subscribeFails = true;
+      },
+    ],
   ])("leaves the board working when %s", async (_title, fail) => {
     fake.bestRows = [{ id: "p-best" }];
     fake.best = makeBest([1000]);

@@ -26,7 +26,7 @@ import {
   subscribeToRealtimeScore,
   unsubscribeFromRealtimeScore,
 } from "../../remote/remote";
-import { backgroundPageText, delayed, inScaffold, nowInMS } from "../ui_component_helpers";
+import { backgroundPageText, inScaffold, nowInMS } from "../ui_component_helpers";
 import { displayedLines, LiveScore, staleNames, trophyPrefix } from "./live_score";
 import "./watching.css";
 
@@ -36,7 +36,9 @@ const bestAgainMilliseconds = 1000;
 // Removals drop an athlete's arrival time this long later, after the stale check's walk over those times.
 const forgetMilliseconds = 10;
 
-const isWorkoutArgument = routeArgumentOf<WorkoutData>((input): input is WorkoutData => input instanceof WorkoutData);
+const isWorkoutArgument = routeArgumentOf<WorkoutData>(
+  (input): input is WorkoutData => input instanceof WorkoutData,
+);
 
 export function RealtimeScoringPage() {
   const navigation = useNavigation();
@@ -169,12 +171,22 @@ function LiveBoard({ argument }: { argument: RouteArgument<WorkoutData> }) {
 }
 
 const LiveLine = memo(
-  function LiveLine({ line, rank, isPRWorkout }: { line: RealtimeScoringEntry; rank: number; isPRWorkout: boolean }) {
+  function LiveLine({
+    line,
+    rank,
+    isPRWorkout,
+  }: {
+    line: RealtimeScoringEntry;
+    rank: number;
+    isPRWorkout: boolean;
+  }) {
     const isBest = line.name.startsWith(trophyPrefix);
     return (
-      <li className={`zadize-live-line${isBest ? " zadize-live-best" : ""}${line.isDone ? " zadize-live-done" : ""}`}>
+      <li
+        className={`zadize-live-line${isBest ? " zadize-live-best" : ""}${line.isDone ? " zadize-live-done" : ""}`}
+      >
         <div className="zadize-live-row">
-          <span className="zadize-live-rank" aria-label={`Rank ${rank}`}>
+          <span className="zadize-live-rank" aria-hidden="true">
             {rank}
           </span>
           <h1 className="zadize-live-name">{line.name}</h1>
@@ -205,7 +217,9 @@ const LiveLine = memo(
     );
   },
   (before, after) =>
-    before.rank === after.rank && before.isPRWorkout === after.isPRWorkout && sameLine(before.line, after.line),
+    before.rank === after.rank &&
+    before.isPRWorkout === after.isPRWorkout &&
+    sameLine(before.line, after.line),
 );
 
 function sameLine(a: RealtimeScoringEntry, b: RealtimeScoringEntry): boolean {

@@ -57,13 +57,16 @@ describe("ReplayTimeline", () => {
     (seed) => {
       const protocol = makeRecordedProtocol(seed);
       const timeline = new ReplayTimeline(protocol);
-      for (const t of everyInstant(protocol)) expect(timeline.at(t), `at ${t}`).toEqual(protocol.replayData(t));
+      for (const t of everyInstant(protocol))
+        expect(timeline.at(t), `at ${t}`).toEqual(protocol.replayData(t));
     },
   );
 
   it("answers as replayData for protocols whose times go back or that hold an empty round", () => {
     const backwards = makeRecordedProtocol(7);
-    backwards.partProtocols[0]!.roundProtocols[0]!.movementProtocols[0]!.clicks.unshift({ timestamp: 10_100 });
+    backwards.partProtocols[0]!.roundProtocols[0]!.movementProtocols[0]!.clicks.unshift({
+      timestamp: 10_100,
+    });
     const emptyRound = makeRecordedProtocol(8);
     emptyRound.partProtocols[0]!.roundProtocols.push(
       Object.assign(Object.create(Object.getPrototypeOf(emptyRound.partProtocols[0]!.roundProtocols[0]!)), {
