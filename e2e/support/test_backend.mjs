@@ -77,7 +77,35 @@ async function listProtocols({ email, workout }) {
   return protocols;
 }
 
+/** A stored result of `email` for the workout: the summary row, then the protocol document (base64). */
+async function storeProtocol({ email, workout, document }) {
+  const owner = await server.signIn(email);
+  const protocol = NewWorkoutProtocol.fromBytes(Buffer.from(document, "base64"));
+  const row = await owner
+    .from("workout_protocol")
+    .insert({
+      workout,
+      athlete: protocol.name,
+      duration: protocol.duration,
+      volume: protocol.clicksCount,
+      pr_sum: protocol.prSum,
+      split_value: protocol.splitValue,
+      note: protocol.note ?? null,
+    })
+    .select()
+    .single();
+  if (row.error) throw new Error(row.error.message);
+  const upload = await owner.storage
+    .from("protocols")
+    .upload(`${row.data.id}.data`, Buffer.from(document, "base64"), {
+      contentType: "application/octet-stream",
+    });
+  if (upload.error) throw new Error(upload.error.message);
+  return row.data;
+}
+
 const routes = {
+  "/stored_protocols": storeProtocol,
   "/events": createApprovedEvent,
   "/workouts": createWorkout,
   "/workout_documents": uploadWorkout,

@@ -11,7 +11,7 @@ import { type AuthLimits, type AuthService, createAuth } from "./auth/auth.ts";
 import { createMailer, type SmtpSettings } from "./auth/mailer.ts";
 import type { Claims, Db, ServerContext } from "./context.ts";
 import { openPglite, openPostgres } from "./db.ts";
-import { renderInbox } from "./dev_inbox.ts";
+import { hostNamesThisMachine, renderInbox } from "./dev_inbox.ts";
 import { bearerToken, HttpError, readJson, sendEmpty, sendJson, setCors } from "./http.ts";
 import { Keys, loadOrCreateSecret, randomSecret } from "./keys.ts";
 import { migrate } from "./migrate.ts";
@@ -144,6 +144,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     ? (realtimeModule.createRealtime as (ctx: ServerContext) => Realtime)(context)
     : undefined;
   const staticDir = options.staticDir ?? defaultStaticDir;
+  const host = options.host ?? "127.0.0.1";
 
   // Administration of a running server (PGlite allows one process only): service key required.
   const administer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -166,9 +167,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     const url = new URL(req.url ?? "/", "http://localhost");
     const path = url.pathname;
-    // The inbox holds pins: no other origin's page may read it, and only this machine may open it.
+    // The inbox holds pins: no other origin's page may read it, and only this machine may open it, by a
+    // name of this machine (not by a rebound domain name).
     if (path.startsWith("/_dev/")) {
-      if (!dev || !isLoopback(req.socket.remoteAddress)) return sendJson(res, 404, { message: "Not found" });
+      if (!dev || !isLoopback(req.socket.remoteAddress) || !hostNamesThisMachine(req.headers.host, host)) {
+        return sendJson(res, 404, { message: "Not found" });
+      }
     } else setCors(req, res);
     if (req.method === "OPTIONS") return sendEmpty(res, 204);
     if (path.startsWith("/rest/v1/") || path === "/rest/v1") return rest.handle(req, res, url);
@@ -214,7 +218,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     socket.end("HTTP/1.1 404 Not Found\r\n\r\n");
   });
 
-  const host = options.host ?? "127.0.0.1";
   await new Promise<void>((resolvePromise, reject) => {
     server.once("error", reject);
     server.listen(options.port ?? 54321, host, () => {

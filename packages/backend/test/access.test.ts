@@ -1,5 +1,6 @@
 // Who may read and change what: every table × {anonymous, another user, owner} × {select, insert,
 // update, delete}, decided by the migrations' row-level policies and privileges alone.
+import { request } from "node:http";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createClient, startTestServer, type TestServer } from "../src/testing.ts";
@@ -46,7 +47,8 @@ async function world(approved: boolean): Promise<World> {
   if (approved) await server.approveOrganisation(org.id);
   const event = await makeEvent(owner, org.id);
   const workout = await makeWorkout(owner, event.id);
-  const personal = await makeWorkout(owner, null, { pin: randomPin() });
+  const personal = await makeWorkout(owner, null);
+  personal.pin = ok(await owner.rpc("generate_workout_pin", { workout_id: personal.id }));
   return {
     org,
     event,
@@ -77,6 +79,12 @@ const ownerChanges: Record<Actor, Outcome> = { anonymous: "denied", other: "none
 const ownerCreates: Record<Actor, Outcome> = { anonymous: "denied", other: "denied", owner: "ok" };
 const signedInCreate: Record<Actor, Outcome> = { anonymous: "denied", other: "ok", owner: "ok" };
 const nobody: Record<Actor, Outcome> = { anonymous: "denied", other: "denied", owner: "denied" };
+
+/** A function's single answer, as a one-row list for `outcome`. */
+async function asRows(call: PromiseLike<Answer>): Promise<Answer> {
+  const answer = await call;
+  return { data: answer.error ? null : [answer.data], error: answer.error };
+}
 
 const cases: Case[] = [
   [
@@ -127,7 +135,17 @@ const cases: Case[] = [
     "event",
     "insert",
     true,
-    (c, w) => c.from("event").insert({ name: "New", org_id: w.org.id, divisions: [] }).select(),
+    (c, w) =>
+      c
+        .from("event")
+        .insert({
+          name: "New",
+          org_id: w.org.id,
+          start_date: "2030-01-01T10:00:00",
+          end_date: "2030-01-02T10:00:00",
+          divisions: [],
+        })
+        .select(),
     ownerCreates,
   ],
   [
@@ -213,12 +231,27 @@ const cases: Case[] = [
     (c, w) => c.from("workout").insert({ name: "Event's", event: w.event.id }).select(),
     ownerCreates,
   ],
+  // Pins are drawn by the database only: a chosen pin would tell whether another workout carries it.
+  [
+    "workout",
+    "insert with a chosen pin",
+    true,
+    (c) => c.from("workout").insert({ name: "Mine", event: null, pin: randomPin() }).select(),
+    nobody,
+  ],
   [
     "workout",
     "update pin",
     true,
     (c, w) => c.from("workout").update({ pin: randomPin() }).eq("id", w.personal.id).select(),
-    ownerChanges,
+    nobody,
+  ],
+  [
+    "workout",
+    "generate pin",
+    true,
+    (c, w) => asRows(c.rpc("generate_workout_pin", { workout_id: w.personal.id })),
+    ownerCreates,
   ],
   [
     "workout",
@@ -359,7 +392,8 @@ describe("judges and shared workouts", () => {
     const anonymousLookup = await clients.anonymous.rpc("workout_by_pin", { pin: w.personal.pin });
     expect(anonymousLookup.error?.code).toBe("42501");
     const pin = randomPin();
-    ok(await clients.owner.from("workout").update({ pin }).eq("id", w.workout.id));
+    const service = createClient(server.url, server.serviceKey);
+    ok(await service.from("workout").update({ pin }).eq("id", w.workout.id));
     expect(ok(await clients.other.rpc("workout_by_pin", { pin }))).toEqual([]);
   });
 
@@ -373,6 +407,28 @@ describe("judges and shared workouts", () => {
     expect(ok(await clients.other.from("workout_protocol").select().eq("workout", w.personal.id))).toEqual(
       [],
     );
+  });
+
+  it("lets whoever an administrator recorded a protocol for read that personal workout", async () => {
+    const w = await world(true);
+    const performer = await server.signIn("recorded-performer@example.com");
+    expect(ok(await performer.from("workout").select("id").eq("id", w.personal.id))).toEqual([]);
+    const service = createClient(server.url, server.serviceKey);
+    ok(
+      await service.from("workout_protocol").insert({
+        workout: w.personal.id,
+        athlete: "A",
+        duration: 1,
+        volume: 1,
+        creator: await userId(performer),
+      }),
+    );
+    expect(ok(await performer.from("workout").select("id").eq("id", w.personal.id))).toEqual([
+      { id: w.personal.id },
+    ]);
+    expect(
+      ok(await performer.from("workout_protocol").select("id").eq("workout", w.personal.id)),
+    ).toHaveLength(2);
   });
 
   it("ignores a request to roll a pin lookup back: it counts and stays in effect", async () => {
@@ -409,5 +465,169 @@ describe("judges and shared workouts", () => {
     expect(capped.status).toBe(429);
     expect(capped.error?.code).toBe("PT429");
     expect(ok(await clients.other.rpc("workout_by_pin", { pin: randomPin() }))).toEqual([]);
+  });
+});
+
+/** A raw REST request as the signed-in client, with the headers a caller chooses. */
+async function rawRest(client: SupabaseClient, path: string, init: RequestInit = {}) {
+  const token = (await client.auth.getSession()).data.session!.access_token;
+  const response = await fetch(`${server.url}/rest/v1/${path}`, {
+    ...init,
+    headers: {
+      apikey: server.anonKey,
+      authorization: `Bearer ${token}`,
+      "content-type": "application/json",
+      ...init.headers,
+    },
+  });
+  const text = await response.text();
+  return { status: response.status, body: text ? JSON.parse(text) : undefined };
+}
+
+describe("share pins", () => {
+  it("counts a lookup that misses when asked for as one object (406), up to the cap", async () => {
+    const guesser = await server.signIn("single-guesser@example.com");
+    const lookup = (pin: string) =>
+      rawRest(guesser, "rpc/workout_by_pin", {
+        method: "POST",
+        headers: { accept: "application/vnd.pgrst.object+json" },
+        body: JSON.stringify({ pin }),
+      });
+    for (let i = 0; i < 20; i++) expect((await lookup(randomPin())).body.code).toBe("PGRST116");
+    const capped = await lookup(randomPin());
+    expect(capped.status).toBe(429);
+    expect(capped.body.code).toBe("PT429");
+  });
+
+  it("answers a chosen pin the same whether another workout carries it or not", async () => {
+    const w = await world(true);
+    const mine = await makeWorkout(clients.other, null);
+    const free = randomPin();
+    const attempts = (pin: string) => [
+      rawRest(clients.other, `workout?id=eq.${mine.id}`, { method: "PATCH", body: JSON.stringify({ pin }) }),
+      rawRest(clients.other, "workout", { method: "POST", body: JSON.stringify({ name: "W", pin }) }),
+      rawRest(clients.other, "workout?select=id", {
+        method: "POST",
+        headers: { prefer: "return=representation", accept: "application/vnd.pgrst.object+json" },
+        body: JSON.stringify([
+          { name: "A", pin: free },
+          { name: "B", pin },
+        ]),
+      }),
+    ];
+    const taken = await Promise.all(attempts(w.personal.pin));
+    const untaken = await Promise.all(attempts(free));
+    for (const answer of [...taken, ...untaken])
+      expect(answer).toMatchObject({ status: 403, body: { code: "42501" } });
+    expect(taken.map((a) => a.body)).toEqual(untaken.map((a) => a.body));
+  });
+
+  it("draws a new pin on every call, replacing the previous one", async () => {
+    const w = await world(true);
+    const again = ok(
+      await clients.owner.rpc("generate_workout_pin", { workout_id: w.personal.id }),
+    ) as string;
+    expect(again).toMatch(/^[A-Z0-9]{6}$/);
+    expect(again).not.toBe(w.personal.pin);
+    const finder = await server.signIn("pin-finder@example.com");
+    expect(ok(await finder.rpc("workout_by_pin", { pin: w.personal.pin }))).toEqual([]);
+    expect((ok(await finder.rpc("workout_by_pin", { pin: again })) as Row[]).map((r) => r.id)).toEqual([
+      w.personal.id,
+    ]);
+  });
+
+  it.each([
+    ["someone else's workout", "other", (w: World) => w.personal.id, 403, "42501"],
+    ["a workout that does not exist", "owner", () => "nothing-here", 403, "42501"],
+    ["an event's workout", "owner", (w: World) => w.workout.id, 400, "22023"],
+    ["any workout without signing in", "anonymous", (w: World) => w.personal.id, 401, "42501"],
+  ] as const)("refuses a pin for %s", async (_, actor, workoutId, status, code) => {
+    const w = await world(true);
+    const answer = await clients[actor].rpc("generate_workout_pin", { workout_id: workoutId(w) });
+    expect(answer.status).toBe(status);
+    expect(answer.error?.code).toBe(code);
+    expect(
+      (ok(await clients.owner.from("workout").select("pin").eq("id", w.personal.id)) as Row[])[0]?.pin,
+    ).toBe(w.personal.pin);
+  });
+
+  it("draws again when the pin drawn is taken", async () => {
+    const w = await world(true);
+    const taken = w.personal.pin as string;
+    const db = server.context.db;
+    const original = (
+      await db.query("select pg_get_functiondef('private.random_pin()'::regprocedure) as def")
+    ).rows[0].def as string;
+    // A stand-in that draws the taken pin twice before a free one.
+    await db.exec(`
+      create sequence private.test_draws;
+      create or replace function private.random_pin() returns text language sql volatile set search_path = ''
+      as $$ select case when nextval('private.test_draws') <= 2 then '${taken}' else 'ZZ0000' end $$;`);
+    try {
+      const mine = await makeWorkout(clients.other, null);
+      expect(ok(await clients.other.rpc("generate_workout_pin", { workout_id: mine.id }))).toBe("ZZ0000");
+    } finally {
+      await db.exec(`${original}; drop sequence private.test_draws;`);
+    }
+  });
+});
+
+describe("creation times", () => {
+  const sent = "2001-02-03T04:05:06+00:00";
+  it.each([
+    ["organisation", () => ({ name: "Backdated" })],
+    [
+      "event",
+      (w: World) => ({
+        name: "Backdated",
+        org_id: w.org.id,
+        start_date: "2030-01-01T10:00:00",
+        end_date: "2030-01-02T10:00:00",
+      }),
+    ],
+    ["workout", () => ({ name: "Backdated", event: null })],
+    ["workout_protocol", (w: World) => ({ workout: w.workout.id, athlete: "A", duration: 1, volume: 1 })],
+  ] as const)("are the database's clock for a new %s row", async (table, row) => {
+    const w = await world(true);
+    const created = ok(
+      await clients.owner
+        .from(table)
+        .insert({ ...row(w), created_at: sent })
+        .select("created_at")
+        .single(),
+    ) as Row;
+    expect(Math.abs(Date.parse(created.created_at) - Date.now())).toBeLessThan(60_000);
+  });
+});
+
+describe("development inbox", () => {
+  /** A GET from this machine naming `host` in its Host header, as a page after DNS rebinding sends it. */
+  function getWithHost(path: string, host: string): Promise<number> {
+    const { port } = new URL(server.url);
+    return new Promise((resolve, reject) => {
+      const req = request({ host: "127.0.0.1", port, path, headers: { host } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on("error", reject);
+      req.end();
+    });
+  }
+
+  it.each([
+    ["127.0.0.1:PORT", 200],
+    ["localhost:PORT", 200],
+    ["LocalHost", 200],
+    ["app.localhost:PORT", 200],
+    ["[::1]:PORT", 200],
+    ["rebound.example:PORT", 404],
+    ["127.0.0.1.rebound.example", 404],
+    ["localhost.rebound.example:PORT", 404],
+    ["192.168.1.20:PORT", 404],
+    ["not a host", 404],
+  ])("with Host %s answers %i", async (host, status) => {
+    const withPort = host.replace("PORT", new URL(server.url).port);
+    expect(await getWithHost("/_dev/mail.json", withPort)).toBe(status);
+    expect(await getWithHost("/_dev/mail", withPort)).toBe(status);
   });
 });

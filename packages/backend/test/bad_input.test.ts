@@ -65,6 +65,7 @@ describe("malformed queries", () => {
     ["unterminated in-list", "organisation?id=in.(1,2", 400],
     ["unknown function", "rpc/drop_everything", 404],
     ["path that is not a name", "organisation;drop", 404],
+    ["select of thousands of columns", `organisation?select=${Array(3000).fill("id").join(",")}`, 400],
   ])("%s is refused", async (_, path, status) => {
     const answer = await rest(path);
     expect(answer.status).toBe(status);
@@ -128,6 +129,19 @@ describe("oversized bodies", () => {
     const big = JSON.stringify({ name: "x".repeat(1024 * 1024 + 10) });
     const answer = await rest("organisation", { method: "POST", body: big });
     expect(answer.status).toBe(413);
+    await stillServing();
+  });
+
+  it("inserts at most 1000 rows at once and refuses more with 413, inserting none", async () => {
+    const rows = (n: number, name: string) => JSON.stringify(Array.from({ length: n }, () => ({ name })));
+    const refused = await rest("organisation", { method: "POST", body: rows(1001, "Batch of 1001") });
+    expect(refused.status).toBe(413);
+    expect(refused.body.message).toContain("at most 1000 rows");
+    expect(ok(await user.from("organisation").select("id").eq("name", "Batch of 1001"))).toEqual([]);
+    expect((await rest("organisation", { method: "POST", body: rows(1000, "Batch of 1000") })).status).toBe(
+      201,
+    );
+    expect(ok(await user.from("organisation").select("id").eq("name", "Batch of 1000"))).toHaveLength(1000);
     await stillServing();
   });
 

@@ -66,7 +66,11 @@ describe("command line", () => {
       id: number;
     };
     const event = ok(
-      await client.from("event").insert({ name: "Open", org_id: org.id }).select().single(),
+      await client
+        .from("event")
+        .insert({ name: "Open", org_id: org.id, start_date: "2030-01-01", end_date: "2030-01-02" })
+        .select()
+        .single(),
     ) as {
       id: number;
     };

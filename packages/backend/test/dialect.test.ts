@@ -19,7 +19,7 @@ beforeAll(async () => {
     events.push(
       await makeEvent(user, org.id, {
         name: `E${i}`,
-        start_date: i === 3 ? null : `2030-01-0${i}T10:00:00`,
+        start_date: `2030-01-0${i}T10:00:00`,
         location: i % 2 === 0 ? "Hall" : null,
       }),
     );
@@ -37,7 +37,7 @@ describe("filters and paging", () => {
       "gt and lte",
       () =>
         mine().gt("start_date", "2030-01-01T10:00:00").lte("start_date", "2030-01-04T10:00:00").order("name"),
-      ["E2", "E4"],
+      ["E2", "E3", "E4"],
     ],
     ["lt", () => mine().lt("start_date", "2030-01-02T00:00:00"), ["E1"]],
     ["in", () => mine().in("name", ["E2", "E5", "nope"]).order("name"), ["E2", "E5"]],
@@ -46,13 +46,13 @@ describe("filters and paging", () => {
     ["like", () => mine().like("name", "E%").order("name").limit(2), ["E1", "E2"]],
     [
       "nulls first",
-      () => mine().order("start_date", { ascending: true, nullsFirst: true }).limit(2),
-      ["E3", "E1"],
+      () => mine().order("location", { ascending: true, nullsFirst: true }).order("name").limit(4),
+      ["E1", "E3", "E5", "E2"],
     ],
     [
       "nulls last",
-      () => mine().order("start_date", { ascending: true, nullsFirst: false }),
-      ["E1", "E2", "E4", "E5", "E3"],
+      () => mine().order("location", { ascending: false, nullsFirst: false }).order("name"),
+      ["E2", "E4", "E1", "E3", "E5"],
     ],
     ["limit and offset", () => mine().order("name").range(1, 2), ["E2", "E3"]],
   ])("%s", async (_, query, expected) => {
@@ -86,8 +86,14 @@ describe("embeddings and answers", () => {
       await user
         .from("event")
         .insert([
-          { name: "Bulk A", org_id: org.id },
-          { name: "Bulk B", org_id: org.id, divisions: ["X"] },
+          { name: "Bulk A", org_id: org.id, start_date: "2030-01-01", end_date: "2030-01-02" },
+          {
+            name: "Bulk B",
+            org_id: org.id,
+            start_date: "2030-01-01",
+            end_date: "2030-01-02",
+            divisions: ["X"],
+          },
         ])
         .select("name, divisions"),
     );

@@ -68,6 +68,12 @@ export async function makeWorkout(
   );
 }
 
+/** A personal workout with a share pin, drawn by the database as the app's "Generate Pin" has it drawn. */
+export async function makeSharedWorkout(client: SupabaseClient): Promise<Row> {
+  const workout = await makeWorkout(client, null);
+  return { ...workout, pin: ok(await client.rpc("generate_workout_pin", { workout_id: workout.id })) };
+}
+
 export async function makeProtocol(
   client: SupabaseClient,
   workoutId: string,

@@ -8,11 +8,11 @@ import {
   makeEvent,
   makeOrganisation,
   makeProtocol,
+  makeSharedWorkout,
   makeWorkout,
   ok,
   organisationEventSelect,
   type Row,
-  randomPin,
   userId,
 } from "./fixtures.ts";
 
@@ -48,7 +48,7 @@ describe("events", () => {
     waiting = await makeOrganisation(alice);
   });
 
-  it("lists recent public events latest start first, without start last, ended up to 48 hours ago", async () => {
+  it("lists recent public events latest start first, ended up to 48 hours ago", async () => {
     const early = await makeEvent(alice, approved.id, {
       start_date: "2030-01-01T10:00:00",
       end_date: "2030-01-02T10:00:00",
@@ -57,17 +57,13 @@ describe("events", () => {
       start_date: "2030-02-01T10:00:00",
       end_date: "2030-02-02T10:00:00",
     });
-    const noStart = await makeEvent(alice, approved.id, {
-      start_date: null,
-      end_date: "2030-03-01T10:00:00",
-    });
     const ended47 = await makeEvent(alice, approved.id, { start_date: hoursAgo(50), end_date: hoursAgo(47) });
     const ended49 = await makeEvent(alice, approved.id, { start_date: hoursAgo(52), end_date: hoursAgo(49) });
     const hidden = await makeEvent(alice, waiting.id, { end_date: "2030-01-01T00:00:00" });
 
     for (const client of [anon, bob, alice]) {
       const ids = (ok(await recentPublicEvents(client)) as Row[]).map((e) => e.id);
-      const expected = [late.id, early.id, ended47.id, noStart.id];
+      const expected = [late.id, early.id, ended47.id];
       expect(ids.filter((id) => expected.includes(id))).toEqual(expected);
       expect(ids).not.toContain(ended49.id);
       expect(ids).not.toContain(hidden.id);
@@ -257,7 +253,7 @@ describe("workouts and protocols", () => {
 
   it("lists the personal workouts a user performed, one row per protocol, event workouts left out", async () => {
     const carol = await server.signIn("carol@example.com");
-    const shared = await makeWorkout(alice, null, { pin: randomPin() });
+    const shared = await makeSharedWorkout(alice);
     ok(await carol.rpc("workout_by_pin", { pin: shared.pin }).single());
     for (let i = 0; i < 3; i++) await makeProtocol(carol, shared.id);
     const eventWorkout = await makeWorkout(alice, event.id);
@@ -280,9 +276,8 @@ describe("workouts and protocols", () => {
   });
 
   it("shares a personal workout by its pin: found only by the exact pin, then readable and performable", async () => {
-    const pin = randomPin();
-    const workout = await makeWorkout(alice, null);
-    ok(await alice.from("workout").update({ pin }).eq("id", workout.id));
+    const workout = await makeSharedWorkout(alice);
+    const pin = workout.pin as string;
     const dave = await server.signIn("dave@example.com");
 
     expect(ok(await dave.from("workout").select().eq("id", workout.id))).toEqual([]);
@@ -297,14 +292,27 @@ describe("workouts and protocols", () => {
     await makeProtocol(dave, workout.id);
   });
 
-  it("refuses a pin that another workout already carries", async () => {
-    const pin = randomPin();
-    const first = await makeWorkout(alice, null);
-    const second = await makeWorkout(alice, null);
-    ok(await alice.from("workout").update({ pin }).eq("id", first.id));
-    const clash = await alice.from("workout").update({ pin }).eq("id", second.id);
-    expect(clash.status).toBe(409);
-    expect(clash.error?.code).toBe("23505");
+  it.each([
+    ["without a start", "event", { start_date: null }],
+    ["without an end", "event", { end_date: null }],
+    ["that never ends", "event", { end_date: "infinity" }],
+    ["dated before the common era", "event", { start_date: "0044-03-15T10:00:00 BC" }],
+    ["with a null among its divisions", "event", { divisions: ["RX", null] }],
+    ["with divisions in two dimensions", "event", { divisions: [["RX"], ["Scaled"]] }],
+    ["with a null among its team names", "workout", { team_names: ["Red", null] }],
+  ] as const)("refuses an %s row %s, on insert and on update", async (_, table, fields) => {
+    const made = () =>
+      table === "event" ? makeEvent(alice, org.id) : makeWorkout(alice, event.id, { team_names: ["Red"] });
+    const valid = await made();
+    const { id: _id, created_at: _at, creator: _c, public: _p, pin: _pin, ...columns } = valid;
+    const inserted = await alice
+      .from(table)
+      .insert({ ...columns, ...fields })
+      .select();
+    expect(inserted).toMatchObject({ status: 400, error: { code: "23514" } });
+    const updated = await alice.from(table).update(fields).eq("id", valid.id).select();
+    expect(updated).toMatchObject({ status: 400, error: { code: "23514" } });
+    expect(ok(await alice.from(table).select().eq("id", valid.id))).toEqual([valid]);
   });
 
   it("deletes a workout with its protocols", async () => {

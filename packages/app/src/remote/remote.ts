@@ -405,52 +405,16 @@ export async function fetchWorkoutsPerformedByMe(ownWorkouts: readonly Workout[]
   return performed;
 }
 
-export async function setPin(workoutId: string, pin: string): Promise<void> {
-  await none(supabase().from("workout").update({ pin }).eq("id", workoutId));
-}
-
-const PIN_LENGTH = 6;
-const PIN_ATTEMPTS = 5;
-const PIN_LETTERS = "ABCDEFGHIJKLMNOPQRSTUVWXYZ";
-const PIN_DIGITS = "0123456789";
-
-/** A uniform random integer from 0 to `below` − 1 (the crypto source works on plain http too). */
-function randomBelow(below: number): number {
-  const limit = Math.floor(0x1_0000_0000 / below) * below;
-  const buffer = new Uint32Array(1);
-  for (;;) {
-    crypto.getRandomValues(buffer);
-    if (buffer[0]! < limit) return buffer[0]! % below;
-  }
-}
-
-/** A share pin: k letters (k random from 0 to 6) and 6 − k digits, shuffled. */
-function randomPin(): string {
-  const letters = randomBelow(PIN_LENGTH + 1);
-  const characters = Array.from({ length: PIN_LENGTH }, (_, index) => {
-    const alphabet = index < letters ? PIN_LETTERS : PIN_DIGITS;
-    return alphabet[randomBelow(alphabet.length)]!;
-  });
-  for (let index = characters.length - 1; index > 0; index--) {
-    const other = randomBelow(index + 1);
-    [characters[index], characters[other]] = [characters[other]!, characters[index]!];
-  }
-  return characters.join("");
-}
-
 /**
- * Gives the workout a new share pin, replacing its previous one, and returns it. Pins are unique: a pin
- * that another workout holds already is replaced by a fresh one, a few times, before the save is reported
- * as failed.
+ * Gives the signed-in user's personal workout a new share pin, replacing its previous one, and returns
+ * it. The backend draws the pin (function "generate_workout_pin"): a pin chosen here could tell, by being
+ * refused as taken, that another workout carries it.
  */
 export async function generatePin(workoutId: string): Promise<string> {
-  for (let attempt = 1; ; attempt++) {
-    const pin = randomPin();
-    const answer = await supabase().from("workout").update({ pin }).eq("id", workoutId).select("id").single();
-    if (!answer.error) return pin;
-    // 23505: the unique constraint on "pin".
-    if (answer.error.code !== "23505" || attempt >= PIN_ATTEMPTS) throw asError(answer.error, answer);
-  }
+  const answer = await supabase().rpc("generate_workout_pin", { workout_id: workoutId });
+  if (answer.error) throw asError(answer.error, answer);
+  if (typeof answer.data !== "string") throw new Error("The backend answered with no pin");
+  return answer.data;
 }
 
 /**

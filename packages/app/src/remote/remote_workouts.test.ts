@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { NewWorkoutProtocol } from "@zadize/core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DateTime, type Workout } from "./dtos.ts";
 import {
   closeSupabase,
@@ -20,7 +20,6 @@ import {
   fetchWorkoutsForEvent,
   fetchWorkoutsPerformedByMe,
   generatePin,
-  setPin,
   updateEvent,
   updateOrganisationName,
 } from "./remote.ts";
@@ -105,18 +104,40 @@ describe("workouts", () => {
 
 describe("share pins", () => {
   let shared: Workout;
+  let pin: string;
 
   beforeAll(async () => {
     await switchUser(backend.server, OWNER);
     shared = await createWorkout("Shared by pin", null, null);
-    await setPin(shared.id, "AB12CD");
+    pin = await generatePin(shared.id);
+  });
+
+  it("gets six upper-case letters and digits from the backend, a new pin on every call", async () => {
+    expect(pin).toMatch(/^[A-Z0-9]{6}$/);
+    const workout = await createWorkout("Shared twice", null, null);
+    backend.requests.clear();
+    const first = await generatePin(workout.id);
+    const second = await generatePin(workout.id);
+    expect(second).not.toBe(first);
+    const [sent] = backend.requests.sent;
+    expect(`${sent!.method} ${sent!.url.pathname}`).toBe("POST /rest/v1/rpc/generate_workout_pin");
+    expect(JSON.parse(sent!.body ?? "null")).toEqual({ workout_id: workout.id });
   });
 
   it("finds the workout by a pin typed in lower case once the caller upper-cases it", async () => {
     await switchUser(backend.server, ATHLETE);
     try {
-      const typed = "ab12cd";
+      const typed = pin.toLowerCase();
       expect(await fetchWorkoutByPin(typed.toUpperCase())).toEqual(shared);
+    } finally {
+      await switchUser(backend.server, OWNER);
+    }
+  });
+
+  it("fails with the backend's text for a workout of someone else", async () => {
+    await switchUser(backend.server, ATHLETE);
+    try {
+      await expectFailure(generatePin(shared.id), "Only the creator of a workout can share it");
     } finally {
       await switchUser(backend.server, OWNER);
     }
@@ -124,65 +145,6 @@ describe("share pins", () => {
 
   it("fails for a pin that no workout carries", async () => {
     await expectFailure(fetchWorkoutByPin("ZZ99ZZ"), "Cannot coerce the result to a single JSON object");
-  });
-});
-
-describe("generated pins", () => {
-  const taken = () =>
-    new Response(
-      JSON.stringify({
-        code: "23505",
-        message: 'duplicate key value violates unique constraint "workout_pin_key"',
-      }),
-      { status: 409, headers: { "content-type": "application/json" } },
-    );
-  const pinUpdates = () =>
-    backend.requests.sent.filter((r) => r.method === "PATCH" && r.url.pathname === "/rest/v1/workout");
-
-  afterEach(() => {
-    backend.requests.intercept = undefined;
-  });
-
-  it("stores a pin of six upper-case letters and digits that finds the workout, a new one each time", async () => {
-    await switchUser(backend.server, OWNER);
-    const workout = await createWorkout("Pinned", null, null);
-    const first = await generatePin(workout.id);
-    const second = await generatePin(workout.id);
-    expect(first).toMatch(/^[A-Z0-9]{6}$/);
-    expect(second).toMatch(/^[A-Z0-9]{6}$/);
-    expect(await fetchWorkoutByPin(second)).toEqual(workout);
-    if (first !== second) {
-      await expectFailure(fetchWorkoutByPin(first), "Cannot coerce the result to a single JSON object");
-    }
-  });
-
-  it("tries a fresh pin when the pin is taken, so the user never sees the collision", async () => {
-    await switchUser(backend.server, OWNER);
-    const workout = await createWorkout("Pinned after collisions", null, null);
-    let collisions = 2;
-    backend.requests.intercept = (request) =>
-      request.method === "PATCH" && collisions-- > 0 ? taken() : undefined;
-    const pin = await generatePin(workout.id);
-    const sentPins = pinUpdates().map((r) => (JSON.parse(r.body!) as { pin: string }).pin);
-    expect(sentPins).toHaveLength(3);
-    expect(sentPins.at(-1)).toBe(pin);
-    expect(await fetchWorkoutByPin(pin)).toEqual(workout);
-  });
-
-  it("reports the failure after five taken pins, and any other failure at once", async () => {
-    await switchUser(backend.server, OWNER);
-    const workout = await createWorkout("Never pinned", null, null);
-    backend.requests.intercept = (request) => (request.method === "PATCH" ? taken() : undefined);
-    await expectFailure(
-      generatePin(workout.id),
-      'duplicate key value violates unique constraint "workout_pin_key"',
-    );
-    expect(pinUpdates()).toHaveLength(5);
-
-    backend.requests.clear();
-    backend.requests.intercept = undefined;
-    await expectFailure(generatePin("no-such-workout"), "Cannot coerce the result to a single JSON object");
-    expect(pinUpdates()).toHaveLength(1);
   });
 });
 
@@ -259,14 +221,14 @@ describe("workouts performed by me", () => {
     await switchUser(backend.server, OWNER);
     const sharedFirst = await createWorkout("Shared first", null, null);
     const sharedSecond = await createWorkout("Shared second", null, null);
-    await setPin(sharedFirst.id, "FIRST1");
-    await setPin(sharedSecond.id, "SECND2");
+    const firstPin = await generatePin(sharedFirst.id);
+    const secondPin = await generatePin(sharedSecond.id);
     const { workout: eventWorkout } = await makeEventWorkout("Public Open");
 
     await switchUser(backend.server, ATHLETE);
     const own = await createWorkout("My own", null, null);
-    await fetchWorkoutByPin("FIRST1");
-    await fetchWorkoutByPin("SECND2");
+    await fetchWorkoutByPin(firstPin);
+    await fetchWorkoutByPin(secondPin);
     for (let i = 0; i < 3; i++) await createProtocol(sharedFirst.id, makeProtocol(`try ${i}`, [100]));
     await createProtocol(own.id, makeProtocol("mine", [100]));
     await createProtocol(sharedSecond.id, makeProtocol("second", [100]));
@@ -364,13 +326,6 @@ describe("the requests", () => {
       "POST /rest/v1/workout",
       [["select", "*"]],
       { name: "Cindy", event: null, division: "Scaled" },
-    ],
-    [
-      "setPin",
-      () => setPin("wk41", "QW12ER"),
-      "PATCH /rest/v1/workout",
-      [["id", "eq.wk41"]],
-      { pin: "QW12ER" },
     ],
     [
       "updateOrganisationName",

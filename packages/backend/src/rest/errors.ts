@@ -24,6 +24,8 @@ function statusFor(sqlState: string, anonymous: boolean): number {
   if (sqlState === "25006") return 405;
   if (sqlState === "PGRST") return 400;
   if (sqlState.startsWith("08") || sqlState.startsWith("53") || sqlState === "57P01") return 503;
+  // Program limits (too many columns, a statement too complex): the request asked for too much.
+  if (sqlState.startsWith("54")) return 400;
   if (sqlState === "40001" || sqlState === "40P01") return 409;
   if (/^(22|23|42|P0|2F|39|428)/.test(sqlState)) return 400;
   return 500;

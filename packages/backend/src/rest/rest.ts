@@ -145,19 +145,22 @@ export function createRest(ctx: ServerContext): RestService {
     }
 
     const isWrite = method !== "GET" && method !== "HEAD" && !rpc;
-    // "Prefer: tx=rollback" is ignored, as by a hosted project: undoing a call of workout_by_pin would
-    // also undo the count of lookups that slows down guessing pins.
+    // "Prefer: tx=rollback" is ignored, as by a hosted project, and a function call that answers the
+    // wrong number of rows for a single object keeps its effects: undoing a call of workout_by_pin would
+    // also undo the count of lookups that slows down guessing pins, misses included.
+    const singleInside = single && answersRows && !rpc;
     let result: { body: string; n: number };
     try {
       result = await ctx.db.asCaller(claims, async (tx) => {
         const row = (await tx.query(statement.sql, statement.params)).rows[0] as { body: string; n: number };
         // Checked inside the transaction so that a write that matched the wrong number of rows is undone.
-        const body = single && answersRows ? singleRow(row.body, row.n) : row.body;
+        const body = singleInside ? singleRow(row.body, row.n) : row.body;
         return { body, n: row.n };
       });
     } catch (error) {
       throw fromDatabaseError(error, anonymous);
     }
+    if (single && answersRows && rpc) result.body = singleRow(result.body, result.n);
 
     const headers: Record<string, string> = {};
     if (answersRows && result.n >= 0) {

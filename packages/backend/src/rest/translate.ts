@@ -313,10 +313,23 @@ function returning(schema: Schema, table: Table, change: string, b: Builder, q: 
   return { sql: `with changed as (${change}) ${wrap(rows)}`, params: b.params.values };
 }
 
+/**
+ * Rows one insert may carry. One statement holds the database for as long as it runs, and PGlite serves
+ * every client through one connection: a huge batch would stall them all.
+ */
+export const MAX_INSERT_ROWS = 1000;
+
 export function buildInsert(schema: Schema, tableName: string, q: ParsedQuery, body: unknown): Statement {
   const table = tableOf(schema, tableName);
   const rows = Array.isArray(body) ? body : [body];
   if (rows.length === 0) throw badRequest("Nothing to insert");
+  if (rows.length > MAX_INSERT_ROWS) {
+    throw restError(
+      413,
+      "PGRST413",
+      `One insert may carry at most ${MAX_INSERT_ROWS} rows; this one has ${rows.length}`,
+    );
+  }
   for (const row of rows) {
     if (row === null || typeof row !== "object" || Array.isArray(row)) {
       throw restError(400, "PGRST102", "The body must be a JSON object or an array of objects");

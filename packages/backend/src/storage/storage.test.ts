@@ -86,6 +86,20 @@ describe("workout documents", () => {
     expect(await downloaded(alice, "workouts", `${id}.data`)).toEqual(bytesOf(0, 1, 254, 255));
   });
 
+  it("sends downloads with the stored content type and tells browsers not to guess another", async () => {
+    const id = await personalWorkout(alice);
+    await must(
+      alice.storage.from("workouts").upload(`${id}.data`, bytesOf(60, 98, 62), { contentType: "text/plain" }),
+    );
+    const token = (await alice.auth.getSession()).data.session!.access_token;
+    const response = await fetch(`${server.url}/storage/v1/object/workouts/${id}.data`, {
+      headers: { apikey: server.anonKey, authorization: `Bearer ${token}` },
+    });
+    expect(response.status).toBe(200);
+    expect(response.headers.get("content-type")).toBe("text/plain");
+    expect(response.headers.get("x-content-type-options")).toBe("nosniff");
+  });
+
   it("takes a Blob, which the client sends as multipart", async () => {
     const id = await personalWorkout(alice);
     const blob = new Blob([bytesOf(9, 8, 7)], { type: "application/octet-stream" });

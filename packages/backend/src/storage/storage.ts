@@ -239,6 +239,8 @@ async function download(
     "content-type": typeof metadata.mimetype === "string" ? metadata.mimetype : "application/octet-stream",
     "content-length": bytes.length,
     "cache-control": typeof metadata.cacheControl === "string" ? metadata.cacheControl : "no-cache",
+    // The content type is the uploader's word: a browser must not read the bytes as anything else.
+    "x-content-type-options": "nosniff",
   };
   if (typeof metadata.eTag === "string") headers.etag = metadata.eTag;
   res.writeHead(200, headers);

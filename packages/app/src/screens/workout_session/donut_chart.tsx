@@ -5,9 +5,11 @@ import { useEffect, useRef } from "react";
 import type { DonutChartData } from "./protocol_stats";
 
 const chartHeight = 300;
+const manySlices = 120;
 
 /** The ECharts option of a donut chart `width` pixels wide. */
 export function donutOption(chart: DonutChartData, width: number): EChartsCoreOption {
+  const many = chart.slices.length > manySlices;
   return {
     animation: false,
     title: { text: chart.title, left: "center", top: 4, textStyle: { fontSize: 18, fontWeight: "normal" } },
@@ -35,16 +37,23 @@ export function donutOption(chart: DonutChartData, width: number): EChartsCoreOp
           length2: 8,
           lineStyle: { width: 1.5, color: "rgba(0, 0, 0, 0.5)" },
         },
-        // Slivers too thin for a label of their own get none, and labels never cover each other.
-        minShowLabelAngle: 1,
-        labelLayout: { hideOverlap: true },
-        avoidLabelOverlap: true,
+        // Slivers too thin for a label of their own get none, and labels never cover each other. With
+        // hundreds of slices only the wide ones can carry a label at all; the overlap search, which grows
+        // with the square of the labels, is left out for them.
+        minShowLabelAngle: many ? 3 : 1,
+        labelLayout: { hideOverlap: !many },
+        avoidLabelOverlap: !many,
       },
     ],
   };
 }
 
 const loadCharts = () => import("./echarts_setup");
+
+/** Starts fetching the chart code, so that it is there by the time a screen's data is. */
+export function preloadCharts(): void {
+  loadCharts().catch(() => {});
+}
 
 export function DonutChart({ chart }: { chart: DonutChartData }) {
   const element = useRef<HTMLDivElement>(null);

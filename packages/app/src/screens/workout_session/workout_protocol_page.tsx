@@ -16,6 +16,7 @@ import {
   useLoaderOverlay,
   useUi,
 } from "../ui_component_helpers";
+import { preloadCharts } from "./donut_chart";
 import { statsForProtocol } from "./protocol_stats";
 import { StatsList } from "./stats_list";
 
@@ -45,6 +46,7 @@ export function WorkoutProtocolPage() {
   }, [input, run, ui]);
 
   useEffect(() => {
+    preloadCharts();
     delayed(100, load);
   }, [load]);
 
