@@ -31,9 +31,22 @@ async function openMyWorkouts(page: Page) {
   await expect(title(page, "My Workouts")).toBeVisible();
 }
 
+/** Drags the list down from its top, as a finger pulling to refresh. */
+async function pullToRefresh(page: Page) {
+  const box = (await top(page).locator("ion-content").boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  for (let step = 1; step <= 12; step++) await page.mouse.move(x, box.y + 20 + step * 25);
+  await page.mouse.up();
+}
+
 /** A screenshot to look at, only when ZADIZE_E2E_SHOTS names a folder. */
 async function shot(page: Page, name: string) {
-  if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
+  if (!shots) return;
+  // Let Ionic's label transitions settle first.
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${shots}/${name}.png` });
 }
 
 const title = (page: Page, text: string) => page.locator("ion-title").getByText(text, { exact: true });
@@ -103,6 +116,7 @@ async function back(page: Page) {
 }
 
 const allNames = [
+  "Almost lost",
   "Cindy",
   "Combo",
   "Combo extended",
@@ -158,6 +172,8 @@ test.describe
       await expect(title(page, "My Workouts")).toBeVisible();
       await expect(top(page).getByRole("listitem").filter({ hasText: "Cindy" })).toBeVisible();
       await shot(page, "my_workouts_one");
+      const menuButton = await top(page).getByRole("button", { name: "Menu for Cindy" }).boundingBox();
+      expect(Math.min(menuButton!.width, menuButton!.height)).toBeGreaterThanOrEqual(48);
 
       await top(page).getByRole("listitem").filter({ hasText: "Cindy" }).getByRole("button").first().click();
       await expect(title(page, "Workout")).toBeVisible();
@@ -316,6 +332,26 @@ test.describe
       await page.getByRole("dialog", { name: "Delete Workout" }).getByRole("button", { name: "Yes" }).click();
       await expect(listed(page, "To be deleted")).toHaveCount(0);
 
+      // A failed document upload is reported, the editor stays, and the second save leaves one workout.
+      await newWorkout(page, "Add AMRAP", "Almost lost");
+      await addMovement(page, "Add movement", { name: "Burpees" });
+      let failures = 1;
+      await page.route("**/storage/v1/object/workouts/**", (route) =>
+        route.request().method() === "POST" && failures-- > 0
+          ? route.fulfill({
+              status: 500,
+              contentType: "application/json",
+              body: JSON.stringify({ message: "The object store is full" }),
+            })
+          : route.fallback(),
+      );
+      await saveWorkout(page);
+      await expect(page.getByRole("status")).toHaveText("The object store is full");
+      await expect(title(page, "Add AMRAP")).toBeVisible();
+      await shot(page, "workout_form_upload_failed");
+      await saveAndSeeListed(page, "Almost lost");
+      await expect(listed(page, "Almost lost")).toHaveCount(1);
+
       await chooseFromMenu(page, "Menu for Helen", "Generate Pin");
       const pinDialog = page.getByRole("dialog", { name: "Generated Pin" });
       await expect(pinDialog).toBeVisible();
@@ -330,6 +366,11 @@ test.describe
         .poll(async () => top(page).getByRole("listitem").locator("h2").allTextContents())
         .toEqual(allNames);
       await shot(page, "my_workouts_all");
+      if (shots) {
+        await page.setViewportSize({ width: 1280, height: 800 });
+        await openListed(page, "Combo overall");
+        await shot(page, "workout_page_desktop");
+      }
     });
 
     test("a second user finds the workout by its pin typed in lower case", async ({ page }) => {
@@ -340,10 +381,62 @@ test.describe
       const dialog = page.getByRole("dialog", { name: "Friends Workout" });
       await dialog.getByRole("textbox", { name: "Enter workout pin" }).fill(sharedPin.toLowerCase());
       await shot(page, "friends_workout_dialog");
+      const found = page.waitForResponse("**/rest/v1/rpc/workout_by_pin");
       await dialog.getByRole("button", { name: "Search" }).click();
+      const helenId = ((await (await found).json()) as { id: string }).id;
       await expect(title(page, "Workout")).toBeVisible();
       await expect(top(page).getByRole("heading", { name: "Helen" })).toBeVisible();
       await expect(top(page).getByText("Run to finish line")).toBeVisible();
+
+      // Two results stored as the session screen stores them; the screen lists them, then ranks them.
+      await page.evaluate(
+        async (rows) => {
+          const key = Object.keys(localStorage).find((name) => name.endsWith("-auth-token"))!;
+          const session = JSON.parse(localStorage.getItem(key)!) as { access_token: string };
+          const config = (await (await fetch("/config.json")).json()) as { anonKey: string };
+          for (const row of rows) {
+            const answer = await fetch("/rest/v1/workout_protocol", {
+              method: "POST",
+              headers: {
+                apikey: config.anonKey,
+                authorization: `Bearer ${session.access_token}`,
+                "content-type": "application/json",
+              },
+              body: JSON.stringify(row),
+            });
+            if (!answer.ok) throw new Error(await answer.text());
+          }
+        },
+        [
+          {
+            workout: helenId,
+            athlete: "Slow Sam",
+            duration: 754_321,
+            volume: 100,
+            pr_sum: 0,
+            split_value: 0,
+          },
+          {
+            workout: helenId,
+            athlete: "Capped Cleo",
+            duration: 900_000,
+            volume: 120,
+            pr_sum: 0,
+            split_value: 7,
+            note: "ran out of time",
+          },
+        ],
+      );
+      await pullToRefresh(page);
+      const protocolCards = top(page).locator(".zadize-protocol-card h2");
+      await expect(protocolCards).toHaveText(["Athlete: Slow Sam", "Athlete: Capped Cleo"]);
+      await expect(top(page).getByText("Duration: 12:34.321")).toBeVisible();
+      await expect(top(page).getByText("Duration: Time Cap")).toBeVisible();
+      await expect(top(page).getByText("Split Value: 7")).toBeVisible();
+      await expect(top(page).getByText("PR Sum:")).toHaveCount(0);
+      await top(page).getByRole("button", { name: "Sorted" }).click();
+      await expect(protocolCards).toHaveText(["Athlete: Capped Cleo", "Athlete: Slow Sam"]);
+      await shot(page, "workout_page_protocols");
 
       await back(page);
       await chooseFromMenu(page, "Add workout", "Add friends workout");

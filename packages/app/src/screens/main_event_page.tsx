@@ -1,40 +1,58 @@
 // The route table: the only way a screen is opened. Adding a screen is one line here.
-import { Navigator, type RouteTable } from "../navigation";
-import { MovementFormPage } from "./forms/movement_form_page";
-import { WorkoutFormPage } from "./forms/workout_form_page";
-import { lazyScreen } from "./lazy_screen";
+import { lazyScreen, Navigator, type RouteTable } from "../navigation";
 import { UiProvider } from "./ui_component_helpers";
 import { LoginPage } from "./user/login_page";
-import { MyWorkoutsPage } from "./user/my_workouts";
 import { PublicEvents } from "./user/public_events";
 import { ValidateEmailPage } from "./user/validate_email_page";
-import { WorkoutPage } from "./user/workout_page";
 
 export const routes: RouteTable = {
   "/": PublicEvents,
   "/login": LoginPage,
   "/validate_email": ValidateEmailPage,
   "/workout_session": lazyScreen(
-    async () => (await import("./workout_session/workout_session_page")).WorkoutSessionPage,
+    () => import("./workout_session/workout_session_page"),
+    (m) => m.WorkoutSessionPage,
   ),
   "/workout_protocol": lazyScreen(
-    async () => (await import("./workout_session/workout_protocol_page")).WorkoutProtocolPage,
+    () => import("./workout_session/workout_protocol_page"),
+    (m) => m.WorkoutProtocolPage,
   ),
   "/rounds_protocol": lazyScreen(
-    async () => (await import("./workout_session/rounds_protocol_page")).RoundsProtocolPage,
+    () => import("./workout_session/rounds_protocol_page"),
+    (m) => m.RoundsProtocolPage,
   ),
   "/movements_protocol": lazyScreen(
-    async () => (await import("./workout_session/movements_protocol_page")).MovementsProtocolPage,
+    () => import("./workout_session/movements_protocol_page"),
+    (m) => m.MovementsProtocolPage,
   ),
   "/realtime_scoring": lazyScreen(
-    async () => (await import("./workout_session/realtime_scoring_page")).RealtimeScoringPage,
+    () => import("./workout_session/realtime_scoring_page"),
+    (m) => m.RealtimeScoringPage,
   ),
-  "/replay": lazyScreen(async () => (await import("./workout_session/replay_page")).ReplayPage),
-  "/workout_form": WorkoutFormPage,
-  "/workout_form/sub": WorkoutFormPage,
-  "/movement": MovementFormPage,
-  "/my_workouts": MyWorkoutsPage,
-  "/workout_page": WorkoutPage,
+  "/replay": lazyScreen(
+    () => import("./workout_session/replay_page"),
+    (m) => m.ReplayPage,
+  ),
+  "/workout_form": lazyScreen(
+    () => import("./forms/workout_form_page"),
+    (m) => m.WorkoutFormPage,
+  ),
+  "/workout_form/sub": lazyScreen(
+    () => import("./forms/workout_form_page"),
+    (m) => m.WorkoutFormPage,
+  ),
+  "/movement": lazyScreen(
+    () => import("./forms/movement_form_page"),
+    (m) => m.MovementFormPage,
+  ),
+  "/my_workouts": lazyScreen(
+    () => import("./user/my_workouts"),
+    (m) => m.MyWorkoutsPage,
+  ),
+  "/workout_page": lazyScreen(
+    () => import("./user/workout_page"),
+    (m) => m.WorkoutPage,
+  ),
 };
 
 export function MainEventPage() {

@@ -77,6 +77,15 @@ describe("MovementFormPage", () => {
     expect(results).toEqual([]);
   });
 
+  it("hands the movement back once however often save is tapped", async () => {
+    const results = openEditor(new MovementWithClicks({ name: "Row" }));
+    const button = await waitFor(() => ionButton("Save movement"));
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await waitFor(() => expect(screen.getByText("Open")).toBeVisible());
+    expect(results).toHaveLength(1);
+  });
+
   it("accepts 0 clicks and saves the cap switch", async () => {
     const results = openEditor(new MovementWithClicks({ name: "Wall balls", clicks: 20 }));
     await waitFor(() => ionButton("Save movement"));

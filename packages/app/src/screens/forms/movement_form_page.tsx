@@ -4,7 +4,7 @@
 import { IonCard, IonFabButton, IonIcon } from "@ionic/react";
 import { type Movement, MovementNoClicks, MovementWithClicks, PRMovement } from "@zadize/core";
 import { save as saveIcon } from "ionicons/icons";
-import { type ReactElement, useCallback } from "react";
+import { type ReactElement, useCallback, useRef } from "react";
 import { type Path, type UseFormReturn, useForm } from "react-hook-form";
 import { dismissAction, isRouteArgument, type RouteArgument, useNavigation } from "../../navigation";
 import { MovementFormPageInput } from "../route_inputs";
@@ -82,9 +82,12 @@ export function MovementFormPage() {
   const input = argument?.input instanceof MovementFormPageInput ? argument.input : undefined;
   const form = useForm<MovementFormValues>();
 
+  // The movement is handed back once, however often the button is tapped before the screen closes.
+  const saved = useRef(false);
   const save = useCallback(async () => {
-    if (!input) return;
-    if (!(await form.trigger())) return;
+    if (!input || saved.current) return;
+    if (!(await form.trigger()) || saved.current) return;
+    saved.current = true;
     const movement = movementFromForm(input.movement, form.getValues());
     argument?.parentNotification?.(movement);
     delayed(1, dismissAction(navigation));
@@ -97,7 +100,7 @@ export function MovementFormPage() {
 
   const body = (
     <form
-      className="zadize-form"
+      className="zadize-form zadize-readable"
       noValidate
       onSubmit={(event) => {
         event.preventDefault();

@@ -14,6 +14,7 @@ import { Workout } from "../../remote/dtos";
 import { WorkoutFormPageInput, type WorkoutFormPageResult } from "../route_inputs";
 import {
   hasField,
+  ionButton,
   ionField,
   openWithOpener,
   pressIonButton,
@@ -197,6 +198,20 @@ describe("WorkoutFormPage", () => {
     await waitFor(() => expect(results).toHaveLength(1));
     expect([...backend.rows.keys()]).toEqual(["row2"]);
     expect([...backend.documents.keys()]).toEqual(["row2"]);
+  });
+
+  it("stores one workout however often save is tapped while it runs", async () => {
+    const results = newWorkout(WorkoutType.amrap);
+    await waitFor(() => ionField("Workout Name"));
+    typeInto("Workout Name", "Cindy");
+    await addMovement("Pull-ups");
+    const button = ionButton("Save workout");
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await waitFor(() => expect(results).toHaveLength(1));
+    await waitFor(() => expect(screen.getByText("Open")).toBeVisible());
+    expect(backend.createWorkout).toHaveBeenCalledTimes(1);
+    expect([...backend.rows.keys()]).toEqual(["row1"]);
   });
 
   it("removes a row it could not remove at once before the next try", async () => {

@@ -153,8 +153,22 @@ export function WorkoutFormPage() {
     }
   }, []);
 
+  // A second tap while a save runs (or after it handed its result back) must not store a second workout.
+  const saving = useRef(false);
   const save = async () => {
-    if (!(await form.trigger())) return;
+    if (saving.current) return;
+    saving.current = true;
+    let done = false;
+    try {
+      done = await trySave();
+    } finally {
+      saving.current = done;
+    }
+  };
+
+  /** True when the workout was handed back and the screen is closing. */
+  const trySave = async (): Promise<boolean> => {
+    if (!(await form.trigger())) return false;
     const alert = saveAlert({
       currentType,
       timeCapType,
@@ -165,7 +179,7 @@ export function WorkoutFormPage() {
     });
     if (alert) {
       void ui.alert(alert.title, alert.message);
-      return;
+      return false;
     }
     const values = form.getValues();
     const lists = { movements, parts, timeCapType };
@@ -187,8 +201,10 @@ export function WorkoutFormPage() {
       }
       argument?.parentNotification?.(new WorkoutFormPageResult(workout));
       delayed(1, dismissAction(navigation));
+      return true;
     } catch (error) {
       ui.showSnackBar(errorText(error));
+      return false;
     } finally {
       overlay.hide();
     }
@@ -242,8 +258,9 @@ export function WorkoutFormPage() {
 
   const nameLabel = input.isPart ? "Workout part name" : "Workout Name";
   const cap = initialTimeCap(editedData);
+  // One field per line: the seconds label is too long to share a phone's width.
   const timeCapFields = (
-    <div className="zadize-form-row">
+    <div className="zadize-form-section">
       {numericTextField(form, "time_cap", "Time cap in minutes", intValidator, cap.minutes)}
       {numericTextField(form, "time_cap_seconds", "Additional time cap seconds", intValidator, cap.seconds)}
     </div>
@@ -390,7 +407,7 @@ export function WorkoutFormPage() {
 
   const body = (
     <form
-      className="zadize-form"
+      className="zadize-form zadize-readable"
       noValidate
       onSubmit={(event) => {
         event.preventDefault();

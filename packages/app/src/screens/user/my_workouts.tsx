@@ -40,6 +40,8 @@ export function MyWorkoutsPage() {
   const ui = useUi();
   const overlay = useLoaderOverlay();
   const [workouts, setWorkouts] = useState<Listed[]>([]);
+  // Until the first answer the list is loading, not empty.
+  const [answered, setAnswered] = useState(false);
 
   const indicator = useRefreshIndicator(async () => {
     try {
@@ -54,6 +56,8 @@ export function MyWorkoutsPage() {
       );
     } catch (error) {
       ui.showSnackBar(errorText(error));
+    } finally {
+      setAnswered(true);
     }
   });
 
@@ -115,10 +119,15 @@ export function MyWorkoutsPage() {
   );
 
   const body = (
-    <div className="zadize-list-page">
+    <div className="zadize-list-page zadize-readable">
       <div className="zadize-list-heading">{h1("Workouts:")}</div>
       {workouts.length === 0 ? (
-        backgroundPageText("No Workouts")
+        answered && (
+          <>
+            {backgroundPageText("No Workouts")}
+            <p className="zadize-empty-hint">Create one with the + button at the top.</p>
+          </>
+        )
       ) : (
         <ul className="zadize-plain-list" aria-label="Workouts">
           {workouts.map(({ workout, own }) => (

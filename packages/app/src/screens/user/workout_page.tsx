@@ -156,7 +156,7 @@ export function WorkoutPage() {
       : undefined;
     const division = input?.division;
     body = (
-      <div className="zadize-workout-page">
+      <div className="zadize-workout-page zadize-readable">
         {h1(division != null ? `${workout.workoutName} (${division})` : workout.workoutName)}
         {workout instanceof CombinedWorkoutData &&
           workout.timeCapType === CombinedTimeCapType.overall &&
