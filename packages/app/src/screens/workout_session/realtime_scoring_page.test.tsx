@@ -162,8 +162,8 @@ async function openBoard(workout: WorkoutData = rft()) {
   await settle();
 }
 
-/** Lets pending promises, timers up to `ms` and the next animation frame run. */
-async function settle(ms = 20) {
+/** Lets pending promises, timers up to `ms` and the next redraw (at most every 32 ms) run. */
+async function settle(ms = 50) {
   await act(async () => {
     await vi.advanceTimersByTimeAsync(ms);
   });

@@ -7,6 +7,7 @@
 // with hundreds of states a second costs one sort and one render per frame, not one per message. Lines whose
 // content did not change are not rendered again.
 import { useAutoAnimate } from "@formkit/auto-animate/react";
+import { IonIcon } from "@ionic/react";
 import {
   durationText,
   entryFromBroadcast,
@@ -16,7 +17,8 @@ import {
   readBusMessage,
   WorkoutData,
 } from "@zadize/core";
-import { memo, useEffect, useRef, useState } from "react";
+import { trophy } from "ionicons/icons";
+import { memo, type RefObject, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { type RouteArgument, routeArgumentOf, useNavigation } from "../../navigation";
 import { dittoBus } from "../../platform/ditto_bus";
 import { screenKeeper } from "../../platform/keep_awake";
@@ -31,6 +33,7 @@ import { displayedLines, LiveScore, staleNames, trophyPrefix } from "./live_scor
 import "./watching.css";
 
 const staleCheckMilliseconds = 3000;
+const redrawGap = 32;
 // A finished athlete may just have set a new best result: it is looked up again this long after a removal.
 const bestAgainMilliseconds = 1000;
 // Removals drop an athlete's arrival time this long later, after the stale check's walk over those times.
@@ -50,8 +53,8 @@ export function RealtimeScoringPage() {
 function LiveBoard({ argument }: { argument: RouteArgument<WorkoutData> }) {
   const workout = argument.input;
   const isPRWorkout = workout instanceof PRWorkout;
-  const [lines, setLines] = useState<RealtimeScoringEntry[]>([]);
-  const [listParent] = useAutoAnimate<HTMLOListElement>({ duration: 250 });
+  // The lines live outside React's state of the page, so a redraw renders the list, not the page frame.
+  const [shownLines] = useState(() => new LinesStore());
   const model = useRef<{ score: LiveScore; best: NewWorkoutProtocol | undefined }>({
     score: new LiveScore(),
     best: undefined,
@@ -70,12 +73,25 @@ function LiveBoard({ argument }: { argument: RouteArgument<WorkoutData> }) {
       timers.add(timer);
     };
 
+    // One redraw per frame at most, and frames with a redraw at least `redrawGap` apart: with states
+    // arriving every few milliseconds, drawing every frame would keep the device busy for little to see.
+    let waiting: ReturnType<typeof setTimeout> | undefined;
+    let drawnAt = Number.NEGATIVE_INFINITY;
+    const draw = () => {
+      frame = undefined;
+      drawnAt = performance.now();
+      shownLines.set(displayedLines(score.entries.values(), model.current.best, isPRWorkout));
+    };
     const redraw = () => {
-      if (frame !== undefined || !open) return;
-      frame = requestAnimationFrame(() => {
-        frame = undefined;
-        setLines(displayedLines(score.entries.values(), model.current.best, isPRWorkout));
-      });
+      if (frame !== undefined || waiting !== undefined || !open) return;
+      const wait = drawnAt + redrawGap - performance.now();
+      if (wait <= 0) frame = requestAnimationFrame(draw);
+      else {
+        waiting = setTimeout(() => {
+          waiting = undefined;
+          if (open) frame = requestAnimationFrame(draw);
+        }, wait);
+      }
     };
 
     const fetchBest = async () => {
@@ -145,12 +161,39 @@ function LiveBoard({ argument }: { argument: RouteArgument<WorkoutData> }) {
       clearInterval(staleTimer);
       for (const timer of timers) clearTimeout(timer);
       if (frame !== undefined) cancelAnimationFrame(frame);
+      clearTimeout(waiting);
       stopBus();
       document.removeEventListener("visibilitychange", onVisibility);
       void screenKeeper.allowSleep();
     };
-  }, [workout, isPRWorkout]);
+  }, [workout, isPRWorkout, shownLines]);
 
+  return inScaffold(<LiveList store={shownLines} isPRWorkout={isPRWorkout} />, workout.workoutName);
+}
+
+/** The board's current lines, for the list to subscribe to. */
+class LinesStore {
+  private lines: RealtimeScoringEntry[] = [];
+  private readonly listeners = new Set<() => void>();
+
+  readonly get = () => this.lines;
+
+  readonly subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  set(lines: RealtimeScoringEntry[]) {
+    this.lines = lines;
+    for (const listener of this.listeners) listener();
+  }
+}
+
+function LiveList({ store, isPRWorkout }: { store: LinesStore; isPRWorkout: boolean }) {
+  const lines = useSyncExternalStore(store.subscribe, store.get);
+  const [listParent] = useAutoAnimate<HTMLOListElement>({ duration: 250 });
+  const scroller = useRef<HTMLDivElement>(null);
+  const shown = useVisibleRows(scroller, lines.length);
   const body =
     lines.length === 0 ? (
       backgroundPageText("No Entries")
@@ -161,35 +204,104 @@ function LiveBoard({ argument }: { argument: RouteArgument<WorkoutData> }) {
         aria-label="Live ranking"
         aria-live="polite"
         aria-relevant="additions removals"
+        style={shown.windowed ? { paddingTop: shown.before, paddingBottom: shown.after } : undefined}
       >
-        {lines.map((line, index) => (
-          <LiveLine key={line.name} line={line} rank={index + 1} isPRWorkout={isPRWorkout} />
+        {lines.slice(shown.first, shown.last).map((line, index) => (
+          <LiveLine
+            key={line.name}
+            line={line}
+            rank={shown.first + index + 1}
+            count={lines.length}
+            isPRWorkout={isPRWorkout}
+          />
         ))}
       </ol>
     );
-  return inScaffold(<div className="zadize-live-board">{body}</div>, workout.workoutName);
+  return (
+    <div ref={scroller} className="zadize-live-scroller">
+      <div className="zadize-live-board">{body}</div>
+    </div>
+  );
+}
+
+// Lines rendered beyond the visible ones, above and below, so a fast scroll shows no gap.
+const overscanRows = 6;
+
+/**
+ * The lines of the list that are in view. Lines have one height (set by the style sheet for the screen
+ * size), so the rows in view follow from the scroll position alone; the others are left out, with padding
+ * in their place. This keeps the work of a redraw, and of the list's move animations, to the lines a
+ * spectator can see, however many athletes there are. Until a line has been measured every line is drawn.
+ */
+function useVisibleRows(scroller: RefObject<HTMLDivElement | null>, count: number) {
+  const [view, setView] = useState({ top: 0, height: 0, row: 0 });
+  const hasLines = count > 0;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a line is measured once the list has one
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const measure = () => {
+      const line = element.querySelector<HTMLElement>(".zadize-live-line");
+      const row = line?.offsetHeight ?? 0;
+      const list = element.querySelector<HTMLElement>(".zadize-live-list");
+      const top = element.scrollTop - (list?.offsetTop ?? 0);
+      setView((old) =>
+        old.top === top && old.height === element.clientHeight && old.row === row
+          ? old
+          : { top, height: element.clientHeight, row },
+      );
+    };
+    measure();
+    element.addEventListener("scroll", measure, { passive: true });
+    const resized = typeof ResizeObserver === "function" ? new ResizeObserver(measure) : undefined;
+    resized?.observe(element);
+    return () => {
+      element.removeEventListener("scroll", measure);
+      resized?.disconnect();
+    };
+  }, [scroller, hasLines]);
+  if (view.row === 0 || view.height === 0)
+    return { windowed: false, first: 0, last: count, before: 0, after: 0 };
+  const first = Math.max(0, Math.floor(view.top / view.row) - overscanRows);
+  const last = Math.min(count, Math.ceil((view.top + view.height) / view.row) + overscanRows);
+  return { windowed: true, first, last, before: first * view.row, after: (count - last) * view.row };
 }
 
 const LiveLine = memo(
   function LiveLine({
     line,
     rank,
+    count,
     isPRWorkout,
   }: {
     line: RealtimeScoringEntry;
     rank: number;
+    count: number;
     isPRWorkout: boolean;
   }) {
     const isBest = line.name.startsWith(trophyPrefix);
     return (
       <li
+        aria-posinset={rank}
+        aria-setsize={count}
         className={`zadize-live-line${isBest ? " zadize-live-best" : ""}${line.isDone ? " zadize-live-done" : ""}`}
       >
         <div className="zadize-live-row">
           <span className="zadize-live-rank" aria-hidden="true">
             {rank}
           </span>
-          <h1 className="zadize-live-name">{line.name}</h1>
+          <h1 className="zadize-live-name">
+            {isBest ? (
+              <>
+                {/* The trophy is drawn as an icon: not every screen has a font with the emoji. */}
+                <IonIcon icon={trophy} className="zadize-live-trophy" aria-hidden="true" />
+                <span className="zadize-visually-hidden">{trophyPrefix}</span>
+                {line.name.slice(trophyPrefix.length)}
+              </>
+            ) : (
+              line.name
+            )}
+          </h1>
           {isPRWorkout ? (
             <div className="zadize-live-wide">{line.movement}</div>
           ) : line.isDone ? (
@@ -218,6 +330,7 @@ const LiveLine = memo(
   },
   (before, after) =>
     before.rank === after.rank &&
+    before.count === after.count &&
     before.isPRWorkout === after.isPRWorkout &&
     sameLine(before.line, after.line),
 );
