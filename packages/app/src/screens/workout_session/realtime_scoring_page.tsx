@@ -18,7 +18,7 @@ import {
   WorkoutData,
 } from "@zadize/core";
 import { trophy } from "ionicons/icons";
-import { memo, type RefObject, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { memo, type RefObject, useEffect, useRef, useState } from "react";
 import { type RouteArgument, routeArgumentOf, useNavigation } from "../../navigation";
 import { dittoBus } from "../../platform/ditto_bus";
 import { screenKeeper } from "../../platform/keep_awake";
@@ -30,6 +30,7 @@ import {
 } from "../../remote/remote";
 import { backgroundPageText, inScaffold, nowInMS } from "../ui_component_helpers";
 import { displayedLines, LiveScore, staleNames, trophyPrefix } from "./live_score";
+import { useStoredValue, ValueStore } from "./value_store";
 import "./watching.css";
 
 const staleCheckMilliseconds = 3000;
@@ -54,7 +55,7 @@ function LiveBoard({ argument }: { argument: RouteArgument<WorkoutData> }) {
   const workout = argument.input;
   const isPRWorkout = workout instanceof PRWorkout;
   // The lines live outside React's state of the page, so a redraw renders the list, not the page frame.
-  const [shownLines] = useState(() => new LinesStore());
+  const [shownLines] = useState(() => new ValueStore<RealtimeScoringEntry[]>([]));
   const model = useRef<{ score: LiveScore; best: NewWorkoutProtocol | undefined }>({
     score: new LiveScore(),
     best: undefined,
@@ -171,26 +172,14 @@ function LiveBoard({ argument }: { argument: RouteArgument<WorkoutData> }) {
   return inScaffold(<LiveList store={shownLines} isPRWorkout={isPRWorkout} />, workout.workoutName);
 }
 
-/** The board's current lines, for the list to subscribe to. */
-class LinesStore {
-  private lines: RealtimeScoringEntry[] = [];
-  private readonly listeners = new Set<() => void>();
-
-  readonly get = () => this.lines;
-
-  readonly subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  set(lines: RealtimeScoringEntry[]) {
-    this.lines = lines;
-    for (const listener of this.listeners) listener();
-  }
-}
-
-function LiveList({ store, isPRWorkout }: { store: LinesStore; isPRWorkout: boolean }) {
-  const lines = useSyncExternalStore(store.subscribe, store.get);
+function LiveList({
+  store,
+  isPRWorkout,
+}: {
+  store: ValueStore<RealtimeScoringEntry[]>;
+  isPRWorkout: boolean;
+}) {
+  const lines = useStoredValue(store);
   const [listParent] = useAutoAnimate<HTMLOListElement>({ duration: 250 });
   const scroller = useRef<HTMLDivElement>(null);
   const shown = useVisibleRows(scroller, lines.length);

@@ -19,6 +19,7 @@ import {
   useUi,
 } from "../ui_component_helpers";
 import { ReplayTimeline } from "./replay_timeline";
+import { useStoredValue, ValueStore } from "./value_store";
 import "./watching.css";
 
 const isReplayArgument = routeArgumentOf<ReplayInput>(
@@ -68,7 +69,8 @@ function Replay({ argument }: { argument: RouteArgument<ReplayInput> }) {
   const { protocolIds, data } = argument.input;
   const ui = useUi();
   const [timelines, setTimelines] = useState<ReplayTimeline[] | undefined>(undefined);
-  const [position, setPosition] = useState(0);
+  // The slider's position; the cards and the time below the slider follow it without the page.
+  const [position] = useState(() => new ValueStore(0));
 
   const indicator = useRefreshIndicator(async () => {
     try {
@@ -88,29 +90,15 @@ function Replay({ argument }: { argument: RouteArgument<ReplayInput> }) {
     () => (timelines ?? []).reduce((most, timeline) => Math.max(most, timeline.duration), 0),
     [timelines],
   );
-  const standings = useMemo(
-    () => (timelines ? replayStandings(timelines, position) : undefined),
-    [timelines, position],
-  );
-
   const select = (value: unknown) => {
-    if (typeof value === "number" && Number.isFinite(value)) setPosition(value);
+    if (typeof value === "number" && Number.isFinite(value)) position.set(value);
   };
 
   const body =
-    standings === undefined ? (
+    timelines === undefined ? (
       backgroundPageText("Loading protocols")
     ) : (
-      <ol className="zadize-replay-list" aria-label="Replay ranking">
-        {standings.map(({ snapshot, protocolIndex }, index) => (
-          <ReplayCard
-            // Names may repeat (one athlete, several results): a card is its protocol.
-            key={protocolIndex}
-            rank={index + 1}
-            lines={[snapshot.name, ...replayCardLines(snapshot, data)]}
-          />
-        ))}
-      </ol>
+      <ReplayCards timelines={timelines} data={data} position={position} />
     );
 
   const bottomBar = (
@@ -120,18 +108,44 @@ function Replay({ argument }: { argument: RouteArgument<ReplayInput> }) {
         min={0}
         max={Math.max(longest, 1)}
         step={1}
-        value={position}
+        value={position.get()}
         disabled={timelines === undefined}
         onIonInput={(event) => select(event.detail.value)}
         onIonChange={(event) => select(event.detail.value)}
       />
-      <div className="zadize-replay-time" aria-live="off">
-        {durationText(Math.ceil(position))}
-      </div>
+      <ReplayTime position={position} />
     </div>
   );
 
   return inScaffold(body, "Replay", { bottomBar, beforeBody: refreshIndicator(indicator) });
+}
+
+function ReplayCards({
+  timelines,
+  data,
+  position,
+}: {
+  timelines: readonly ReplayTimeline[];
+  data: WorkoutData;
+  position: ValueStore<number>;
+}) {
+  const standings = replayStandings(timelines, useStoredValue(position));
+  return (
+    <ol className="zadize-replay-list" aria-label="Replay ranking">
+      {standings.map(({ snapshot, protocolIndex }, index) => (
+        <ReplayCard
+          // Names may repeat (one athlete, several results): a card is its protocol.
+          key={protocolIndex}
+          rank={index + 1}
+          lines={[snapshot.name, ...replayCardLines(snapshot, data)]}
+        />
+      ))}
+    </ol>
+  );
+}
+
+function ReplayTime({ position }: { position: ValueStore<number> }) {
+  return <div className="zadize-replay-time">{durationText(Math.ceil(useStoredValue(position)))}</div>;
 }
 
 const ReplayCard = memo(
