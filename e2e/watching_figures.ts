@@ -115,6 +115,23 @@ function longProtocol(name: string, clicks: number, seed: number): NewWorkoutPro
   return protocol;
 }
 
+// ZADIZE_FIGURES_PROFILE=1 prints where the page's main thread spent the measured time.
+async function printProfile(cdp: import("@playwright/test").CDPSession) {
+  type Node = { id: number; callFrame: { functionName: string; url: string; lineNumber: number } };
+  const { profile } = (await cdp.send("Profiler.stop")) as {
+    profile: { nodes: Node[]; samples: number[]; timeDeltas: number[] };
+  };
+  const self = new Map<string, number>();
+  const byId = new Map<number, Node>(profile.nodes.map((node) => [node.id, node]));
+  profile.samples.forEach((id, i) => {
+    const node = byId.get(id)!;
+    const key = `${node.callFrame.functionName || "(anon)"} ${node.callFrame.url.split("/").pop()}:${node.callFrame.lineNumber}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0));
+  });
+  const top = [...self].sort((a, b) => b[1] - a[1]).slice(0, 25);
+  console.log(top.map(([key, micros]) => `${(micros / 1000).toFixed(0)} ms ${key}`).join("\n"));
+}
+
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   chromiumSandbox: process.getuid?.() !== 0,
@@ -255,28 +272,7 @@ try {
     }, 5);
   });
   const busyAtEnd = await taskSeconds(cdp);
-  // ZADIZE_FIGURES_PROFILE=1 prints where the page's main thread spent the measured time.
-  if (process.env.ZADIZE_FIGURES_PROFILE) {
-    type Node = { id: number; callFrame: { functionName: string; url: string; lineNumber: number } };
-    const { profile } = (await cdp.send("Profiler.stop")) as {
-      profile: { nodes: Node[]; samples: number[]; timeDeltas: number[] };
-    };
-    const self = new Map<string, number>();
-    const byId = new Map<number, Node>(profile.nodes.map((node) => [node.id, node]));
-    const deltas: number[] = profile.timeDeltas;
-    profile.samples.forEach((id, i) => {
-      const node = byId.get(id)!;
-      const key = `${node.callFrame.functionName || "(anon)"} ${node.callFrame.url.split("/").pop()}:${node.callFrame.lineNumber}`;
-      self.set(key, (self.get(key) ?? 0) + (deltas[i] ?? 0));
-    });
-    console.log(
-      [...self]
-        .sort((a, b) => b[1] - a[1])
-        .slice(0, 25)
-        .map(([k, v]) => `${(v / 1000).toFixed(0)} ms ${k}`)
-        .join("\n"),
-    );
-  }
+  if (process.env.ZADIZE_FIGURES_PROFILE) await printProfile(cdp);
   const wallSeconds = (performance.now() - wallAtStart) / 1000;
   await new Promise((resolve) => setTimeout(resolve, 1500));
   const painted = new Map<number, number>(
@@ -318,10 +314,14 @@ try {
   await replayCdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   await replay.evaluate(() => {
     const state = { inputAt: 0, frames: [] as number[] };
-    const noteInput = () => {
-      state.inputAt = performance.now();
-    };
-    document.addEventListener("pointermove", noteInput, { capture: true });
+    // An inline arrow: tsx would name a declared one with a helper the page does not have.
+    document.addEventListener(
+      "pointermove",
+      () => {
+        state.inputAt = performance.now();
+      },
+      { capture: true },
+    );
     const observer = new MutationObserver(() => {
       const from = state.inputAt;
       if (from === 0) return;
@@ -339,6 +339,10 @@ try {
   const y = bar.y + bar.height / 2;
   await replay.mouse.move(bar.x + 1, y);
   await replay.mouse.down();
+  if (process.env.ZADIZE_FIGURES_PROFILE) {
+    await replayCdp.send("Profiler.enable");
+    await replayCdp.send("Profiler.start");
+  }
   const steps = 300;
   for (let i = 1; i <= steps; i++) {
     await replay.mouse.move(bar.x + (bar.width * i) / steps, y);
@@ -346,6 +350,7 @@ try {
     await replay.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve))));
   }
   await replay.mouse.up();
+  if (process.env.ZADIZE_FIGURES_PROFILE) await printProfile(replayCdp);
   const frames = await replay.evaluate(
     () => (window as unknown as { replayState: { frames: number[] } }).replayState.frames,
   );

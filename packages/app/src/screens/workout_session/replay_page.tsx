@@ -159,8 +159,10 @@ const ReplayCard = memo(
           </span>
           <div className="zadize-replay-lines">
             {ch1(name!)}
-            {rest.map((line) => (
-              <div key={line}>{ch2(line)}</div>
+            {rest.map((line, index) => (
+              // The lines keep their places: a changed text is updated, not drawn anew.
+              // biome-ignore lint/suspicious/noArrayIndexKey: the place is the line's identity
+              <div key={index}>{ch2(line)}</div>
             ))}
           </div>
         </IonCard>
