@@ -250,10 +250,17 @@ async function protocolFigures(browser: Browser, url: string, name: string, runs
       observer.observe(document.body, { childList: true, subtree: true });
     });
     await throttle(tab, 4);
+    const profiler =
+      process.env.ZADIZE_FIGURES_PROFILE && run === 0 ? await tab.context().newCDPSession(tab) : undefined;
+    if (profiler) {
+      await profiler.send("Profiler.enable");
+      await profiler.send("Profiler.start");
+    }
     await top(tab).getByRole("heading", { name: "Athlete: Figures" }).click();
     await tab.waitForFunction(() => (window as unknown as { painted?: number }).painted !== undefined, null, {
       timeout: 120_000,
     });
+    if (profiler) printHotspots((await profiler.send("Profiler.stop")).profile);
     times.push(
       await tab.evaluate(() => {
         const w = window as unknown as { opened: number; painted: number };

@@ -1,6 +1,7 @@
 // The local backend for the end-to-end suite, run as its own process: an in-memory database on a free port,
 // serving the built app. A small control server beside it performs what an administrator would do (create
-// and approve an organisation with an event), through the backend's own test helpers.
+// and approve an organisation with an event), through the backend's own test helpers, and runs the
+// administration command line (`npm run admin -- ...`) against the in-memory database.
 // Prints one JSON line {url, control} once both listen.
 import { createServer } from "node:http";
 import { resolve } from "node:path";
@@ -9,6 +10,7 @@ import { register } from "tsx/esm/api";
 
 register();
 const { startTestServer } = await import("@zadize/backend/testing");
+const { runAdminCommand } = await import("../../packages/backend/src/admin.ts");
 
 const staticDir = resolve(fileURLToPath(import.meta.url), "../../../packages/app/dist");
 const server = await startTestServer({ staticDir });
@@ -127,6 +129,12 @@ const control = createServer((req, res) => {
       route(JSON.parse(body)).then(
         (event) => answer(200, event),
         (error) => answer(500, { message: error instanceof Error ? error.message : String(error) }),
+      );
+    } else if (req.method === "POST" && req.url === "/admin") {
+      // The body is the command line's arguments, e.g. ["approve-organisation", "12"].
+      runAdminCommand(server.context.db, JSON.parse(body)).then(
+        (line) => answer(200, { message: line }),
+        (error) => answer(400, { message: error instanceof Error ? error.message : String(error) }),
       );
     } else {
       answer(404, { message: "Not found" });

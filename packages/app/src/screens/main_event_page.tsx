@@ -9,6 +9,46 @@ export const routes: RouteTable = {
   "/": PublicEvents,
   "/login": LoginPage,
   "/validate_email": ValidateEmailPage,
+  "/workout_form": lazyScreen(
+    () => import("./forms/workout_form_page"),
+    (m) => m.WorkoutFormPage,
+  ),
+  "/workout_form/sub": lazyScreen(
+    () => import("./forms/workout_form_page"),
+    (m) => m.WorkoutFormPage,
+  ),
+  "/movement": lazyScreen(
+    () => import("./forms/movement_form_page"),
+    (m) => m.MovementFormPage,
+  ),
+  "/my_workouts": lazyScreen(
+    () => import("./user/my_workouts"),
+    (m) => m.MyWorkoutsPage,
+  ),
+  "/workout_page": lazyScreen(
+    () => import("./user/workout_page"),
+    (m) => m.WorkoutPage,
+  ),
+  "/profile": lazyScreen(
+    () => import("./user/profile_page"),
+    (m) => m.ProfilePage,
+  ),
+  "/upsert_org": lazyScreen(
+    () => import("./user/upsert_organisation_page"),
+    (m) => m.UpsertOrganisationPage,
+  ),
+  "/my_org": lazyScreen(
+    () => import("./user/my_organisation_page"),
+    (m) => m.MyOrganisationPage,
+  ),
+  "/upsert_event": lazyScreen(
+    () => import("./user/upsert_event_page"),
+    (m) => m.UpsertEventPage,
+  ),
+  "/my_event": lazyScreen(
+    () => import("./user/my_event_page"),
+    (m) => m.MyEventPage,
+  ),
   "/workout_session": lazyScreen(
     () => import("./workout_session/workout_session_page"),
     (m) => m.WorkoutSessionPage,
@@ -32,26 +72,6 @@ export const routes: RouteTable = {
   "/replay": lazyScreen(
     () => import("./workout_session/replay_page"),
     (m) => m.ReplayPage,
-  ),
-  "/workout_form": lazyScreen(
-    () => import("./forms/workout_form_page"),
-    (m) => m.WorkoutFormPage,
-  ),
-  "/workout_form/sub": lazyScreen(
-    () => import("./forms/workout_form_page"),
-    (m) => m.WorkoutFormPage,
-  ),
-  "/movement": lazyScreen(
-    () => import("./forms/movement_form_page"),
-    (m) => m.MovementFormPage,
-  ),
-  "/my_workouts": lazyScreen(
-    () => import("./user/my_workouts"),
-    (m) => m.MyWorkoutsPage,
-  ),
-  "/workout_page": lazyScreen(
-    () => import("./user/workout_page"),
-    (m) => m.WorkoutPage,
   ),
 };
 

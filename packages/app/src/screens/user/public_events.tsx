@@ -109,11 +109,12 @@ export function PublicEvents() {
       <IonFabButton key="account" aria-label="My account">
         <IonIcon icon={person} />
       </IonFabButton>
-      <IonFabList side="top">
+      <IonFabList side="top" className="zadize-speed-dial">
         {speedDialEntries
           .filter((entry) => navigation.hasRoute(entry.route))
           .map((entry) => (
             <IonFabButton
+              className="zadize-speed-dial-entry"
               key={entry.route}
               aria-label={entry.label}
               onClick={() => navigation.push(entry.route)}
