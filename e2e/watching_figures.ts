@@ -4,7 +4,7 @@
 //    share of the page's main thread that is busy.
 // 2. The replay of 10 protocols of 10,000 clicks each: the time from a slider step (a pointer move on the
 //    slider) to the frame that paints the new cards (p50, p95).
-// Run: npx tsx watching_figures.ts (from e2e/; builds the app first when needed, like the e2e suite).
+// Run: npm run figures:watching -w @zadize/e2e (builds the app first when needed, like the e2e suite).
 // The figures move with the machine's load: run it on a quiet machine and read them as approximate.
 import { execFileSync } from "node:child_process";
 import { chromium, type Page } from "@playwright/test";
