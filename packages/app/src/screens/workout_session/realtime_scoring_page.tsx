@@ -275,7 +275,9 @@ const LiveLine = memo(
         aria-setsize={count}
         className={`zadize-live-line${isBest ? " zadize-live-best" : ""}${line.isDone ? " zadize-live-done" : ""}`}
       >
-        <div className="zadize-live-row">
+        <div
+          className={isPRWorkout || line.isDone ? "zadize-live-row zadize-live-row-wide" : "zadize-live-row"}
+        >
           <span className="zadize-live-rank" aria-hidden="true">
             {rank}
           </span>
