@@ -115,7 +115,7 @@ async function measureTaps(page: Page, count: number, gap: number): Promise<numb
     const w = window as unknown as { tapTimes: number[] };
     w.tapTimes = [];
   });
-  const box = (await top(page).locator(".zadize-tap-area").boundingBox())!;
+  const box = (await top(page).locator(".zadize-tap-button").boundingBox())!;
   for (let i = 0; i < count; i++) {
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 3);
     await page.waitForFunction((n) => (window as unknown as { tapTimes: number[] }).tapTimes.length > n, i);
@@ -226,7 +226,7 @@ async function tapFigures(browser: Browser, url: string) {
   await top(page).getByRole("menuitem", { name: "Perform the workout" }).click();
   await top(page).getByRole("textbox", { name: "Athelte or Team" }).fill("Figures");
   await top(page).getByRole("button", { name: "Start", exact: true }).click();
-  await top(page).locator(".zadize-tap-area").waitFor();
+  await top(page).locator(".zadize-tap-button").waitFor();
   await recordTapTimes(page);
   await throttle(page, 4);
   const early = await measureTaps(page, 20, 150);
@@ -236,7 +236,7 @@ async function tapFigures(browser: Browser, url: string) {
     await page.evaluate(
       (n) => {
         const area = document.querySelector<HTMLElement>(
-          ".zadize-page:not([aria-hidden='true']) .zadize-tap-area",
+          ".zadize-page:not([aria-hidden='true']) .zadize-tap-button",
         )!;
         for (let i = 0; i < n; i++) area.click();
       },
@@ -253,7 +253,7 @@ async function tapFigures(browser: Browser, url: string) {
   }
   const late = await measureTaps(page, 40, 150);
   if (profiler) printHotspots((await profiler.send("Profiler.stop")).profile);
-  const volume = await top(page).locator(".zadize-tap-area").textContent();
+  const volume = await top(page).locator("#zadize-tap-view").textContent();
   await context.close();
   return { early: early.slice(4), late, sessionAssets, volume };
 }

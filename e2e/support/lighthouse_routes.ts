@@ -128,4 +128,17 @@ export const lighthouseRoutes: LighthouseRoute[] = [
       for (let rep = 0; rep < 5; rep++) await tap(page, 'aria/Count repetition[role="button"]');
     },
   },
+  {
+    name: "live",
+    path: "/realtime_scoring",
+    before: async (page, context) => {
+      await signInWithWorkout(page, context);
+      await openWorkout(page);
+    },
+    open: async (page) => {
+      await tap(page, 'aria/Workout menu[role="button"]');
+      await tap(page, 'aria/Watch realtime progress[role="menuitem"]');
+      await page.waitForSelector(`aria/${workoutName}[role="heading"]`, { visible: true });
+    },
+  },
 ];

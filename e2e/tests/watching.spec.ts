@@ -1,6 +1,7 @@
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import { Builder, NewWorkoutProtocol, type WorkoutData } from "@zadize/core";
 import { makeMovementWithClicks, makeRFT } from "@zadize/core/test_fixtures";
+import { expectAccessible } from "../support/accessibility";
 
 const appUrl = () => process.env.ZADIZE_E2E_URL!;
 const shots = process.env.ZADIZE_E2E_SHOTS;
@@ -70,6 +71,7 @@ const title = (page: Page, text: string) => top(page).locator("ion-title").getBy
 const button = (page: Page, name: string) => top(page).getByRole("button", { name, exact: true });
 
 async function shot(page: Page, name: string) {
+  await expectAccessible(page);
   if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
 }
 
