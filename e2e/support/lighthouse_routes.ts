@@ -138,7 +138,13 @@ export const lighthouseRoutes: LighthouseRoute[] = [
     open: async (page) => {
       await tap(page, 'aria/Workout menu[role="button"]');
       await tap(page, 'aria/Watch realtime progress[role="menuitem"]');
-      await page.waitForSelector(`aria/${workoutName}[role="heading"]`, { visible: true });
+      await page.waitForFunction(
+        (name) =>
+          document.querySelector(".zadize-page:not([aria-hidden='true']) ion-title")?.textContent?.trim() ===
+          name,
+        {},
+        workoutName,
+      );
     },
   },
 ];
