@@ -225,7 +225,7 @@ describe("downloads", () => {
       throw new Error("Failed to fetch");
     });
     pull();
-    expect(await screen.findByRole("status")).toHaveTextContent("Failed to fetch");
+    expect(await screen.findByRole("status")).toHaveTextContent("Cannot reach the server");
     expect(cards().map((card) => card[1])).toEqual(["Carl", "Ann", "Bob"]);
   });
 });
