@@ -32,6 +32,7 @@ import {
   useRefreshIndicator,
   useUi,
 } from "../ui_component_helpers";
+import { prefetchProtocolScreen } from "../workout_session/prefetch";
 import { rankProtocols } from "./workout_list_logic";
 import "./workouts.css";
 
@@ -92,6 +93,7 @@ export function WorkoutPage() {
       setWorkout(loaded);
       setProtocols(loadedProtocols);
       setFailed(false);
+      if (loadedProtocols.length > 0) prefetchProtocolScreen();
     } catch (error) {
       setFailed(true);
       ui.showSnackBar(errorText(error));
