@@ -269,6 +269,8 @@ const moveMilliseconds = 250;
  * Animates the list's changes: a line whose rank changed slides from its old place, a new line fades in and
  * a removed athlete's line fades out where it stood. Lines have one height, so a line's old and new places
  * follow from its old and new ranks: nothing is measured, which keeps a redraw free of forced layouts.
+ * A general list animator (auto-animate) measures every line before and after each change; with 200
+ * athletes a second that was 1.3 s of every 15 s on a throttled phone, which this board cannot spare.
  */
 function useRankMoves(
   list: RefObject<HTMLOListElement | null>,
