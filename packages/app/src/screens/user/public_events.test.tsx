@@ -18,6 +18,8 @@ import { PublicEvents } from "./public_events";
 // The backend layer, replaced by a controllable stand-in.
 const backend = vi.hoisted(() => ({
   events: vi.fn(),
+  // When set, the answer comes from the device's copy of that time, as offline.
+  keptAt: undefined as number | undefined,
   signedIn: false,
   listeners: new Set<(user: { id: string } | null) => void>(),
 }));
@@ -30,8 +32,15 @@ vi.mock("../../platform/log_files", async () => {
   return { logFiles: files.current };
 });
 
+vi.mock("../../remote/offline_reads", () => ({
+  loadRecentPublicEvents: async () => ({
+    value: await backend.events(),
+    fresh: backend.keptAt === undefined,
+    readAt: backend.keptAt ?? Date.now(),
+  }),
+}));
+
 vi.mock("../../remote/remote", () => ({
-  fetchRecentPublicEvents: backend.events,
   isLoggedIn: () => backend.signedIn,
   onAuthChange: (listener: (user: { id: string } | null) => void) => {
     backend.listeners.add(listener);
@@ -107,6 +116,7 @@ function setSignedIn(signedIn: boolean) {
 describe("PublicEvents", () => {
   beforeEach(() => {
     backend.events.mockReset();
+    backend.keptAt = undefined;
     backend.signedIn = false;
     files.current.files.clear();
   });
@@ -135,6 +145,14 @@ describe("PublicEvents", () => {
       "Spring ThrowdownMay 2, 2027 - May 4, 2027",
     ]);
     expect(screen.queryByText("No Events")).not.toBeInTheDocument();
+  });
+
+  it("marks events shown from the device's copy as not fresh, with the time they were loaded", async () => {
+    backend.events.mockResolvedValue([makeEvent()]);
+    backend.keptAt = new Date(2026, 11, 18, 18, 5).getTime();
+    openHome();
+    expect(await screen.findByRole("note")).toHaveTextContent("Not fresh: last loaded December 18, 6:05 PM");
+    expect(screen.getByRole("listitem")).toHaveTextContent("Spring Throwdown");
   });
 
   it("shows a failure's text in a snack bar", async () => {

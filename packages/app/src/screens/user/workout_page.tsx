@@ -5,8 +5,10 @@ import { CombinedTimeCapType, CombinedWorkoutData, durationText, Rest, type Work
 import { type ReactElement, useEffect, useState } from "react";
 import { isRouteArgument, type RouteArgument, useNavigation } from "../../navigation";
 import type { WorkoutProtocol } from "../../remote/dtos";
-import { downloadWorkoutData, fetchProtocolsForWorkout, isLoggedIn } from "../../remote/remote";
+import { loadProtocolsForWorkout, loadWorkoutData } from "../../remote/offline_reads";
+import { isLoggedIn } from "../../remote/remote";
 import { choiceChips } from "../forms/chips";
+import { notFreshNote } from "../offline_state";
 import { ReplayInput, WorkoutPageInput, WorkoutProtocolPageInput } from "../route_inputs";
 import {
   backgroundPageText,
@@ -76,14 +78,18 @@ export function WorkoutPage() {
   const [protocols, setProtocols] = useState<WorkoutProtocol[]>([]);
   const [failed, setFailed] = useState(false);
   const [sorted, setSorted] = useState(false);
+  // When what is shown was loaded earlier, because the backend could not be reached just now.
+  const [staleSince, setStaleSince] = useState<number>();
 
   const indicator = useRefreshIndicator(async () => {
     if (!input) return;
     try {
-      const loaded = await downloadWorkoutData(input.workoutId);
-      const loadedProtocols = await fetchProtocolsForWorkout(loaded.id);
-      setWorkout(loaded);
-      setProtocols(loadedProtocols);
+      const loaded = await loadWorkoutData(input.workoutId);
+      const loadedProtocols = await loadProtocolsForWorkout(loaded.value.id);
+      setWorkout(loaded.value);
+      setProtocols(loadedProtocols.value);
+      const stale = [loaded, loadedProtocols].filter((answer) => !answer.fresh);
+      setStaleSince(stale.length === 0 ? undefined : Math.min(...stale.map((answer) => answer.readAt)));
       setFailed(false);
     } catch (error) {
       setFailed(true);
@@ -157,6 +163,7 @@ export function WorkoutPage() {
     const division = input?.division;
     body = (
       <div className="zadize-workout-page zadize-readable">
+        {staleSince !== undefined && notFreshNote(staleSince)}
         {h1(division != null ? `${workout.workoutName} (${division})` : workout.workoutName)}
         {workout instanceof CombinedWorkoutData &&
           workout.timeCapType === CombinedTimeCapType.overall &&
