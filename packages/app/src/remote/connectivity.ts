@@ -37,6 +37,11 @@ export function isOnline(): boolean {
   return browserOnline && !lastRequestFailed;
 }
 
+/** True when the browser itself reports no network: no request can succeed now. */
+export function isNetworkMissing(): boolean {
+  return !browserOnline;
+}
+
 /** Calls the listener whenever the answer of `isOnline` changes; returns the function that stops it. */
 export function onConnectivityChange(listener: Listener): () => void {
   listeners.add(listener);

@@ -54,6 +54,39 @@ describe("readThrough", () => {
     await expect(readThrough("u1", "never-read", unreachable, names)).rejects.toThrow("Failed to fetch");
   });
 
+  it.each([
+    ["the browser reports no network", () => window.dispatchEvent(new Event("offline")), 0],
+    ["requests failed lately", () => reportRequestFailed(), 1500],
+  ])(
+    "shows the kept answer without waiting out a hanging load when %s, and keeps the late answer",
+    async (_, goOffline, grace) => {
+      await readThrough("u1", "slow", async () => rows("Kept"), names);
+      goOffline();
+      let answer: (value: { name: string }[]) => void = () => {};
+      const hanging = () => new Promise<{ name: string }[]>((resolve) => (answer = resolve));
+      const started = performance.now();
+      const shown = await readThrough("u1", "slow", hanging, names);
+      expect(shown).toMatchObject({ value: ["Kept"], fresh: false });
+      expect(performance.now() - started).toBeGreaterThanOrEqual(grace - 50);
+      expect(performance.now() - started).toBeLessThan(grace + 1000);
+
+      answer(rows("Late"));
+      await vi.waitFor(async () => {
+        expect((await readThrough("u1", "slow", unreachable, names)).value).toEqual(["Late"]);
+      });
+      window.dispatchEvent(new Event("online"));
+    },
+  );
+
+  it("says so at once when offline and nothing was kept, instead of waiting out a hanging load", async () => {
+    window.dispatchEvent(new Event("offline"));
+    const hanging = () => new Promise<never>(() => {});
+    await expect(readThrough("u1", "never-kept", hanging, names)).rejects.toThrow(
+      "Offline, and not loaded on this device before",
+    );
+    window.dispatchEvent(new Event("online"));
+  });
+
   it("keeps documents as bytes and hands them to the conversion unchanged", async () => {
     const bytes = new Uint8Array([1, 2, 250, 0]);
     await readThrough(

@@ -10,7 +10,7 @@
 // the network, it just has nothing to show offline.
 
 import { createStore, promisifyRequest, type UseStore } from "idb-keyval";
-import { isOnline } from "./connectivity.ts";
+import { isNetworkMissing, isOnline } from "./connectivity.ts";
 
 /** A value read through the cache: `fresh` when it came from the backend just now. */
 export interface Loaded<T> {
@@ -34,10 +34,21 @@ function answers(): UseStore {
 
 type Key = [scope: string, name: string];
 
+/** How long a read waits for the backend when its requests failed lately, before it shows the kept answer. */
+const OFFLINE_GRACE_MS = 1500;
+
+const NOT_KEPT = "Offline, and not loaded on this device before";
+
+type Outcome<A> = { answer: A } | { error: unknown };
+
 /**
  * Reads `name` from the backend with `load` and keeps the answer under `scope`; when the device is offline
  * and the load fails, the answer kept last stands in. `convert` turns a kept or a new answer into the
  * value, so a conversion that fails on either fails the read.
+ *
+ * Known to be offline, the read does not wait for the load to fail (requests may wait long for a session
+ * refresh that cannot happen): it shows the kept answer at once, or after a short grace when only failed
+ * requests, not the browser, said so. The load goes on meanwhile and keeps what it gets.
  */
 export async function readThrough<A, T>(
   scope: string,
@@ -46,18 +57,34 @@ export async function readThrough<A, T>(
   convert: (answer: A) => T,
 ): Promise<Loaded<T>> {
   const key: Key = [scope, name];
-  let answer: A;
-  try {
-    answer = await load();
-  } catch (error) {
-    if (isOnline()) throw error;
-    const kept = await keptAnswer(key);
-    if (kept === undefined) throw error;
+  const loading: Promise<Outcome<A>> = load().then(
+    (answer) => ({ answer }),
+    (error: unknown) => ({ error }),
+  );
+  let outcome: Outcome<A> | undefined;
+  let kept: Kept | undefined;
+  if (!isOnline()) {
+    kept = await keptAnswer(key);
+    const grace = isNetworkMissing() ? 0 : OFFLINE_GRACE_MS;
+    outcome = await Promise.race([loading, new Promise<undefined>((r) => setTimeout(r, grace))]);
+    if (outcome === undefined) {
+      void loading.then((late) => {
+        if ("answer" in late) void keep(key, { answer: late.answer, readAt: Date.now() });
+      });
+      if (kept === undefined) throw new Error(NOT_KEPT);
+      return { value: convert(kept.answer as A), fresh: false, readAt: kept.readAt };
+    }
+  }
+  outcome ??= await loading;
+  if ("error" in outcome) {
+    if (isOnline()) throw outcome.error;
+    kept ??= await keptAnswer(key);
+    if (kept === undefined) throw outcome.error;
     return { value: convert(kept.answer as A), fresh: false, readAt: kept.readAt };
   }
   const readAt = Date.now();
-  const value = convert(answer);
-  await keep(key, { answer, readAt });
+  const value = convert(outcome.answer);
+  await keep(key, { answer: outcome.answer, readAt });
   return { value, fresh: true, readAt };
 }
 

@@ -41,8 +41,9 @@ onAuthChange((user, event) => {
   if (event === "SIGNED_OUT" && previous !== undefined) void dropScope(previous);
 });
 
+/** Kept for everybody: the list holds only events of approved organisations, the same for every reader. */
 export function loadRecentPublicEvents(): Promise<Loaded<Event[]>> {
-  return readThrough(scope(), "events/recent", recentPublicEventRows, (rows) => rows.map(toEvent));
+  return readThrough("", "events/recent", recentPublicEventRows, (rows) => rows.map(toEvent));
 }
 
 export function loadWorkoutsForEvent(eventId: number): Promise<Loaded<Workout[]>> {
