@@ -1,10 +1,13 @@
 // FlexBuffers codec figures: encode and fully walk a result protocol of 10,000 clicks and an
 // interaction log of 36,000 events, and snapshot the unfinished log (what the log does after every
-// event). Prints the median of several runs after a warm-up.
+// event). Prints the median of several runs after a warm-up, beside the reference C++ library's figures
+// for the same calls on the same documents when g++ and libflatbuffers-dev are at hand (flex_reference.cpp).
 
+import { NewWorkoutProtocol } from "../src/data_types/protocol.ts";
 import { Builder } from "../src/flex/builder.ts";
 import { type Reference, toReference } from "../src/flex/reference.ts";
 import { verifyBuffer } from "../src/flex/verifier.ts";
+import { fnv, prepareReference, type ReferenceProgram } from "./flex_reference.ts";
 
 const T0 = 1734600000000;
 
@@ -121,68 +124,88 @@ function median(f: () => void, runs: number): [number, number] {
   return [times[Math.floor(runs / 2)]!, times[0]!];
 }
 
-function report(what: string, [ms, best]: [number, number], bytes: number): void {
+let reference: ReferenceProgram | undefined;
+
+/**
+ * Times `f` and prints the figure; beside it, when the C++ side has the same figure (named `cpp`),
+ * its times, measured just before ours so that both see the same load, and our time over its.
+ */
+function report(what: string, f: () => unknown, bytes: number, cpp: string | null): void {
+  const theirs = cpp === null ? undefined : reference?.figure(cpp);
+  const [ms, best] = median(f, 60);
   const mbs = (t: number) => (bytes / 1e6 / (t / 1000)).toFixed(1).padStart(7);
-  console.log(
-    `${what.padEnd(38)} median ${ms.toFixed(3).padStart(7)} ms ${mbs(ms)} MB/s   best ${best.toFixed(3).padStart(7)} ms ${mbs(best)} MB/s`,
-  );
+  let line = `${what.padEnd(38)} median ${ms.toFixed(3).padStart(7)} ms ${mbs(ms)} MB/s   best ${best.toFixed(3).padStart(7)} ms ${mbs(best)} MB/s`;
+  if (theirs) {
+    const [cm, cb] = theirs;
+    line += `   C++ ${cm.toFixed(3).padStart(6)} / ${cb.toFixed(3).padStart(6)} ms   ratio ${(ms / cm).toFixed(2)} / ${(best / cb).toFixed(2)}`;
+  }
+  console.log(line);
 }
 
 export async function run(): Promise<void> {
   const protocol = buildProtocol();
   const log = buildLog();
   console.log(`protocol: ${protocol.length} bytes; log: ${log.length} bytes`);
-  report("encode protocol (10,000 clicks)", median(buildProtocol, 60), protocol.length);
-  report(
-    "verify protocol",
-    median(() => verifyBuffer(protocol), 60),
-    protocol.length,
-  );
+  const ready = prepareReference();
+  if (typeof ready === "string") console.log(ready);
+  else {
+    reference = ready;
+    for (const [name, doc] of [
+      ["protocol", protocol],
+      ["log", log],
+    ] as const) {
+      const theirs = ready.documents.get(name);
+      if (theirs?.size !== doc.length || theirs.hash !== fnv(doc)) {
+        console.log(`warning: the C++ ${name} differs from ours, the figures compare different documents`);
+      }
+    }
+    console.log("C++ reference (libflatbuffers, g++ -O2) beside ours: median / best, ratio ours over theirs");
+  }
+  report("encode protocol (10,000 clicks)", buildProtocol, protocol.length, "encode protocol");
+  report("verify protocol", () => verifyBuffer(protocol), protocol.length, "verify protocol");
   report(
     "verify + walk protocol",
-    median(() => walk(toReference(protocol)), 60),
+    () => walk(toReference(protocol)),
     protocol.length,
+    "verify + walk protocol",
   );
-  report("encode log (36,000 events)", median(buildLog, 60), log.length);
+  // What a screen showing the protocol does with the stored bytes; the C++ side has no such reader.
   report(
-    "verify log",
-    median(() => verifyBuffer(log), 60),
-    log.length,
+    "verify + read protocol (app reader)",
+    () => NewWorkoutProtocol.fromBytes(protocol),
+    protocol.length,
+    null,
   );
-  report(
-    "verify + walk log",
-    median(() => walk(toReference(log)), 60),
-    log.length,
-  );
+  report("encode log (36,000 events)", buildLog, log.length, "encode log");
+  report("verify log", () => verifyBuffer(log), log.length, "verify log");
+  report("verify + walk log", () => walk(toReference(log)), log.length, "verify + walk log");
   report(
     "verify + walk log by key",
-    median(() => {
+    () => {
       const root = toReference(log);
       let s = 0;
       for (let i = 0; i < root.length; i++) s += root.get(i).get("click").intValue() % 1000;
       return s;
-    }, 60),
+    },
     log.length,
+    "verify + walk log by key",
   );
   const open = logBuilder(36000);
   const snap = open.snapshot();
-  report(
-    "snapshot of the open 36,000-event log",
-    median(() => open.snapshot(), 60),
-    snap.length,
-  );
+  report("snapshot of the open 36,000-event log", () => open.snapshot(), snap.length, null);
   // What the log does per write: one more event, then the snapshot's parts (no copy of the bytes so far).
   let instant = T0 + 36000 * 997;
   report(
     "one event + snapshotChunks, same log",
-    median(() => {
+    () => {
       open.startMap();
       open.addKey("click");
       instant += 997;
       open.addInt(instant);
       open.end();
       open.snapshotChunks();
-    }, 60),
+    },
     snap.length,
+    null,
   );
 }

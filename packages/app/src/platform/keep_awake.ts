@@ -12,20 +12,30 @@ class CapacitorScreenKeeper implements ScreenKeeper {
   allowSleep = () => KeepAwake.allowSleep();
 }
 
-/** The Screen Wake Lock API; browsers without it (or that refuse the lock) just let the screen sleep. */
-class WebScreenKeeper implements ScreenKeeper {
+/**
+ * The Screen Wake Lock API; browsers without it (or that refuse the lock) just let the screen sleep. The
+ * browser releases the lock whenever the page is hidden, so a released lock counts as none and the next
+ * `keepAwake` (the screens call it again when the page becomes visible) requests a new one.
+ */
+export class WebScreenKeeper implements ScreenKeeper {
   private lock: WakeLockSentinel | undefined;
+  // Whether the screen should stay on: a lock granted after `allowSleep` is given back at once.
+  private wanted = false;
 
   async keepAwake() {
-    if (this.lock || !("wakeLock" in navigator)) return;
+    this.wanted = true;
+    if ((this.lock && !this.lock.released) || !("wakeLock" in navigator)) return;
     try {
-      this.lock = await navigator.wakeLock.request("screen");
+      const lock = await navigator.wakeLock.request("screen");
+      if (this.wanted) this.lock = lock;
+      else await lock.release();
     } catch (error) {
       console.log(`Wake lock refused: ${String(error)}`);
     }
   }
 
   async allowSleep() {
+    this.wanted = false;
     const lock = this.lock;
     this.lock = undefined;
     await lock?.release();

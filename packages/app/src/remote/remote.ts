@@ -297,13 +297,25 @@ function signedIn(data: AuthResponse["data"]): AuthResponse["data"] {
 }
 
 /**
- * Ends the session at the auth service and drops it here, announcing the change. The client drops the
- * session only after the service answered (or when the service no longer knows it).
+ * Signs out on this device: the session is dropped here at once (also from the device's storage) and the
+ * change announced, and only then is the auth service asked to end this one session, so that signing out
+ * works offline and leaves the user's other devices signed in. A failure of that request is printed, not
+ * raised: the device is signed out either way, and the session's tokens expire on their own.
  */
 export async function logout(): Promise<void> {
-  const { error } = await supabase().auth.signOut({ scope: "global" });
-  if (error) throw asError(error);
+  const auth = supabase().auth;
+  const accessToken = currentSession?.access_token;
   currentSession = null;
+  // The client's own signOut drops the session only after the service answered, so it cannot sign out
+  // offline; its session removal (which also announces SIGNED_OUT) is not public in the pinned version.
+  await (auth as unknown as { _removeSession(): Promise<void> })._removeSession();
+  if (accessToken === undefined) return;
+  try {
+    const { error } = await auth.admin.signOut(accessToken, "local");
+    if (error) console.log(`Ending the session at the auth service failed: ${asError(error).message}`);
+  } catch (error) {
+    console.log(`Ending the session at the auth service failed: ${asError(error).message}`);
+  }
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -363,6 +375,10 @@ export async function fetchEventsIJudge(): Promise<Event[]> {
   return rows.map((row) => toEvent(embedded(row, "event")));
 }
 
+// The saved row comes back with its organisation's creator, so that the owner's own save answers an event
+// that says it is theirs and the screens keep offering its editing.
+const SAVED_EVENT_COLUMNS = "*, organistaion:org_id (creator)";
+
 // The columns an event form writes, on create and on update alike; divisions arrive as the form's text.
 function eventColumns(
   name: string,
@@ -395,7 +411,7 @@ export async function createEvent(
     supabase()
       .from("event")
       .insert({ org_id: organisationId, ...eventColumns(name, start, end, divisions, location, marketing) })
-      .select()
+      .select(SAVED_EVENT_COLUMNS)
       .single(),
   );
   return toEvent(row);
@@ -415,7 +431,7 @@ export async function updateEvent(
       .from("event")
       .update(eventColumns(name, start, end, divisions, location, marketing))
       .eq("id", eventId)
-      .select()
+      .select(SAVED_EVENT_COLUMNS)
       .single(),
   );
   return toEvent(row);
@@ -674,6 +690,14 @@ export function subscribeToRealtimeScore(channelName: string): RealtimeChannel {
   const channel = supabase().channel(channelName);
   channel.subscribe();
   return channel;
+}
+
+/**
+ * Leaves the channel and drops it from the client, so that a screen opened later for the same workout
+ * subscribes a fresh channel (the client hands back a known topic's channel, which subscribes only once).
+ */
+export function unsubscribeFromRealtimeScore(channel: RealtimeChannel): void {
+  void supabase().removeChannel(channel);
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { createServer } from "node:net";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   closeSupabase,
   confirmEmail,
@@ -139,17 +139,50 @@ describe("signing in", () => {
 });
 
 describe("signing out", () => {
-  it("drops the session, announces it and ends it at the auth service", async () => {
+  it("drops the session and announces it before it asks the service to end this device's session", async () => {
     await signInAs(backend.server, "leaving@example.com");
     const events: string[] = [];
-    const stop = onAuthChange((user, event) => events.push(`${event} ${user?.email ?? "nobody"}`));
+    const stop = onAuthChange((user, event) => {
+      events.push(`${event} ${user?.email ?? "nobody"}`);
+      backend.requests.timeline.push(`announced ${event}`);
+    });
     backend.requests.clear();
     await logout();
     stop();
     expect(isLoggedIn()).toBe(false);
     expect(events).toEqual(["SIGNED_OUT nobody"]);
+    expect(backend.requests.timeline).toEqual([
+      "announced SIGNED_OUT",
+      "send /auth/v1/logout",
+      "answer /auth/v1/logout",
+    ]);
     const ended = backend.requests.sent.filter((r) => r.url.pathname === "/auth/v1/logout");
-    expect(ended.map((r) => r.url.searchParams.get("scope"))).toEqual(["global"]);
+    expect(ended.map((r) => r.url.searchParams.get("scope"))).toEqual(["local"]);
+  });
+
+  it("signs out offline too, and the session is not restored at the next start", async () => {
+    const storage = new Map<string, string>();
+    const requests = new RequestLog();
+    const { url, anonKey } = backend.server;
+    try {
+      await initSupabaseWith(url, anonKey, clientOptions(requests, storage));
+      await signInAs(backend.server, "offline@example.com");
+      requests.intercept = (request) => {
+        if (request.url.pathname === "/auth/v1/logout") throw new TypeError("Failed to fetch");
+        return undefined;
+      };
+      vi.spyOn(console, "log").mockImplementation(() => {});
+      await logout();
+      expect(isLoggedIn()).toBe(false);
+      expect(requests.paths("auth")).toContain("/logout");
+
+      requests.intercept = undefined;
+      await initSupabaseWith(url, anonKey, clientOptions(requests, storage));
+      expect(isLoggedIn()).toBe(false);
+    } finally {
+      vi.restoreAllMocks();
+      await initSupabaseWith(url, anonKey, backend.options);
+    }
   });
 });
 

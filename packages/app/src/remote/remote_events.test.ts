@@ -128,8 +128,12 @@ describe("creating and changing events", () => {
       end_date: "2027-03-07T18:00:00.000",
       divisions: ["RX", "Scaled", "Masters"],
     });
-    // The answer row has no organisation embedded, so even the owner gets isOwner false.
-    expect(event.isOwner).toBe(false);
+    // The answer carries the organisation's creator: the owner's own save says the event is theirs.
+    expect(event.isOwner).toBe(true);
+    const request = backend.requests.sent.find(
+      (r) => r.method === "POST" && r.url.pathname === "/rest/v1/event",
+    );
+    expect(request?.url.searchParams.get("select")).toBe("*,organistaion:org_id(creator)");
     expect(event.toString()).toBe(
       `(Open, ${event.id}, 2027-03-06 09:30:00.000 - 2027-03-07 18:00:00.000, [RX, Scaled, Masters], Hall 3, Be there)`,
     );
@@ -166,9 +170,10 @@ describe("creating and changing events", () => {
     expect(updated.toString()).toBe(
       `(After, ${event.id}, 2027-08-01 10:00:00.000 - 2027-08-02 17:45:00.000, [Teams], Park, no marketing text)`,
     );
-    expect(updated.isOwner).toBe(false);
+    expect(updated.isOwner).toBe(true);
     const request = backend.requests.sent.find((r) => r.method === "PATCH");
     expect(request?.url.searchParams.get("id")).toBe(`eq.${event.id}`);
+    expect(request?.url.searchParams.get("select")).toBe("*,organistaion:org_id(creator)");
   });
 
   it("fails to update an event that no row matches", async () => {

@@ -349,7 +349,8 @@ describe("the requests", () => {
       "PATCH /rest/v1/event",
       [
         ["id", "eq.41"],
-        ["select", "*"],
+        // The organisation's creator comes back with the row, so the owner's save says the event is theirs.
+        ["select", "*,organistaion:org_id(creator)"],
       ],
       {
         name: "Open",

@@ -29,6 +29,42 @@ export const routes: RouteTable = {
     () => import("./user/workout_page"),
     (m) => m.WorkoutPage,
   ),
+  "/profile": lazyScreen(
+    () => import("./user/profile_page"),
+    (m) => m.ProfilePage,
+  ),
+  "/upsert_org": lazyScreen(
+    () => import("./user/upsert_organisation_page"),
+    (m) => m.UpsertOrganisationPage,
+  ),
+  "/my_org": lazyScreen(
+    () => import("./user/my_organisation_page"),
+    (m) => m.MyOrganisationPage,
+  ),
+  "/upsert_event": lazyScreen(
+    () => import("./user/upsert_event_page"),
+    (m) => m.UpsertEventPage,
+  ),
+  "/my_event": lazyScreen(
+    () => import("./user/my_event_page"),
+    (m) => m.MyEventPage,
+  ),
+  "/workout_session": lazyScreen(
+    () => import("./workout_session/workout_session_page"),
+    (m) => m.WorkoutSessionPage,
+  ),
+  "/workout_protocol": lazyScreen(
+    () => import("./workout_session/workout_protocol_page"),
+    (m) => m.WorkoutProtocolPage,
+  ),
+  "/rounds_protocol": lazyScreen(
+    () => import("./workout_session/rounds_protocol_page"),
+    (m) => m.RoundsProtocolPage,
+  ),
+  "/movements_protocol": lazyScreen(
+    () => import("./workout_session/movements_protocol_page"),
+    (m) => m.MovementsProtocolPage,
+  ),
 };
 
 export function MainEventPage() {

@@ -1,6 +1,13 @@
 // The input records of the routes: plain value holders, every field set at construction. Each screen
 // family keeps its records in a block of its own.
-import type { Movement, WorkoutData, WorkoutType } from "@zadize/core";
+import type {
+  Movement,
+  MovementProtocol,
+  Reference,
+  RoundProtocol,
+  WorkoutData,
+  WorkoutType,
+} from "@zadize/core";
 
 // ---------------------------------------------------------------------------------------------------------
 // Workouts: the workout editor, the movement editor and the workout screen
@@ -86,3 +93,30 @@ export class ReplayInput {
     readonly data: WorkoutData,
   ) {}
 }
+
+// ---------------------------------------------------------------------------------------------------------
+// Session and result analysis screens (the protocol screen's input is above, with the workout screen's)
+
+/** "/workout_session": the workout to perform, a recovered log to continue, and the names to pick from. */
+export type WorkoutSessionPageInput = {
+  readonly data: WorkoutData;
+  /** A log found by `InteractionProtocol.recover()`; absent for a new session. */
+  readonly interactionLog: Reference | undefined;
+  /** Athlete or team names to choose from; empty to type a name. */
+  readonly names: readonly string[];
+};
+
+/** Handed back by "/workout_session" once the protocol is saved; it only signals the save. */
+export type WorkoutSessionPageResult = Record<string, never>;
+
+/** "/rounds_protocol": the rounds of one workout part and the part's short movement descriptions. */
+export type RoundsProtocolPageInput = {
+  readonly roundProtocols: readonly RoundProtocol[];
+  readonly movementDescriptions: readonly string[];
+};
+
+/** "/movements_protocol": the movements of one round and the short movement descriptions. */
+export type MovementsProtocolPageInput = {
+  readonly movementProtocols: readonly MovementProtocol[];
+  readonly movementDescriptions: readonly string[];
+};

@@ -95,7 +95,7 @@ export class MovementProtocol {
     );
     movement.finishedManually = requiredBool(reference, "finishedManually");
     movement.splitValue = optionalInt(reference, "splitValue");
-    movement.clicks = requiredVector(reference, "clicks").map((click) => {
+    movement.clicks = readElements(reference, "clicks", (click) => {
       requireMap(click);
       const timestamp = requiredInt(click, "timestamp");
       const prValue = optionalDouble(click, "prValue");
@@ -138,7 +138,7 @@ export class RoundProtocol {
   static read(reference: Reference): RoundProtocol {
     requireMap(reference);
     const round = new RoundProtocol(requiredInt(reference, "startTime"));
-    round.movementProtocols = requiredVector(reference, "movementProtocols").map(MovementProtocol.read);
+    round.movementProtocols = readElements(reference, "movementProtocols", MovementProtocol.read);
     return round;
   }
 }
@@ -190,7 +190,7 @@ export class WorkoutPartProtocol {
   static read(reference: Reference): WorkoutPartProtocol {
     requireMap(reference);
     const part = new WorkoutPartProtocol(requiredInt(reference, "workoutPartIndex"));
-    part.roundProtocols = requiredVector(reference, "roundProtocols").map(RoundProtocol.read);
+    part.roundProtocols = readElements(reference, "roundProtocols", RoundProtocol.read);
     return part;
   }
 }
@@ -355,7 +355,7 @@ export class NewWorkoutProtocol {
     const protocol = new NewWorkoutProtocol();
     protocol.name = requiredString(reference, "name");
     protocol.note = optionalString(reference, "note");
-    protocol.partProtocols = requiredVector(reference, "partProtocols").map(WorkoutPartProtocol.read);
+    protocol.partProtocols = readElements(reference, "partProtocols", WorkoutPartProtocol.read);
     return protocol;
   }
 }
@@ -412,10 +412,12 @@ function optionalDouble(reference: Reference, key: string): number | undefined {
   return value.doubleValue();
 }
 
-function requiredVector(reference: Reference, key: string): Reference[] {
+/** Each element of the vector under `key`, read in order straight into the result. */
+function readElements<T>(reference: Reference, key: string, read: (element: Reference) => T): T[] {
   const value = reference.get(key);
   if (!value.valueType.startsWith("vector")) throw keyError(key, "a vector", value);
-  const elements: Reference[] = [];
-  for (let i = 0; i < value.length; i++) elements.push(value.get(i));
-  return elements;
+  const n = value.length;
+  const out: T[] = [];
+  for (let i = 0; i < n; i++) out.push(read(value.get(i)));
+  return out;
 }

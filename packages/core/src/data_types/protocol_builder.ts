@@ -488,15 +488,15 @@ export class WorkoutProtocolBuilder {
    */
   static fromReference(data: WorkoutData, log: Reference, files?: LogFiles): WorkoutProtocolBuilder {
     const engine = new WorkoutProtocolBuilder(data, files, true);
-    if (!log.isNull && log.valueType !== "vector") throw typeError("a vector", log);
+    if (!log.isNull && log.valueType !== "vector") throw typeError("a vector", log.valueType);
     const events = log.length;
     for (let i = 0; i < events; i++) {
       const event = log.get(i);
-      if (event.valueType !== "map") throw typeError("a map", event);
+      if (event.valueType !== "map") throw typeError("a map", event.valueType);
       // A map's values are stored in key order, so each key's value is read by its position rather than
-      // looked up again by name.
-      const keys = event.keys();
-      for (let k = 0; k < keys.length; k++) engine._replay(keys[k]!, event.get(k), event);
+      // looked up again by name, and straight from the event rather than through a Reference of its own.
+      const n = event.length;
+      for (let k = 0; k < n; k++) engine._replay(event.keyAt(k), event, k);
     }
     engine.interactionProtocol.replaying = false;
     // Its first write must leave the file this log was recovered from alone.
@@ -504,39 +504,40 @@ export class WorkoutProtocolBuilder {
     return engine;
   }
 
-  private _replay(key: string, value: Reference, event: Reference): void {
+  /** Applies key `key` of `event`, whose value is the event's element `at`. */
+  private _replay(key: string, event: Reference, at: number): void {
     switch (key) {
       case "name":
-        this.setName(stringOf(value));
+        this.setName(stringAt(event, at));
         break;
       case "start":
-        this.start(intOf(value));
+        this.start(intAt(event, at));
         break;
       case "click": {
         // A tap the session logged stays in the rebuilt log even where this engine does not take it (a
         // log from an older version, or one written after the cap): the log is the record of what the
         // judge did, and the next write would otherwise drop the tap from the files for good.
-        const now = intOf(value);
+        const now = intAt(event, at);
         const logged = this.interactionProtocol.length;
         this.click(now);
         if (this.interactionProtocol.length === logged) this.interactionProtocol.click(now);
         break;
       }
       case "finishMovement":
-        this.finishMovement(intOf(value));
+        this.finishMovement(intAt(event, at));
         break;
       case "nextPart":
-        this.nextPart(intOf(value));
+        this.nextPart(intAt(event, at));
         break;
       case "undo":
-        this.undo(intOf(value));
+        this.undo(intAt(event, at));
         break;
       // These read their "index" and "value" themselves; the loop skips those keys.
       case "accept":
-        this.accept(intOf(value), doubleOf(event.get("value")), intOf(event.get("index")));
+        this.accept(intAt(event, at), doubleOf(event.get("value")), intOf(event.get("index")));
         break;
       case "undoPR":
-        this.undoPR(intOf(value), intOf(event.get("index")));
+        this.undoPR(intAt(event, at), intOf(event.get("index")));
         break;
     }
   }
@@ -559,24 +560,35 @@ function repetitions(workout: WorkoutData, index: number, round: number): number
   return isMovementOf(workout, index, round) ? workout.movementClicks(index, round) : 0;
 }
 
-function typeError(expected: string, value: Reference): Error {
-  return new Error(`Value is not ${expected}. It is: ${value.valueType}`);
+function typeError(expected: string, type: string): Error {
+  return new Error(`Value is not ${expected}. It is: ${type}`);
+}
+
+function isIntegerType(type: string): boolean {
+  return type === "int" || type === "uint" || type === "indirect_int" || type === "indirect_uint";
 }
 
 function intOf(value: Reference): number {
-  const type = value.valueType;
-  if (type !== "int" && type !== "uint" && type !== "indirect_int" && type !== "indirect_uint") {
-    throw typeError("an integer", value);
-  }
+  if (!isIntegerType(value.valueType)) throw typeError("an integer", value.valueType);
   return value.intValue();
 }
 
 function doubleOf(value: Reference): number {
-  if (value.valueType !== "float" && value.valueType !== "indirect_float") throw typeError("a double", value);
+  if (value.valueType !== "float" && value.valueType !== "indirect_float") {
+    throw typeError("a double", value.valueType);
+  }
   return value.doubleValue();
 }
 
-function stringOf(value: Reference): string {
-  if (value.valueType !== "string") throw typeError("a string", value);
-  return value.stringValue();
+/** `intOf(map.get(index))` without the Reference. */
+function intAt(map: Reference, index: number): number {
+  const type = map.typeAt(index);
+  if (!isIntegerType(type)) throw typeError("an integer", type);
+  return map.intAt(index);
+}
+
+function stringAt(map: Reference, index: number): string {
+  const type = map.typeAt(index);
+  if (type !== "string") throw typeError("a string", type);
+  return map.stringAt(index);
 }

@@ -1003,6 +1003,10 @@ export class Builder {
       if (c > 0) sorted = false;
     }
     if (sorted) return;
+    if (len <= SMALL_MAP) {
+      this.insertionSortEntries(start, len, cmp);
+      return;
+    }
     const order = Array.from({ length: len }, (_, k) => k).sort(cmp);
     for (let k = 1; k < len; k++) {
       if (cmp(order[k - 1]!, order[k]!) === 0) throw new Error("duplicate key in a map");
@@ -1026,6 +1030,43 @@ export class Builder {
     }
   }
 
+  /**
+   * Sorts a small map's (key, value) pairs in place, moving whole pairs on the value stack: a document's
+   * maps mostly have a handful of keys, where this beats sorting an index array and copying the entries.
+   */
+  private insertionSortEntries(start: number, len: number, cmp: (a: number, b: number) => number): void {
+    const { sType, sWidth, sNum, sIsBig, sBig } = this;
+    for (let k = 1; k < len; k++) {
+      let j = k;
+      while (j > 0) {
+        const c = cmp(j - 1, j);
+        if (c === 0) throw new Error("duplicate key in a map");
+        if (c < 0) break;
+        // Swap pairs j - 1 and j (key and value each).
+        for (let e = 0; e < 2; e++) {
+          const x = start + 2 * (j - 1) + e;
+          const y = x + 2;
+          const t = sType[x]!;
+          sType[x] = sType[y]!;
+          sType[y] = t;
+          const w = sWidth[x]!;
+          sWidth[x] = sWidth[y]!;
+          sWidth[y] = w;
+          const num = sNum[x]!;
+          sNum[x] = sNum[y]!;
+          sNum[y] = num;
+          const isBig = sIsBig[x]!;
+          sIsBig[x] = sIsBig[y]!;
+          sIsBig[y] = isBig;
+          const big = sBig[x];
+          sBig[x] = sBig[y];
+          sBig[y] = big;
+        }
+        j--;
+      }
+    }
+  }
+
   private writeRoot(): void {
     const w = this.elemWidth(0, this.size, 0);
     this.alignTo(w);
@@ -1036,6 +1077,9 @@ export class Builder {
     this.buf[this.size++] = bw;
   }
 }
+
+/** Maps up to this many keys are sorted in place by insertion. */
+const SMALL_MAP = 16;
 
 /** Per bit width, the first unsigned value that no longer fits a slot of that width. */
 const SLOT_LIMIT = [256, 65536, TWO_POW_32, Number.POSITIVE_INFINITY];

@@ -13,7 +13,9 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { isRouteArgument, Navigator, type RouteArgument, useNavigation } from "../../navigation";
 import { DateRange, DateTime, Event } from "../../remote/dtos";
 import { UiProvider } from "../ui_component_helpers";
+import { notifySessionLogChanged } from "../workout_session/session_log_events";
 import { PublicEvents } from "./public_events";
+import { buttonsNamed, findButtonNamed } from "./test_fixtures";
 
 // The backend layer, replaced by a controllable stand-in.
 const backend = vi.hoisted(() => ({
@@ -166,10 +168,10 @@ describe("PublicEvents", () => {
     backend.events.mockResolvedValue([]);
     openHome();
     await waitFor(() => expect(backend.events).toHaveBeenCalled());
-    expect(screen.getByLabelText("Login")).toBeInTheDocument();
+    expect(await findButtonNamed("Login")).toBeInTheDocument();
     setSignedIn(true);
-    expect(await screen.findByLabelText("My account")).toBeInTheDocument();
-    expect(screen.queryByLabelText("Login")).not.toBeInTheDocument();
+    expect(await findButtonNamed("My account")).toBeInTheDocument();
+    expect(buttonsNamed("Login")).toEqual([]);
     expect(backend.events).toHaveBeenCalledTimes(1);
   });
 
@@ -179,7 +181,7 @@ describe("PublicEvents", () => {
     const reads = vi.spyOn(files.current, "read");
     openHome();
     expect(await screen.findByText("Spring Throwdown")).toBeVisible();
-    expect(await screen.findByLabelText("Resume workout")).toBeInTheDocument();
+    expect(await findButtonNamed("Resume workout")).toBeInTheDocument();
     await pause(50);
     const settled = reads.mock.calls.length;
     await pause(300);
@@ -190,10 +192,31 @@ describe("PublicEvents", () => {
     backend.events.mockResolvedValue([]);
     writeInterruptedLog();
     openHome();
-    expect(await screen.findByLabelText("Resume workout")).toBeInTheDocument();
+    expect(await findButtonNamed("Resume workout")).toBeInTheDocument();
     files.current.files.clear();
     setSignedIn(true);
-    await waitFor(() => expect(screen.queryByLabelText("Resume workout")).not.toBeInTheDocument());
+    await waitFor(() => expect(buttonsNamed("Resume workout")).toEqual([]));
+  });
+
+  it.each([
+    ["saved or cancelled, so its log is gone", false],
+    ["left by the back action, keeping its log", true],
+  ])("looks again when a session screen closes: %s", async (_case, kept) => {
+    backend.events.mockResolvedValue([]);
+    openHome();
+    await waitFor(() => expect(backend.events).toHaveBeenCalled());
+    expect(screen.queryByLabelText("Resume workout")).not.toBeInTheDocument();
+    writeInterruptedLog();
+    act(() => notifySessionLogChanged());
+    expect(await screen.findByLabelText("Resume workout")).toBeInTheDocument();
+    if (!kept) files.current.files.clear();
+    act(() => notifySessionLogChanged());
+    if (kept) {
+      await pause(100);
+      expect(screen.getByLabelText("Resume workout")).toBeInTheDocument();
+    } else {
+      await waitFor(() => expect(screen.queryByLabelText("Resume workout")).not.toBeInTheDocument());
+    }
   });
 
   it("resumes the log found by the latest look-up, also when a log was there before", async () => {
@@ -202,7 +225,7 @@ describe("PublicEvents", () => {
     const lookUp = InteractionProtocol.recover.bind(InteractionProtocol);
     const recover = vi.spyOn(InteractionProtocol, "recover");
     openHome();
-    expect(await screen.findByLabelText("Resume workout")).toBeInTheDocument();
+    expect(await findButtonNamed("Resume workout")).toBeInTheDocument();
     // The first load and its look-ups are over before the log changes.
     await waitFor(() => expect(backend.events).toHaveBeenCalled());
     await waitFor(() => expect(screen.queryByLabelText("Refreshing")).not.toBeInTheDocument());
@@ -217,12 +240,12 @@ describe("PublicEvents", () => {
       return lookUp(logFiles);
     });
     act(() => setSignedIn(true));
-    expect(screen.getByLabelText("My account")).toBeInTheDocument();
+    expect(buttonsNamed("My account")).toHaveLength(1);
     await act(async () => {
       answer();
       await recover.mock.results.at(-1)!.value;
     });
-    await userEvent.click(screen.getByLabelText("Resume workout"));
+    await userEvent.click(await findButtonNamed("Resume workout"));
     expect(screen.getByText(/^Session of/)).toHaveTextContent("Session of evening after 5 events");
   });
 });

@@ -10,6 +10,7 @@ import { logFiles } from "../../platform/log_files";
 import type { Event } from "../../remote/dtos";
 import { loadRecentPublicEvents } from "../../remote/offline_reads";
 import { notFreshNote } from "../offline_state";
+import type { WorkoutSessionPageInput } from "../route_inputs";
 import {
   backgroundPageText,
   delayed,
@@ -20,6 +21,7 @@ import {
   useRefreshIndicator,
   useUi,
 } from "../ui_component_helpers";
+import { onSessionLogChanged } from "../workout_session/session_log_events";
 import { eventCard } from "./event_card";
 
 type RecoveredLog = Awaited<ReturnType<typeof InteractionProtocol.recover>>;
@@ -78,7 +80,11 @@ export function PublicEvents() {
     delayed(100, () => void indicator.refresh());
   }, [indicator.refresh]);
 
-  const resumableLog = useResumableLog([events, signedIn]);
+  // A session screen that closed may have left a log (closed by the back action) or deleted it (saved or
+  // cancelled): look again each time.
+  const [logChanges, countLogChange] = useState(0);
+  useEffect(() => onSessionLogChanged(() => countLogChange((count) => count + 1)), []);
+  const resumableLog = useResumableLog([events, signedIn, logChanges]);
 
   const openEvent = (event: Event) => {
     if (!navigation.hasRoute("/my_event")) return;
@@ -89,10 +95,10 @@ export function PublicEvents() {
   const resume = () => {
     const log = resumableLog.latest();
     if (!log) return;
-    const input = {
+    const input: WorkoutSessionPageInput = {
       data: readWorkout(log.get(0).get("workoutData")),
       interactionLog: log,
-      names: [] as string[],
+      names: [],
     };
     navigation.push("/workout_session", input, () => void indicator.refresh());
   };
@@ -108,11 +114,12 @@ export function PublicEvents() {
       <IonFabButton key="account" aria-label="My account">
         <IonIcon icon={person} />
       </IonFabButton>
-      <IonFabList side="top">
+      <IonFabList side="top" className="zadize-speed-dial">
         {speedDialEntries
           .filter((entry) => navigation.hasRoute(entry.route))
           .map((entry) => (
             <IonFabButton
+              className="zadize-speed-dial-entry"
               key={entry.route}
               aria-label={entry.label}
               onClick={() => navigation.push(entry.route)}

@@ -1,0 +1,348 @@
+import { type Browser, expect, type Page, test } from "@playwright/test";
+
+// Running a competition as its organiser, a judge and a visitor would, on a phone.
+const appUrl = () => process.env.ZADIZE_E2E_URL!;
+
+test.use({ baseURL: process.env.ZADIZE_E2E_URL, viewport: { width: 390, height: 844 } });
+
+/** Runs an administration command line (`npm run admin -- ...`) against the test backend's database. */
+async function admin(...args: string[]): Promise<string> {
+  const response = await fetch(`${process.env.ZADIZE_E2E_CONTROL}/admin`, {
+    method: "POST",
+    body: JSON.stringify(args),
+  });
+  const answer = (await response.json()) as { message: string };
+  if (!response.ok) throw new Error(`npm run admin -- ${args.join(" ")} failed: ${answer.message}`);
+  return answer.message;
+}
+
+async function latestPin(email: string): Promise<string> {
+  const response = await fetch(`${appUrl()}/_dev/mail.json`);
+  const mails = (await response.json()) as { to: string; pin: string }[];
+  const pin = mails.filter((mail) => mail.to === email).at(-1)?.pin;
+  if (!pin) throw new Error(`No pin was sent to ${email}`);
+  return pin;
+}
+
+/** Screens are photographed for review when ZADIZE_SHOTS names a folder. */
+async function shot(page: Page, name: string) {
+  const folder = process.env.ZADIZE_SHOTS;
+  if (folder) await page.screenshot({ path: `${folder}/${name}.png` });
+}
+
+async function signIn(page: Page, email: string) {
+  await page.goto("/");
+  await page.getByRole("button", { name: "Login" }).click();
+  await page.getByRole("textbox", { name: "Email" }).fill(email);
+  await page.getByRole("button", { name: "Send" }).click();
+  await page.getByRole("textbox", { name: "6 digit pin" }).fill(await latestPin(email));
+  await page.getByRole("button", { name: "Validate" }).click();
+  await expect(page.getByRole("button", { name: "My account" })).toBeVisible();
+}
+
+async function openProfile(page: Page) {
+  await page.getByRole("button", { name: "My account" }).click();
+  await expect(page.getByRole("button", { name: "My Profile" })).toBeVisible();
+  await shot(page, "home-speed-dial");
+  await page.getByRole("button", { name: "My Profile" }).click();
+  await expect(title(page, "My Profile")).toBeVisible();
+}
+
+/** Drags the list down from its top, as a finger pulling to refresh. */
+async function pullToRefresh(page: Page) {
+  const box = (await visiblePage(page).locator("ion-content").boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  for (let step = 1; step <= 12; step++) await page.mouse.move(x, box.y + 20 + step * 25);
+  await page.mouse.up();
+}
+
+/** The screen on top: the ones below stay mounted but hidden. */
+const visiblePage = (page: Page) => page.locator(".zadize-page:not([aria-hidden=true])");
+const title = (page: Page, text: string) =>
+  visiblePage(page)
+    .locator("ion-title")
+    .filter({ hasText: new RegExp(`^${text}`) });
+const datesButton = (page: Page) => visiblePage(page).locator("ion-button.zadize-dates-button");
+const field = (page: Page, label: string) =>
+  visiblePage(page).getByRole("textbox", { name: label, exact: true });
+
+function localDay(daysAhead: number): Date {
+  const day = new Date();
+  day.setHours(0, 0, 0, 0);
+  day.setDate(day.getDate() + daysAhead);
+  return day;
+}
+
+const dayText = (day: Date) =>
+  day.toLocaleDateString("en-US", { month: "long", day: "numeric", year: "numeric" });
+
+/** Taps a day in the open date range picker, turning to the next month when it lies there. */
+async function tapDay(page: Page, day: Date) {
+  const button = page.locator(
+    `ion-datetime button[data-year="${day.getFullYear()}"][data-month="${day.getMonth() + 1}"][data-day="${day.getDate()}"]`,
+  );
+  const monthShown = page.locator("ion-datetime .calendar-month-year");
+  const wanted = day.toLocaleDateString("en-US", { month: "long", year: "numeric" });
+  for (let turns = 0; turns < 3; turns++) {
+    if (((await monthShown.textContent()) ?? "").includes(wanted)) break;
+    await page.locator("ion-datetime").getByRole("button", { name: "Next month" }).click();
+    await page.waitForTimeout(400);
+  }
+  await button.click();
+}
+
+/** Adds a workout of the kind to the open event, in the division, with one movement. */
+async function addEventWorkout(page: Page, kind: string, name: string, division: string, movement: string) {
+  await visiblePage(page).getByRole("button", { name: "Add workout", exact: true }).click();
+  await visiblePage(page).getByRole("menuitem", { name: kind, exact: true }).click();
+  await expect(title(page, kind)).toBeVisible();
+  await field(page, "Workout Name").fill(name);
+  await visiblePage(page)
+    .getByRole("group", { name: "Division" })
+    .getByRole("button", { name: division })
+    .click();
+  await visiblePage(page).getByRole("button", { name: "Add", exact: true }).click();
+  await visiblePage(page).getByRole("menuitem", { name: "Add movement", exact: true }).click();
+  await field(page, "Movement name").fill(movement);
+  await visiblePage(page).getByRole("button", { name: "Save movement" }).click();
+  await expect(title(page, kind)).toBeVisible();
+  await visiblePage(page).getByRole("button", { name: "Save workout" }).click();
+  await expect(title(page, "My Event")).toBeVisible();
+}
+
+const workoutNames = (page: Page) =>
+  visiblePage(page).getByRole("list", { name: "Workouts" }).getByRole("heading", { level: 2 });
+
+async function newUserPage(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: appUrl(),
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: "block",
+    locale: "en-US",
+  });
+  return context.newPage();
+}
+
+test("an organiser runs a competition: organisation, approval, event, judges, and tidying up", async ({
+  page,
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const stamp = Date.now();
+  const organiser = `organiser-${stamp}@example.com`;
+  const judgeEmail = `judge-${stamp}@example.com`;
+
+  // A new user has nothing yet and is welcomed.
+  await signIn(page, organiser);
+  await openProfile(page);
+  await expect(page.getByText(/^Welcome!/)).toBeVisible();
+  await expect(visiblePage(page).locator("ion-title")).toContainText(organiser);
+  await shot(page, "profile-welcome");
+
+  // Creating an organisation: it waits for approval.
+  await page.getByRole("button", { name: "Create organisation" }).click();
+  await expect(title(page, "Create Organisation")).toBeVisible();
+  await page.getByRole("button", { name: "Create", exact: true }).click();
+  await expect(page.getByText("Please provide organisation name with at least 2 characters")).toBeVisible();
+  await shot(page, "upsert-org-invalid");
+  await field(page, "Organisation name").fill("Harbour Barbell");
+  const listed = page.waitForResponse(
+    (response) => response.url().includes("/rest/v1/organisation?") && response.request().method() === "GET",
+  );
+  await page.getByRole("button", { name: "Create", exact: true }).click();
+  await expect(title(page, "My Profile")).toBeVisible();
+  const organisations = (await (await listed).json()) as { id: number; name: string }[];
+  const organisationId = organisations.find((row) => row.name === "Harbour Barbell")!.id;
+  const card = visiblePage(page).getByRole("button", { name: /Harbour Barbell/ });
+  await expect(card).toContainText("waiting for approval");
+  await expect(page.getByText("My Organisations")).toBeVisible();
+  await shot(page, "profile-waiting");
+
+  // The administrator approves it.
+  expect(await admin("approve-organisation", String(organisationId))).toBe(
+    `Organisation ${organisationId} is approved.`,
+  );
+  await pullToRefresh(page);
+  await expect(card).toContainText("approved");
+  await expect(card).not.toContainText("waiting");
+
+  // The organisation has no events yet; a new one starts a week ahead.
+  await card.click();
+  await expect(title(page, "My Organisation")).toBeVisible();
+  await expect(visiblePage(page).getByText("No Events")).toBeVisible();
+  await shot(page, "my-org-empty");
+  await page.getByRole("button", { name: "Create event" }).click();
+  await expect(title(page, "Create Event")).toBeVisible();
+  await expect(datesButton(page)).toHaveText(`Dates: ${dayText(localDay(7))} - ${dayText(localDay(8))}`);
+  await field(page, "Event name").fill("W");
+  await field(page, "Comma separated list of divisions").fill("RX");
+  await page.getByRole("button", { name: "Create", exact: true }).click();
+  await expect(page.getByText("Please provide event name with at least 2 characters")).toBeVisible();
+  await expect(
+    page.getByText("Please provide at least two comma separated names or keep this field empty"),
+  ).toBeVisible();
+  await shot(page, "upsert-event-invalid");
+  await field(page, "Event name").fill("Winter Open");
+  await field(page, "Event location").fill("Pier 4");
+  await field(page, "Event description").fill("Two days of lifting by the sea.");
+  await field(page, "Comma separated list of divisions").fill("RX, Scaled");
+
+  // Dates: from 10 to 12 days ahead.
+  await datesButton(page).click();
+  await expect(page.locator("ion-datetime")).toBeVisible();
+  await tapDay(page, localDay(10));
+  await expect(page.getByText(/pick the last day/)).toBeVisible();
+  await tapDay(page, localDay(12));
+  await expect(page.locator(".zadize-date-range-summary")).toHaveText(
+    `${dayText(localDay(10))} - ${dayText(localDay(12))}`,
+  );
+  await shot(page, "date-range-picker");
+  await page.getByRole("button", { name: "OK" }).click();
+  await expect(datesButton(page)).toHaveText(`Dates: ${dayText(localDay(10))} - ${dayText(localDay(12))}`);
+  await expect(page.locator("ion-datetime")).toBeHidden();
+  await shot(page, "upsert-event-filled");
+  const created = page.waitForResponse(
+    (response) => response.url().includes("/rest/v1/event?") && response.request().method() === "POST",
+  );
+  await page.getByRole("button", { name: "Create", exact: true }).click();
+  const eventId = ((await (await created).json()) as { id: number }).id;
+  await expect(title(page, "My Organisation")).toBeVisible();
+  const eventCard = visiblePage(page).getByRole("button", { name: /Winter Open/ });
+  await expect(eventCard).toContainText(`${dayText(localDay(10))} - ${dayText(localDay(12))}`);
+  await shot(page, "my-org-with-event");
+
+  // The event just created opens in the owner's view.
+  await eventCard.click();
+  await expect(title(page, "My Event")).toBeVisible();
+  await expect(visiblePage(page).getByText("Name: Winter Open")).toBeVisible();
+  await expect(visiblePage(page).getByText("Location: Pier 4")).toBeVisible();
+  await expect(visiblePage(page).getByText("Two days of lifting by the sea.")).toBeVisible();
+  await expect(visiblePage(page).getByText("No Workouts")).toBeVisible();
+  await shot(page, "my-event-owner-empty");
+
+  // Workouts of both divisions, listed by name; the division chips narrow the list.
+  await addEventWorkout(page, "Add RFT", "Sprint", "Scaled", "Row");
+  await addEventWorkout(page, "Add AMRAP", "Grind", "RX", "Burpees");
+  await expect(workoutNames(page)).toHaveText(["Grind", "Sprint"]);
+  const divisions = visiblePage(page).getByRole("group", { name: "Divisions" });
+  await divisions.getByRole("button", { name: "RX" }).click();
+  await expect(workoutNames(page)).toHaveText(["Grind"]);
+  await shot(page, "my-event-owner-filtered");
+  await divisions.getByRole("button", { name: "Scaled" }).click();
+  await expect(workoutNames(page)).toHaveText(["Sprint"]);
+  await divisions.getByRole("button", { name: "Scaled" }).click();
+  await expect(workoutNames(page)).toHaveText(["Grind", "Sprint"]);
+
+  // Duplicating copies a workout into the editor; the copy is listed when it is saved.
+  await visiblePage(page).getByRole("button", { name: "Menu for Sprint" }).click();
+  await visiblePage(page).getByRole("menuitem", { name: "Duplicate Workout" }).click();
+  await expect(field(page, "Workout Name")).toHaveValue("Sprint");
+  await field(page, "Workout Name").fill("Sprint again");
+  await visiblePage(page)
+    .getByRole("group", { name: "Division" })
+    .getByRole("button", { name: "Scaled" })
+    .click();
+  await visiblePage(page).getByRole("button", { name: "Save workout" }).click();
+  await expect(title(page, "My Event")).toBeVisible();
+  await expect(workoutNames(page)).toHaveText(["Grind", "Sprint", "Sprint again"]);
+  await visiblePage(page).getByRole("button", { name: "Menu for Sprint again" }).click();
+  await visiblePage(page).getByRole("menuitem", { name: "Delete Workout" }).click();
+  await page.getByRole("dialog", { name: "Delete Workout" }).getByRole("button", { name: "Yes" }).click();
+  await expect(workoutNames(page)).toHaveText(["Grind", "Sprint"]);
+  await shot(page, "my-event-owner");
+
+  // Visitors find it on the home screen once the organisation is approved, in the read-only view.
+  const visitor = await newUserPage(browser);
+  await visitor.goto("/");
+  const publicCard = visiblePage(visitor).getByRole("button", { name: /Winter Open/ });
+  await expect(publicCard).toBeVisible();
+  await publicCard.click();
+  await expect(title(visitor, "Event")).toBeVisible();
+  await expect(visitor.getByRole("button", { name: "Edit event" })).toHaveCount(0);
+  await expect(visitor.getByRole("button", { name: "Add workout" })).toHaveCount(0);
+  await expect(workoutNames(visitor)).toHaveText(["Grind", "Sprint"]);
+  await expect(visitor.getByRole("button", { name: "Menu for Grind" })).toHaveCount(0);
+  await shot(visitor, "my-event-visitor");
+  await visitor.context().close();
+
+  // A judge appointed by the administrator finds the event on their profile, read-only.
+  const judge = await newUserPage(browser);
+  await signIn(judge, judgeEmail);
+  expect(await admin("make-judge", judgeEmail, String(eventId))).toBe(
+    `${judgeEmail} is now a judge of event ${eventId}.`,
+  );
+  await openProfile(judge);
+  await expect(judge.getByText("Events I judge")).toBeVisible();
+  await expect(judge.getByText("My Organisations")).toHaveCount(0);
+  await shot(judge, "profile-judge");
+  await visiblePage(judge)
+    .getByRole("button", { name: /Winter Open/ })
+    .click();
+  await expect(title(judge, "Event")).toBeVisible();
+  await expect(judge.getByRole("button", { name: "Delete event" })).toHaveCount(0);
+  await shot(judge, "my-event-judge");
+
+  // Logging out works without a network, and the session does not come back with it.
+  await visiblePage(judge).getByRole("button", { name: "Back" }).click();
+  await judge.context().setOffline(true);
+  await judge.getByRole("button", { name: "Logout" }).click();
+  await judge.getByRole("button", { name: "Yes" }).click();
+  await expect(title(judge, "Events")).toBeVisible();
+  await expect(judge.getByRole("button", { name: "Login" })).toBeVisible();
+  await judge.context().setOffline(false);
+  await judge.reload();
+  await expect(judge.getByRole("button", { name: "Login" })).toBeVisible();
+  await judge.context().close();
+
+  // Editing keeps the owner's view and moves the event to the end of the organisation's list.
+  await page.getByRole("button", { name: "Edit event" }).click();
+  await expect(title(page, "Update Event")).toBeVisible();
+  await expect(field(page, "Event name")).toHaveValue("Winter Open");
+  await expect(field(page, "Comma separated list of divisions")).toHaveValue("RX, Scaled");
+  await shot(page, "upsert-event-edit");
+  await field(page, "Event name").fill("Winter Open 2");
+  await page.getByRole("button", { name: "Update", exact: true }).click();
+  await expect(title(page, "My Event")).toBeVisible();
+  await expect(visiblePage(page).getByText("Name: Winter Open 2")).toBeVisible();
+  await expect(page.getByRole("button", { name: "Edit event" })).toBeVisible();
+
+  // Deleting it closes the event and removes it from the organisation.
+  await page.getByRole("button", { name: "Delete event" }).click();
+  await expect(page.getByRole("dialog", { name: "Delete Event" })).toContainText(
+    "Are you sure you want to delete this event?",
+  );
+  await page.getByRole("button", { name: "Yes" }).click();
+  await expect(title(page, "My Organisation")).toBeVisible();
+  await expect(visiblePage(page).getByText("No Events")).toBeVisible();
+
+  // Renaming the organisation shows the new name here and on the profile.
+  await page.getByRole("button", { name: "Rename organisation" }).click();
+  await expect(title(page, "Update Organisation")).toBeVisible();
+  await expect(field(page, "Organisation name")).toHaveValue("Harbour Barbell");
+  await field(page, "Organisation name").fill("Harbour Strength");
+  await page.getByRole("button", { name: "Update", exact: true }).click();
+  await expect(title(page, "My Organisation")).toBeVisible();
+  await expect(visiblePage(page).getByText("Harbour Strength")).toBeVisible();
+
+  // Deleting it closes the organisation and the profile no longer lists it.
+  await page.getByRole("button", { name: "Delete organisation" }).click();
+  await expect(page.getByRole("dialog", { name: "Delete Organisation" })).toContainText(
+    "Are you sure you want to delete?",
+  );
+  await page.getByRole("button", { name: "Yes" }).click();
+  await expect(title(page, "My Profile")).toBeVisible();
+  await expect(visiblePage(page).getByText("Harbour Strength")).toHaveCount(0);
+  await expect(page.getByText(/^Welcome!/)).toBeVisible();
+
+  // Logging out asks first and leads back to the home screen, signed out.
+  await page.getByRole("button", { name: "Logout" }).click();
+  await expect(page.getByRole("dialog", { name: "Logout" })).toContainText("Do you really want to logout?");
+  await shot(page, "profile-logout-question");
+  await page.getByRole("button", { name: "Yes" }).click();
+  await expect(title(page, "Events")).toBeVisible();
+  await expect(page.getByRole("button", { name: "Login" })).toBeVisible();
+  await page.reload();
+  await expect(page.getByRole("button", { name: "Login" })).toBeVisible();
+});

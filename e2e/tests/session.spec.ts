@@ -1,0 +1,483 @@
+import { expect, type Page, test } from "@playwright/test";
+import { Builder, type WorkoutData } from "@zadize/core";
+import {
+  makeAMRAP,
+  makeAMRAPLadder,
+  makeChipper,
+  makeCombined,
+  makeMovementNoClicks,
+  makeMovementWithClicks,
+  makePR,
+  makePRMovement,
+  makeRest,
+  makeRFT,
+  makeRFTLadder,
+} from "@zadize/core/test_fixtures";
+
+const appUrl = () => process.env.ZADIZE_E2E_URL!;
+const shots = process.env.ZADIZE_E2E_SHOTS;
+
+test.use({ baseURL: process.env.ZADIZE_E2E_URL, viewport: { width: 390, height: 844 } });
+
+async function control<T>(path: string, body: unknown): Promise<T> {
+  const response = await fetch(`${process.env.ZADIZE_E2E_CONTROL}${path}`, {
+    method: "POST",
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path} failed: ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+/**
+ * A personal workout of `email`, stored as the workout editor stores one: the row, then the document,
+ * whose workout carries the row's id.
+ */
+async function createWorkout(email: string, data: WorkoutData): Promise<string> {
+  const row = await control<{ id: string }>("/workouts", { email, name: data.workoutName });
+  data.id = row.id;
+  const builder = new Builder();
+  data.build(builder);
+  const document = Buffer.from(builder.finish()).toString("base64");
+  await control("/workout_documents", { email, id: row.id, document });
+  return row.id;
+}
+
+type StoredProtocol = {
+  row: { athlete: string; volume: number; note: string | null };
+  name: string;
+  shape: { clicks: number; prValues: number[]; finishedManually: boolean }[][][];
+};
+
+const storedProtocols = (email: string, workout: string) =>
+  control<StoredProtocol[]>("/protocols", { email, workout });
+
+async function latestPin(email: string): Promise<string> {
+  const response = await fetch(`${appUrl()}/_dev/mail.json`);
+  const mails = (await response.json()) as { to: string; pin: string }[];
+  const pin = mails.filter((mail) => mail.to === email).at(-1)?.pin;
+  if (!pin) throw new Error(`No pin was sent to ${email}`);
+  return pin;
+}
+
+async function signIn(page: Page, email: string) {
+  await page.goto("/");
+  await page.evaluate(() => localStorage.clear());
+  await page.reload();
+  await page.getByRole("button", { name: "Login" }).click();
+  await page.getByRole("textbox", { name: "Email" }).fill(email);
+  await page.getByRole("button", { name: "Send" }).click();
+  await page.getByRole("textbox", { name: "6 digit pin" }).fill(await latestPin(email));
+  await page.getByRole("button", { name: "Validate" }).click();
+  await expect(page.getByRole("button", { name: "My account" })).toBeVisible();
+}
+
+const top = (page: Page) => page.locator(".zadize-page:not([aria-hidden='true'])");
+const title = (page: Page, text: string) => top(page).locator("ion-title").getByText(text, { exact: true });
+const button = (page: Page, name: string) => top(page).getByRole("button", { name, exact: true });
+
+async function shot(page: Page, name: string) {
+  if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
+}
+
+/** From the home screen to the workout screen, through my workouts. */
+async function openWorkout(page: Page, name: string) {
+  await page.getByRole("button", { name: "My account" }).click();
+  await page.getByRole("button", { name: "My Workouts" }).click();
+  await top(page)
+    .getByRole("listitem")
+    .filter({ has: page.getByRole("heading", { name, exact: true }) })
+    .locator(".zadize-ink-well")
+    .click();
+  await expect(title(page, "Workout")).toBeVisible();
+}
+
+/** From the home screen to the workout's session screen, through my workouts and the workout screen. */
+async function performFromMyWorkouts(page: Page, name: string) {
+  await openWorkout(page, name);
+  await button(page, "Workout menu").click();
+  await top(page).getByRole("menuitem", { name: "Perform the workout" }).click();
+  await expect(title(page, name)).toBeVisible();
+}
+
+async function startAs(page: Page, athlete: string) {
+  const field = top(page).getByRole("textbox", { name: "Athelte or Team" });
+  await expect(field).toHaveValue(/^anon_[A-Za-z0-9]{6}$/);
+  await field.fill(athlete);
+  await button(page, "Start").click();
+}
+
+type Step = "tap" | "done" | "undo" | "accept" | "confirmUndo" | `step ${string}` | `wait ${number}`;
+
+async function perform(page: Page, steps: Step[]) {
+  for (const step of steps) {
+    if (step === "tap") await button(page, "Count repetition").click();
+    else if (step === "done") await button(page, "Done").click();
+    else if (step === "undo") await button(page, "Undo").click();
+    else if (step === "accept") await button(page, "Accept").click();
+    else if (step === "confirmUndo") {
+      await button(page, "Undo").click();
+      await page.getByRole("dialog", { name: "Perform Undo" }).getByRole("button", { name: "Yes" }).click();
+    } else if (step.startsWith("step ")) {
+      await top(page)
+        .locator(".zadize-pr-page")
+        .first()
+        .getByRole("button", { name: step.slice(5), exact: true })
+        .click();
+    } else await page.waitForTimeout(Number(step.slice(5)));
+  }
+}
+
+async function expectDoneView(page: Page, athlete: string) {
+  await expect(button(page, "Save")).toBeVisible();
+  await expect(top(page).getByRole("heading", { name: athlete, exact: true })).toBeVisible();
+}
+
+async function saveAndBackOnWorkout(page: Page, athlete: string) {
+  await button(page, "Save").click();
+  await expect(title(page, "Workout")).toBeVisible();
+  await expect(top(page).getByRole("heading", { name: `Athlete: ${athlete}` })).toBeVisible();
+}
+
+const oneRep = (name: string) => makeMovementWithClicks({ name, clicks: 1 });
+
+// Every kind performed to its done view with the judge's taps; the short caps end the timed ones.
+const kinds: { kind: string; data: WorkoutData; steps: Step[]; volume: number }[] = [
+  {
+    kind: "AMRAP ended by its 3 second cap",
+    data: makeAMRAP({
+      id: "e2eamr",
+      workoutName: "Quick AMRAP",
+      timeCapInMinutes: 0,
+      additionalTimeCapSeconds: 3,
+      movements: [oneRep("Pull-ups"), oneRep("Push-ups")],
+    }),
+    steps: ["tap", "tap", "tap", "undo", "tap"],
+    volume: 3,
+  },
+  {
+    kind: "AMRAP ladder ended by its cap",
+    data: makeAMRAPLadder({
+      id: "e2elad",
+      workoutName: "Quick Ladder",
+      timeCapInMinutes: 0,
+      additionalTimeCapSeconds: 3,
+      startClicks: 1,
+      clicksIncrease: 1,
+      movements: [makeMovementNoClicks({ name: "Thrusters" })],
+    }),
+    steps: ["tap", "tap", "tap"],
+    volume: 3,
+  },
+  {
+    kind: "chipper ended by Done on its max-effort movement",
+    data: makeChipper({
+      id: "e2echp",
+      workoutName: "Chip",
+      movements: [
+        makeMovementWithClicks({ name: "Wall balls", clicks: 2 }),
+        makeMovementNoClicks({ name: "Row", maxEffort: true }),
+      ],
+    }),
+    steps: ["tap", "tap", "tap", "tap", "done"],
+    volume: 4,
+  },
+  {
+    kind: "rounds for time",
+    data: makeRFT({
+      id: "e2erft",
+      workoutName: "Rounds",
+      roundsCount: 2,
+      movements: [makeMovementWithClicks({ name: "Burpees", clicks: 2 }), oneRep("Box jump")],
+    }),
+    steps: ["tap", "tap", "tap", "tap", "tap", "tap"],
+    volume: 6,
+  },
+  {
+    kind: "RFT ladder",
+    data: makeRFTLadder({
+      id: "e2erfl",
+      workoutName: "Reps Ladder",
+      clicksList: [2, 1],
+      movements: [makeMovementNoClicks({ name: "Thrusters" })],
+    }),
+    steps: ["tap", "tap", "tap"],
+    volume: 3,
+  },
+  {
+    kind: "PR with steps, accept and a confirmed undo",
+    data: makePR({
+      id: "e2epr1",
+      workoutName: "Lifts",
+      movements: [makePRMovement({ name: "Back squat" }), makePRMovement({ name: "Deadlift", unit: "lb" })],
+    }),
+    steps: ["step 10", "step 10", "step 1", "accept", "step 10", "accept", "confirmUndo", "done", "done"],
+    volume: 1,
+  },
+  {
+    kind: "combined with a rest part",
+    data: makeCombined({
+      id: "e2ecmb",
+      workoutName: "Combo",
+      parts: [
+        makeAMRAP({
+          id: "e2ec01",
+          workoutName: "Warm AMRAP",
+          timeCapInMinutes: 0,
+          additionalTimeCapSeconds: 2,
+          movements: [oneRep("Air squats")],
+        }),
+        makeRest({ id: "e2ec02", restTimeInSeconds: 2 }),
+        makeRFT({
+          id: "e2ec03",
+          workoutName: "Finisher",
+          roundsCount: 1,
+          movements: [makeMovementWithClicks({ name: "Burpees", clicks: 2 })],
+        }),
+      ],
+    }),
+    steps: ["tap", "tap", "wait 5000", "tap", "tap"],
+    volume: 4,
+  },
+];
+
+test.describe
+  .serial("workout session", () => {
+    const judge = `judge-${Date.now()}@example.com`;
+
+    test("every kind is performed to its done view and saved as one protocol", async ({ page }) => {
+      test.setTimeout(180_000);
+      const ids = new Map<string, string>();
+      for (const { data } of kinds) ids.set(data.workoutName, await createWorkout(judge, data));
+      await signIn(page, judge);
+      for (const { kind, data, steps, volume } of kinds) {
+        await test.step(kind, async () => {
+          await page.goto("/");
+          await performFromMyWorkouts(page, data.workoutName);
+          await startAs(page, "Kim");
+          await perform(page, steps);
+          await expectDoneView(page, "Kim");
+          await saveAndBackOnWorkout(page, "Kim");
+          const stored = await storedProtocols(judge, ids.get(data.workoutName)!);
+          expect(stored).toHaveLength(1);
+          expect(stored[0]).toMatchObject({ name: "Kim", row: { athlete: "Kim", volume } });
+        });
+      }
+    });
+
+    test("the protocol screen shows the charts and opens the rounds and movements screens", async ({
+      page,
+    }) => {
+      await createWorkout(
+        judge,
+        makeRFT({
+          workoutName: "Analysed",
+          roundsCount: 2,
+          movements: [makeMovementWithClicks({ name: "Burpees", clicks: 2 }), oneRep("Box jump")],
+        }),
+      );
+      await signIn(page, judge);
+      await performFromMyWorkouts(page, "Analysed");
+      await startAs(page, "Kim");
+      await perform(page, ["tap", "tap", "tap", "tap", "tap", "tap"]);
+      await expectDoneView(page, "Kim");
+      await expect(
+        top(page).getByRole("figure", { name: "Rounds chart" }).locator("svg path").first(),
+      ).toBeVisible();
+      await shot(page, "done_390");
+      await saveAndBackOnWorkout(page, "Kim");
+      await top(page).getByRole("heading", { name: "Athlete: Kim" }).click();
+      await expect(title(page, "Protocol")).toBeVisible();
+      await expect(top(page).getByText("Performed by:")).toBeVisible();
+      const rounds = top(page).getByRole("figure", { name: "Rounds chart" });
+      await expect(rounds.locator("svg text").filter({ hasText: "Rounds" })).toBeVisible();
+      await expect(rounds.locator("svg path").first()).toBeVisible();
+      await expect(top(page).getByText("6 Clicks in")).toBeVisible();
+      await shot(page, "protocol_390");
+      await button(page, "Show rounds").click();
+      await expect(title(page, "Rounds Protocol")).toBeVisible();
+      await expect(top(page).getByRole("heading", { name: "Round 2" })).toBeVisible();
+      await expect(
+        top(page)
+          .getByRole("figure", { name: "Movements chart" })
+          .first()
+          .locator("svg text")
+          .filter({ hasText: "Burpees" }),
+      ).toBeVisible();
+      await shot(page, "rounds_390");
+      await button(page, "Show movements").first().click();
+      await expect(title(page, "Movements Protocol")).toBeVisible();
+      await expect(top(page).getByRole("heading", { name: "Burpees" })).toBeVisible();
+      await expect(top(page).getByText(/^2 Clicks, Avg duration: /)).toBeVisible();
+      await shot(page, "movements_390");
+    });
+
+    test("a reload in the middle of a session is resumed from the home screen and saves the same protocol", async ({
+      page,
+    }) => {
+      const data = makeRFT({
+        id: "e2ersm",
+        workoutName: "Resumed",
+        roundsCount: 3,
+        movements: [makeMovementWithClicks({ name: "Burpees", clicks: 2 }), oneRep("Box jump")],
+      });
+      const plain = await createWorkout(judge, data);
+      const resumed = await createWorkout(
+        judge,
+        makeRFT({
+          ...data,
+          id: "e2erm2",
+          workoutName: "Resumed again",
+          roundsCount: 3,
+          movements: data.movements,
+        }),
+      );
+      const taps: Step[] = ["tap", "tap", "tap", "undo", "tap", "tap"];
+      const more: Step[] = ["tap", "tap", "tap", "tap", "tap"];
+      await signIn(page, judge);
+
+      await performFromMyWorkouts(page, "Resumed");
+      await startAs(page, "Lee");
+      await perform(page, [...taps, ...more]);
+      await expectDoneView(page, "Lee");
+      await saveAndBackOnWorkout(page, "Lee");
+
+      await page.goto("/");
+      await performFromMyWorkouts(page, "Resumed again");
+      await startAs(page, "Lee");
+      await perform(page, taps);
+      await expect(button(page, "Count repetition")).toContainText("Round 2");
+      // The log's last write lands asynchronously; a reload right after a tap may lose only that tap,
+      // which a judge would see at once. Wait for the files to settle as a judge's pause would.
+      await page.waitForTimeout(300);
+      await page.reload();
+      await expect(title(page, "Events")).toBeVisible();
+      await page.getByRole("button", { name: "Resume workout" }).click();
+      await expect(title(page, "Resumed again")).toBeVisible();
+      await expect(button(page, "Count repetition")).toContainText("Round 2");
+      await expect(top(page).getByText("Lee")).toBeVisible();
+      await shot(page, "resumed_390");
+      await perform(page, more);
+      await expectDoneView(page, "Lee");
+      await button(page, "Save").click();
+      await expect(title(page, "Events")).toBeVisible();
+      // Saved, so nothing is left to resume.
+      await expect(page.getByRole("button", { name: "Resume workout" })).toHaveCount(0);
+
+      const [withoutReload] = await storedProtocols(judge, plain);
+      const [withReload] = await storedProtocols(judge, resumed);
+      expect(withReload!.shape).toEqual(withoutReload!.shape);
+      expect(withReload!.row.volume).toBe(withoutReload!.row.volume);
+      expect(withReload!.name).toBe("Lee");
+    });
+
+    test("a session finished while signed out is kept on the device and can be saved after signing in", async ({
+      page,
+    }) => {
+      const data = makeRFT({
+        id: "e2eout",
+        workoutName: "Offline",
+        roundsCount: 1,
+        movements: [makeMovementWithClicks({ name: "Burpees", clicks: 3 })],
+      });
+      const workout = await createWorkout(judge, data);
+      await signIn(page, judge);
+      await performFromMyWorkouts(page, "Offline");
+      await startAs(page, "Sam");
+      await perform(page, ["tap", "tap"]);
+      await page.waitForTimeout(300);
+      // Signed out on this device, the session is resumed and finished.
+      await page.evaluate(() => localStorage.clear());
+      await page.reload();
+      await expect(page.getByRole("button", { name: "Login" })).toBeVisible();
+      await page.getByRole("button", { name: "Resume workout" }).click();
+      await perform(page, ["tap"]);
+      await expect(button(page, "Close without saving")).toBeVisible();
+      await shot(page, "done_signed_out_390");
+      await button(page, "Close without saving").click();
+      const message = page.getByRole("dialog", { name: "Result kept on this device" });
+      await expect(message).toContainText(
+        "sign in, then resume the session from the home screen and save it",
+      );
+      await message.getByRole("button", { name: "OK" }).click();
+      await expect(page.getByRole("button", { name: "Resume workout" })).toBeVisible();
+      expect(await storedProtocols(judge, workout)).toHaveLength(0);
+
+      await signIn(page, judge);
+      await page.getByRole("button", { name: "Resume workout" }).click();
+      await expectDoneView(page, "Sam");
+      await button(page, "Save").click();
+      await expect(page.getByRole("button", { name: "Resume workout" })).toHaveCount(0);
+      const stored = await storedProtocols(judge, workout);
+      expect(stored).toHaveLength(1);
+      expect(stored[0]!.row.volume).toBe(3);
+    });
+
+    for (const viewport of [
+      { name: "390", width: 390, height: 844 },
+      { name: "tablet", width: 820, height: 1180 },
+    ]) {
+      test(`the judge's views at ${viewport.name}: large texts, the whole area to tap, Undo and Done big and apart`, async ({
+        page,
+      }) => {
+        await page.setViewportSize(viewport);
+        await createWorkout(
+          judge,
+          makeChipper({
+            workoutName: `Views ${viewport.name}`,
+            movements: [oneRep("Wall balls"), makeMovementNoClicks({ name: "Row", maxEffort: true })],
+          }),
+        );
+        await createWorkout(judge, makePR({ workoutName: `Lifts ${viewport.name}` }));
+        await signIn(page, judge);
+        await performFromMyWorkouts(page, `Views ${viewport.name}`);
+        await shot(page, `start_${viewport.name}`);
+        await startAs(page, "Alex Morgan-Smith");
+        const area = button(page, "Count repetition");
+        await expect(area).toContainText("Wall balls");
+        await shot(page, `workout_${viewport.name}`);
+        const box = (await area.boundingBox())!;
+        expect(box.width).toBe(viewport.width);
+        expect(box.height).toBeGreaterThan(viewport.height * 0.6);
+        const sizes = await area.locator("span").evaluateAll((spans) =>
+          spans.map((span) => ({
+            size: Number.parseFloat(getComputedStyle(span).fontSize),
+            cut: span.scrollWidth > span.clientWidth + 1,
+          })),
+        );
+        for (const { size, cut } of sizes) {
+          expect(size).toBeGreaterThanOrEqual(36);
+          expect(cut).toBe(false);
+        }
+
+        await perform(page, ["tap"]);
+        await expect(area).toContainText("Row");
+        await shot(page, `workout_max_effort_${viewport.name}`);
+        const undo = (await button(page, "Undo").boundingBox())!;
+        const done = (await button(page, "Done").boundingBox())!;
+        for (const target of [undo, done]) {
+          expect(target.height).toBeGreaterThanOrEqual(72);
+          expect(target.width).toBeGreaterThanOrEqual(120);
+        }
+        expect(done.x - (undo.x + undo.width)).toBeGreaterThanOrEqual(40);
+        await perform(page, ["tap", "tap", "done"]);
+        await expectDoneView(page, "Alex Morgan-Smith");
+        await shot(page, `done_${viewport.name}`);
+        await saveAndBackOnWorkout(page, "Alex Morgan-Smith");
+
+        await page.goto("/");
+        await performFromMyWorkouts(page, `Lifts ${viewport.name}`);
+        await startAs(page, "Alex");
+        await perform(page, ["step 10", "step 10", "accept", "step 1"]);
+        await expect(top(page).getByRole("list", { name: "Back squat accepted values" })).toContainText(
+          "20.0 kg in",
+        );
+        await shot(page, `pr_${viewport.name}`);
+        for (const name of ["-0.5", "-1", "-10", "0.5", "1", "10", "Accept", "Undo", "Done"]) {
+          const target = (await top(page).getByRole("button", { name, exact: true }).first().boundingBox())!;
+          expect(target.height).toBeGreaterThanOrEqual(48);
+        }
+        await button(page, "Show Deadlift").click();
+        await expect(button(page, "Show Deadlift")).toHaveAttribute("aria-current", "true");
+      });
+    }
+  });

@@ -1,0 +1,135 @@
+// A date range picker in a modal dialog. Ionic's datetime picker has no range mode, so this one runs it in
+// its multiple-dates mode and decides itself what a tap means: the first tap starts a new range on that
+// day, the second ends it (the earlier of the two days becomes the start), and every day of the chosen
+// range is shown as selected. A tap on an already selected day counts as a tap on that day too.
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonDatetime,
+  IonHeader,
+  IonModal,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import { eachDayOfInterval, format, parseISO } from "date-fns";
+import { useEffect, useState } from "react";
+import { uiString } from "./ui_component_helpers";
+
+/** A range of calendar days as "yyyy-MM-dd" texts; `end` is absent while only the first day is picked. */
+export type DayRange = { start: string; end: string | undefined };
+
+const dayPattern = "yyyy-MM-dd";
+
+export function dayText(date: Date): string {
+  return format(date, dayPattern);
+}
+
+/** The local midnight that starts the day. */
+export function dayStart(day: string): Date {
+  return parseISO(day);
+}
+
+/** The range after a tap on `day`: a complete range (or none) starts anew, an open one is closed. */
+export function pickDay(range: DayRange | undefined, day: string): DayRange {
+  if (range === undefined || range.end !== undefined) return { start: day, end: undefined };
+  return day < range.start ? { start: day, end: range.start } : { start: range.start, end: day };
+}
+
+/** Every day of the range, in order, as the picker shows them selected. */
+export function daysOf(range: DayRange): string[] {
+  const end = range.end ?? range.start;
+  return eachDayOfInterval({ start: dayStart(range.start), end: dayStart(end) }).map(dayText);
+}
+
+/** The one day that a change of the picker's selection added or removed, if exactly one changed. */
+export function tappedDay(shown: readonly string[], picked: readonly string[]): string | undefined {
+  const before = new Set(shown);
+  const after = new Set(picked);
+  const changed = [...picked.filter((day) => !before.has(day)), ...shown.filter((day) => !after.has(day))];
+  return changed.length === 1 ? changed[0] : undefined;
+}
+
+export type DateRangePickerProps = {
+  isOpen: boolean;
+  initial: { start: Date; end: Date };
+  firstDay: Date;
+  lastDay: Date;
+  /** The picked days, each at local midnight. */
+  onPick: (range: { start: Date; end: Date }) => void;
+  onCancel: () => void;
+};
+
+export function DateRangePicker({
+  isOpen,
+  initial,
+  firstDay,
+  lastDay,
+  onPick,
+  onCancel,
+}: DateRangePickerProps) {
+  const [range, setRange] = useState<DayRange>(() => ({
+    start: dayText(initial.start),
+    end: dayText(initial.end),
+  }));
+  // Each opening starts from the range the form holds.
+  const initialStart = dayText(initial.start);
+  const initialEnd = dayText(initial.end);
+  useEffect(() => {
+    if (isOpen) setRange({ start: initialStart, end: initialEnd });
+  }, [isOpen, initialStart, initialEnd]);
+
+  const shown = daysOf(range);
+  const summary =
+    range.end === undefined
+      ? `${uiString(dayStart(range.start))} - pick the last day`
+      : `${uiString(dayStart(range.start))} - ${uiString(dayStart(range.end))}`;
+
+  return (
+    <IonModal isOpen={isOpen} onDidDismiss={onCancel} className="zadize-date-range-modal">
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton onClick={onCancel}>Cancel</IonButton>
+          </IonButtons>
+          <IonTitle>Dates</IonTitle>
+          <IonButtons slot="end">
+            <IonButton
+              strong
+              onClick={() =>
+                onPick({ start: dayStart(range.start), end: dayStart(range.end ?? range.start) })
+              }
+            >
+              OK
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="zadize-date-range-body">
+          <p className="zadize-date-range-summary" aria-live="polite">
+            {summary}
+          </p>
+          <p className="zadize-muted zadize-date-range-hint">Tap the first day, then the last day.</p>
+          <IonDatetime
+            presentation="date"
+            multiple
+            value={shown}
+            min={dayText(firstDay)}
+            max={dayText(lastDay)}
+            onIonChange={(event) => {
+              const value = event.detail.value;
+              const picked =
+                value === null || value === undefined ? [] : Array.isArray(value) ? value : [value];
+              const day = tappedDay(
+                shown,
+                picked.map((text) => text.slice(0, 10)),
+              );
+              if (day !== undefined) setRange(pickDay(range, day));
+            }}
+          />
+        </div>
+      </IonContent>
+    </IonModal>
+  );
+}

@@ -1,0 +1,223 @@
+// One event with its workouts. Its owner also edits and deletes the event, and adds, duplicates and
+// deletes its workouts; everybody else sees it read-only. The division chips narrow the list to one
+// division's workouts.
+import { WorkoutType } from "@zadize/core";
+import { add, create, trash } from "ionicons/icons";
+import { useEffect, useReducer, useState } from "react";
+import { isRouteArgument, type RouteArgument, useNavigation } from "../../navigation";
+import { Event, type Workout } from "../../remote/dtos";
+import { deleteEvent, deleteWorkout, deleteWorkoutData, fetchWorkoutsForEvent } from "../../remote/remote";
+import { choiceChips } from "../forms/chips";
+import { workoutCard } from "../forms/workout_card";
+import { addLabels } from "../forms/workout_form_logic";
+import { WorkoutFormPageInput, type WorkoutFormPageResult, WorkoutPageInput } from "../route_inputs";
+import {
+  backgroundPageText,
+  confirmAndExecute,
+  delayed,
+  errorText,
+  h1,
+  h2,
+  h3,
+  iconButton,
+  inScaffold,
+  menuEntry,
+  PopupMenu,
+  type PopupMenuEntryContent,
+  refreshIndicator,
+  uiRangeString,
+  useLoaderOverlay,
+  useRefreshIndicator,
+  useUi,
+} from "../ui_component_helpers";
+import { sortWorkouts } from "./workout_list_logic";
+
+/** The kinds the add menu offers, in its order; a rest is only ever a part of a combined workout. */
+export const addableWorkoutTypes: readonly WorkoutType[] = [
+  WorkoutType.amrap,
+  WorkoutType.amrapLader,
+  WorkoutType.chipper,
+  WorkoutType.combined,
+  WorkoutType.pr,
+  WorkoutType.rft,
+  WorkoutType.rftLadder,
+];
+
+/** The workouts listed while `division` is selected: only that division's; all when none is selected. */
+export function visibleWorkouts(workouts: readonly Workout[], division: string | undefined): Workout[] {
+  return division === undefined ? [...workouts] : workouts.filter((workout) => workout.division === division);
+}
+
+/** Tapping a chip selects its division, or clears the selection when it was already selected. */
+export function toggledDivision(selected: string | undefined, tapped: string): string | undefined {
+  return selected === tapped ? undefined : tapped;
+}
+
+export function newWorkoutInput(event: Event, type: WorkoutType): WorkoutFormPageInput {
+  return new WorkoutFormPageInput({
+    type,
+    withTimeCap: true,
+    isPart: false,
+    divisions: event.divisions,
+    eventId: event.id,
+  });
+}
+
+/** The editor on a copy of the workout, as a new workout of this event. */
+export function duplicateWorkoutInput(event: Event, workout: Workout): WorkoutFormPageInput {
+  return new WorkoutFormPageInput({
+    withTimeCap: true,
+    isPart: false,
+    divisions: event.divisions,
+    eventId: event.id,
+    workoutId: workout.id,
+  });
+}
+
+type EventArgument = RouteArgument<Event, Event | undefined>;
+const isEventArgument = (value: unknown): value is EventArgument =>
+  isRouteArgument(value) && value.input instanceof Event;
+
+export function MyEventPage() {
+  const navigation = useNavigation();
+  const ui = useUi();
+  const overlay = useLoaderOverlay();
+  const argument = navigation.routeArgument(isEventArgument);
+  const [workouts, setWorkouts] = useState<Workout[]>([]);
+  const [loaded, setLoaded] = useState(false);
+  const [selectedDivision, setSelectedDivision] = useState<string | undefined>(undefined);
+  const [, rebuild] = useReducer((count: number) => count + 1, 0);
+
+  const indicator = useRefreshIndicator(async () => {
+    if (!argument) return;
+    try {
+      setWorkouts(sortWorkouts(await fetchWorkoutsForEvent(argument.input.id)));
+    } catch (error) {
+      ui.showSnackBar(errorText(error));
+    } finally {
+      setLoaded(true);
+    }
+  });
+
+  useEffect(() => {
+    delayed(100, () => void indicator.refresh());
+  }, [indicator.refresh]);
+
+  if (!argument) return inScaffold(backgroundPageText("No event"), "Event");
+  const event = argument.input;
+  const canEditWorkouts = event.isOwner && navigation.hasRoute("/workout_form");
+
+  const edit = () =>
+    navigation.push<Event, Event>("/upsert_event", event, (saved) => {
+      argument.parentNotification?.(saved);
+      argument.replaceValue(saved);
+      rebuild();
+    });
+
+  const remove = () =>
+    confirmAndExecute(ui, "Delete Event", "Are you sure you want to delete this event?", () => {
+      overlay
+        .run(() => deleteEvent(event.id))
+        .then(
+          () => {
+            argument.parentNotification?.(undefined);
+            delayed(1, () => navigation.dismiss());
+          },
+          (error: unknown) => ui.showSnackBar(errorText(error)),
+        );
+    });
+
+  const removeWorkout = async (workout: Workout) => {
+    try {
+      await deleteWorkout(workout.id);
+      await deleteWorkoutData(workout.id);
+      void indicator.refresh();
+    } catch (error) {
+      ui.showSnackBar(errorText(error));
+    }
+  };
+
+  const openWorkout = (workout: Workout) => {
+    if (!navigation.hasRoute("/workout_page")) return;
+    navigation.push("/workout_page", new WorkoutPageInput(workout.id, workout.division, workout.teamNames));
+  };
+
+  const addMenu = new Map<string, PopupMenuEntryContent>(
+    addableWorkoutTypes.map((type) => [
+      WorkoutType[type],
+      menuEntry(addLabels[type], () =>
+        navigation.push<WorkoutFormPageInput, WorkoutFormPageResult>(
+          "/workout_form",
+          newWorkoutInput(event, type),
+          () => void indicator.refresh(),
+        ),
+      ),
+    ]),
+  );
+
+  const shown = visibleWorkouts(workouts, selectedDivision);
+  const body = (
+    <div className="zadize-list-page zadize-event-details">
+      {h2(`Name: ${event.name}`)}
+      {h3(`Dates: ${uiRangeString(event.dateRange)}`)}
+      {event.location !== null && h3(`Location: ${event.location}`)}
+      {event.marketing !== null && <p className="zadize-event-marketing">{event.marketing}</p>}
+      {event.divisions.length > 0 && (
+        <>
+          {h3("Divisions:")}
+          <div className="zadize-division-chips">
+            {choiceChips(
+              event.divisions.map((division) => ({
+                key: division,
+                label: division,
+                selected: division === selectedDivision,
+                onTap: () => setSelectedDivision(toggledDivision(selectedDivision, division)),
+              })),
+              "Divisions",
+            )}
+          </div>
+        </>
+      )}
+      {event.isOwner && (
+        <div className="zadize-row-end">
+          {iconButton(create, edit, "Edit event")}
+          {iconButton(trash, () => void remove(), "Delete event")}
+        </div>
+      )}
+      <hr className="zadize-divider" />
+      {h1("Workouts:")}
+      {!loaded ? null : workouts.length === 0 ? (
+        backgroundPageText("No Workouts")
+      ) : (
+        <ul className="zadize-plain-list" aria-label="Workouts">
+          {shown.map((workout) => (
+            <li key={workout.id}>
+              {workoutCard(
+                workout.name,
+                workout.division,
+                event.isOwner ? () => void removeWorkout(workout) : undefined,
+                () => openWorkout(workout),
+                canEditWorkouts
+                  ? {
+                      formPageInput: duplicateWorkoutInput(event, workout),
+                      onDuplicate: () => void indicator.refresh(),
+                    }
+                  : {},
+              )}
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
+  );
+
+  const actions = canEditWorkouts
+    ? [<PopupMenu key="add" entries={addMenu} icon={add} label="Add workout" />]
+    : [];
+  return overlay.wrap(
+    inScaffold(body, event.isOwner ? "My Event" : "Event", {
+      actions,
+      beforeBody: refreshIndicator(indicator),
+    }),
+  );
+}

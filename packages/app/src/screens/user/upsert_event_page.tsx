@@ -1,0 +1,148 @@
+// Creates an event for an organisation, or edits one: its name, dates, location, description and
+// divisions.
+import { IonButton, IonIcon } from "@ionic/react";
+import { StringHelpers } from "@zadize/core";
+import { calendarOutline } from "ionicons/icons";
+import { useState } from "react";
+import { useForm } from "react-hook-form";
+import { dismissAction, routeArgumentOf, useNavigation } from "../../navigation";
+import { DateRange, DateTime, Event } from "../../remote/dtos";
+import { createEvent, updateEvent } from "../../remote/remote";
+import { DateRangePicker } from "../date_range_picker";
+import {
+  delayed,
+  elevatedButton,
+  errorText,
+  inScaffold,
+  nowInMS,
+  textField,
+  uiRangeString,
+  useLoaderOverlay,
+  useUi,
+  type Validator,
+} from "../ui_component_helpers";
+
+const DAY_MS = 86_400_000;
+
+export const eventNameValidator: Validator = (value) =>
+  (value ?? "").trim().length < 2 ? "Please provide event name with at least 2 characters" : undefined;
+
+export const divisionsValidator: Validator = (value) =>
+  value != null && value !== "" && StringHelpers.commaSeparatedParts(value).length < 2
+    ? "Please provide at least two comma separated names or keep this field empty"
+    : undefined;
+
+/** A new event runs from a week ahead to a day later, at the current time of day. */
+export function newEventDateRange(nowMs: number): DateRange {
+  return new DateRange(
+    DateTime.fromMillisecondsSinceEpoch(nowMs + 7 * DAY_MS),
+    DateTime.fromMillisecondsSinceEpoch(nowMs + 8 * DAY_MS),
+  );
+}
+
+/** The picker offers days from tomorrow (or the event's start, when that is earlier) to 1 January in five years. */
+export function selectableDays(nowMs: number, start: DateTime): { firstDay: Date; lastDay: Date } {
+  const tomorrow = nowMs + DAY_MS;
+  return {
+    firstDay: new Date(Math.min(tomorrow, start.msSinceEpoch)),
+    lastDay: new Date(new Date(nowMs).getFullYear() + 5, 0, 1),
+  };
+}
+
+const isEvent = (input: unknown): input is Event => input instanceof Event;
+const isOrganisationId = (input: unknown): input is number => typeof input === "number";
+
+type EventFields = { name: string; location: string; marketing: string; divisions: string };
+
+/** The date-time's own calendar day (UTC values show their UTC day) at local midnight, as the picker takes it. */
+function calendarDay(value: DateTime): Date {
+  return new Date(value.year, value.month - 1, value.day);
+}
+
+/** An optional text as stored: a blank field means none. */
+function optionalText(value: string | undefined): string | null {
+  const trimmed = value?.trim() ?? "";
+  return trimmed === "" ? null : trimmed;
+}
+
+export function UpsertEventPage() {
+  const navigation = useNavigation();
+  const ui = useUi();
+  const overlay = useLoaderOverlay();
+  const form = useForm<EventFields>();
+  const editArgument = navigation.routeArgument(routeArgumentOf<Event, Event>(isEvent));
+  const createArgument = navigation.routeArgument(routeArgumentOf<number, Event>(isOrganisationId));
+  const editing = editArgument?.input;
+  const [dateRange, setDateRange] = useState<DateRange>(
+    () => editing?.dateRange ?? newEventDateRange(nowInMS()),
+  );
+  const [picking, setPicking] = useState(false);
+
+  const save = form.handleSubmit(async (values) => {
+    const name = values.name.trim();
+    const divisions = values.divisions ?? "";
+    const location = optionalText(values.location);
+    const marketing = optionalText(values.marketing);
+    const { start, end } = dateRange;
+    try {
+      const saved = await overlay.run(() =>
+        editing
+          ? updateEvent(editing.id, name, start, end, divisions, location, marketing)
+          : createEvent(name, createArgument!.input, start, end, divisions, location, marketing),
+      );
+      (editArgument ?? createArgument)?.parentNotification?.(saved);
+      delayed(1, dismissAction(navigation));
+    } catch (error) {
+      ui.showSnackBar(errorText(error));
+    }
+  });
+
+  if (!editArgument && !createArgument) return inScaffold(null, "Create Event");
+
+  const { firstDay, lastDay } = selectableDays(nowInMS(), dateRange.start);
+  return overlay.wrap(
+    inScaffold(
+      <form
+        className="zadize-form"
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          void save();
+        }}
+      >
+        {textField(form, "name", "Event name", eventNameValidator, { initValue: editing?.name })}
+        <IonButton
+          fill="outline"
+          expand="block"
+          className="zadize-dates-button"
+          onClick={() => setPicking(true)}
+        >
+          <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
+          {`Dates: ${uiRangeString(dateRange)}`}
+        </IonButton>
+        {textField(form, "location", "Event location", undefined, { initValue: editing?.location ?? "" })}
+        {textField(form, "marketing", "Event description", undefined, {
+          initValue: editing?.marketing ?? "",
+          maxLines: null,
+        })}
+        {textField(form, "divisions", "Comma separated list of divisions", divisionsValidator, {
+          initValue: editing?.divisions.join(", ") ?? "",
+          maxLines: null,
+        })}
+        {elevatedButton(editing ? "Update" : "Create", () => void save())}
+        <DateRangePicker
+          isOpen={picking}
+          initial={{ start: calendarDay(dateRange.start), end: calendarDay(dateRange.end) }}
+          firstDay={firstDay}
+          lastDay={lastDay}
+          onCancel={() => setPicking(false)}
+          onPick={({ start, end }) => {
+            setDateRange(new DateRange(DateTime.fromDate(start), DateTime.fromDate(end)));
+            setPicking(false);
+          }}
+        />
+      </form>,
+      editing ? "Update Event" : "Create Event",
+    ),
+  );
+}

@@ -1,0 +1,68 @@
+// Creates an organisation, or renames one; a rename changes the shared record in place, so every screen
+// that holds it shows the new name when it is next built.
+import { useState } from "react";
+import { useForm } from "react-hook-form";
+import { useNavigation } from "../../navigation";
+import { Organisation } from "../../remote/dtos";
+import { createOrganisation, updateOrganisationName } from "../../remote/remote";
+import {
+  elevatedButton,
+  errorText,
+  FutureBuilder,
+  inScaffold,
+  loadingElevatedButton,
+  textField,
+  useUi,
+  type Validator,
+} from "../ui_component_helpers";
+
+export const organisationNameValidator: Validator = (value) =>
+  (value ?? "").trim().length < 2 ? "Please provide organisation name with at least 2 characters" : undefined;
+
+const isOrganisation = (value: unknown): value is Organisation => value instanceof Organisation;
+
+export function UpsertOrganisationPage() {
+  const navigation = useNavigation();
+  const ui = useUi();
+  const organisation = navigation.routeArgument(isOrganisation);
+  const form = useForm<{ name: string }>();
+  // The request answers with the name it saved: the field may change while it runs.
+  const [pending, setPending] = useState<Promise<string>>();
+
+  const save = form.handleSubmit(({ name }) => {
+    const trimmed = name.trim();
+    const request = (
+      organisation ? updateOrganisationName(organisation.id, trimmed) : createOrganisation(trimmed)
+    ).then(() => trimmed);
+    // The button area handles the failure once it has rendered; until then the request must not count as
+    // a rejection nobody handles.
+    request.catch(() => {});
+    setPending(request);
+  });
+
+  return inScaffold(
+    <form
+      className="zadize-form"
+      noValidate
+      onSubmit={(event) => {
+        event.preventDefault();
+        void save();
+      }}
+    >
+      {textField(form, "name", "Organisation name", organisationNameValidator, {
+        initValue: organisation?.name,
+      })}
+      <FutureBuilder
+        future={pending}
+        idle={() => elevatedButton(organisation ? "Update" : "Create", () => void save())}
+        waiting={() => loadingElevatedButton(organisation ? "Updating" : "Creating")}
+        onError={(error) => ui.showSnackBar(errorText(error))}
+        onDone={(name) => {
+          if (organisation) organisation.name = name;
+          navigation.pop(true);
+        }}
+      />
+    </form>,
+    organisation ? "Update Organisation" : "Create Organisation",
+  );
+}

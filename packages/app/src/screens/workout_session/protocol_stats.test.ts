@@ -1,0 +1,176 @@
+import { MovementProtocol, NewWorkoutProtocol, RoundProtocol } from "@zadize/core";
+import {
+  makeAMRAP,
+  makeCombined,
+  makeMovementWithClicks,
+  makePR,
+  makeRest,
+  makeRFT,
+} from "@zadize/core/test_fixtures";
+import { describe, expect, it } from "vitest";
+import {
+  averageDuration,
+  movementDurations,
+  movementsProtocolRows,
+  roundsProtocolRows,
+  type StatsRow,
+  statsForProtocol,
+} from "./protocol_stats";
+
+// 2026-12-20 09:05 local time, as the protocol screen shows it.
+const START = new Date(2026, 11, 20, 9, 5, 0).getTime();
+
+/** A movement that starts at `start` and has clicks at the given offsets from START. */
+function makeMovement(index: number, start: number, clicks: number[], values?: (number | undefined)[]) {
+  const movement = new MovementProtocol(START + start, index);
+  clicks.forEach((at, i) => {
+    const value = values?.[i];
+    if (value === undefined) movement.addClick(START + at);
+    else movement.addPRValue(START + at, value);
+  });
+  return movement;
+}
+
+function makeRound(start: number, movements: MovementProtocol[]) {
+  const round = new RoundProtocol(START + start);
+  round.movementProtocols = movements;
+  return round;
+}
+
+/** A protocol of parts, each a list of rounds. */
+function makeProtocol(parts: RoundProtocol[][], name = "Kim") {
+  const protocol = new NewWorkoutProtocol();
+  protocol.name = name;
+  for (const rounds of parts) {
+    protocol.addPart(0);
+    protocol.partProtocols.at(-1)!.roundProtocols = rounds;
+  }
+  return protocol;
+}
+
+/** Rows as short lines: "h1 text", "h2 text >" with a link, "---", "chart Title: label | label". */
+function lines(rows: StatsRow[]): string[] {
+  return rows.map((row) => {
+    if (row.kind === "divider") return "---";
+    if (row.kind === "chart")
+      return `chart ${row.chart.title}: ${row.chart.slices.map((s) => s.label).join(" | ")}`;
+    return `${row.role} ${row.text}${row.link ? ` > ${row.link.route}` : ""}`;
+  });
+}
+
+describe("statsForProtocol", () => {
+  it("a one-part workout of several rounds: who and when, a rounds chart and the summary with its link", () => {
+    const protocol = makeProtocol([
+      [makeRound(0, [makeMovement(0, 0, [1000, 2000])]), makeRound(2000, [makeMovement(0, 2000, [4000])])],
+    ]);
+    expect(lines(statsForProtocol(protocol, makeRFT()))).toEqual([
+      "h2 Performed by:",
+      "h1 Kim",
+      "h3 2026-12-20 9:5 - 9:5",
+      "---",
+      "h1 Fran-ish",
+      "chart Rounds: 2 in 00:02.000 | 1 in 00:02.000",
+      "h2 3 Clicks in 00:04.000 > /rounds_protocol",
+      "---",
+    ]);
+  });
+
+  it("a combined workout names itself and each part, and ends at the first part without a protocol", () => {
+    const workout = makeCombined({
+      parts: [
+        makeAMRAP({ id: "p1" }),
+        makeRest({ id: "p2" }),
+        makeRFT({ id: "p3" }),
+        makeAMRAP({ id: "p4" }),
+      ],
+    });
+    const protocol = makeProtocol([
+      [makeRound(0, [makeMovement(0, 0, [1000]), makeMovement(1, 1000, [1500, 2500])])],
+      [makeRound(600_000, [makeMovement(0, 600_000, [])])],
+    ]);
+    expect(lines(statsForProtocol(protocol, workout))).toEqual([
+      "h2 Performed by:",
+      "h1 Kim",
+      "h3 2026-12-20 9:5 - 9:5",
+      "---",
+      "h1 Team Day",
+      "---",
+      "h1 Cindy",
+      "chart Movements: 1x Pull-ups \nin 00:01.000 | 2x Push-ups \nin 00:01.500",
+      "h2 3 Clicks in 00:02.500 > /movements_protocol",
+      "---",
+      "h1 Rest 60 seconds",
+      "---",
+      "h1 Fran-ish",
+    ]);
+  });
+
+  it("a single movement gets a clicks chart and no link; a PR part lists every value", () => {
+    const single = makeProtocol([[makeRound(0, [makeMovement(0, 0, [10, 20, 31])])]]);
+    const workout = makeRFT({
+      roundsCount: 1,
+      movements: [makeMovementWithClicks({ name: "Burpees", clicks: 3 })],
+    });
+    expect(lines(statsForProtocol(single, workout)).slice(5)).toEqual([
+      "chart Clicks: 00:00.010 | 00:00.010 | 00:00.011",
+      "h2 3 Clicks in 00:00.031",
+      "---",
+    ]);
+
+    const pr = makeProtocol([
+      [
+        makeRound(0, [
+          makeMovement(0, 0, [61_000, 122_500], [100, 102.5]),
+          makeMovement(1, 0, [5000], [undefined]),
+        ]),
+      ],
+    ]);
+    expect(lines(statsForProtocol(pr, makePR())).slice(5)).toEqual([
+      "h3 Max kg Back squat: 100.0 at 01:01.000",
+      "h3 Max kg Back squat: 102.5 at 02:02.500",
+      "h3 Max kg Deadlift, touch and go: 0.0 at 00:05.000",
+      "h2 PR sum: 102.5",
+      "---",
+    ]);
+  });
+});
+
+describe("rounds and movements screens", () => {
+  it("leave out rounds and movements without clicks and average durations rounded down", () => {
+    const durations = movementDurations(makeMovement(0, 0, [10, 20, 31]));
+    expect(durations).toEqual([10, 10, 11]);
+    expect(averageDuration(durations)).toBe(10);
+
+    const rounds = [
+      makeRound(0, [makeMovement(0, 0, [1000]), makeMovement(1, 1000, [3000])]),
+      makeRound(3000, [makeMovement(0, 3000, [])]),
+      makeRound(3000, [makeMovement(0, 3000, [3010, 3020, 3031])]),
+    ];
+    expect(
+      lines(roundsProtocolRows({ roundProtocols: rounds, movementDescriptions: ["Pull-ups", "Push-ups"] })),
+    ).toEqual([
+      "h1 Round 1",
+      "chart Movements: 1x Pull-ups \nin 00:01.000 | 1x Push-ups \nin 00:02.000",
+      "h2 2 Clicks in 00:03.000 > /movements_protocol",
+      "h1 Round 3",
+      "chart Clicks: 00:00.010 | 00:00.010 | 00:00.011",
+      "h2 3 Clicks in 00:00.031, Avg duration: 00:00.010",
+    ]);
+
+    const movements = [
+      makeMovement(0, 0, []),
+      makeMovement(1, 0, [500, 1500]),
+      makeMovement(2, 1500, [1600]),
+    ];
+    expect(
+      lines(movementsProtocolRows({ movementProtocols: movements, movementDescriptions: ["A", "B"] })),
+    ).toEqual([
+      "h1 B",
+      "chart Clicks: 00:00.500 | 00:01.000",
+      "h3 2 Clicks, Avg duration: 00:00.750",
+      "h1 Movement 3",
+      "chart Clicks: 00:00.100",
+      "h3 1 Clicks, Avg duration: 00:00.100",
+    ]);
+  });
+});

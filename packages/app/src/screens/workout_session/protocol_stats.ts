@@ -1,0 +1,192 @@
+// What the result analysis screens show of a recorded protocol, as plain rows: texts in their role, dividers,
+// donut charts (a slice per duration) and the chevron links to the rounds and movements screens. The screens
+// and the session's done view only render these rows, so the rules test without rendering.
+import {
+  doubleText,
+  durationText,
+  type MovementProtocol,
+  type NewWorkoutProtocol,
+  PRWorkout,
+  Rest,
+  type RoundProtocol,
+  type WorkoutData,
+} from "@zadize/core";
+import { format } from "date-fns";
+import type { MovementsProtocolPageInput, RoundsProtocolPageInput } from "../route_inputs";
+
+export type DonutSlice = { value: number; label: string };
+export type DonutChartData = { title: string; slices: DonutSlice[] };
+
+export type StatsLink =
+  | { route: "/rounds_protocol"; input: RoundsProtocolPageInput }
+  | { route: "/movements_protocol"; input: MovementsProtocolPageInput };
+
+export type StatsRow =
+  | { kind: "text"; role: "h1" | "h2" | "h3"; text: string; link?: StatsLink }
+  | { kind: "divider" }
+  | { kind: "chart"; chart: DonutChartData };
+
+const h1 = (text: string): StatsRow => ({ kind: "text", role: "h1", text });
+const h2 = (text: string, link?: StatsLink): StatsRow => ({ kind: "text", role: "h2", text, link });
+const h3 = (text: string): StatsRow => ({ kind: "text", role: "h3", text });
+const divider: StatsRow = { kind: "divider" };
+const chart = (data: DonutChartData): StatsRow => ({ kind: "chart", chart: data });
+
+/** The time before each click of a movement, the first measured from the movement's start. */
+export function movementDurations(movement: MovementProtocol): number[] {
+  const durations: number[] = [];
+  let previous = movement.startTime;
+  for (const click of movement.clicks) {
+    durations.push(click.timestamp - previous);
+    previous = click.timestamp;
+  }
+  return durations;
+}
+
+/** The mean of the durations, rounded down to whole milliseconds. */
+export function averageDuration(durations: readonly number[]): number {
+  if (durations.length === 0) return 0;
+  let sum = 0;
+  for (const duration of durations) sum += duration;
+  return Math.floor(sum / durations.length);
+}
+
+export function clicksDonutChart(durations: readonly number[]): DonutChartData {
+  return {
+    title: "Clicks",
+    slices: durations.map((duration) => ({ value: duration, label: durationText(duration) })),
+  };
+}
+
+/** The description of the movement at `position` within its round; a position beyond the list is numbered. */
+function descriptionAt(descriptions: readonly string[], position: number): string {
+  return descriptions[position] ?? `Movement ${position + 1}`;
+}
+
+export function movementsDonutChart(
+  movements: readonly MovementProtocol[],
+  descriptions: readonly string[],
+): DonutChartData {
+  return {
+    title: "Movements",
+    slices: movements.map((movement, position) => {
+      const size = movement.endTime - movement.startTime;
+      return {
+        value: size,
+        label: `${movement.clicks.length}x ${descriptionAt(descriptions, position)} \nin ${durationText(size)}`,
+      };
+    }),
+  };
+}
+
+export function roundsDonutChart(rounds: readonly RoundProtocol[]): DonutChartData {
+  return {
+    title: "Rounds",
+    slices: rounds.map((round) => {
+      const size = round.endTime - round.startTime;
+      return { value: size, label: `${round.totalVolume} in ${durationText(size)}` };
+    }),
+  };
+}
+
+/** Start and end of the protocol as local time: "2026-12-20 9:5 - 9:17". */
+export function performedAtText(protocol: NewWorkoutProtocol): string {
+  return `${format(new Date(protocol.startTime), "yyyy-MM-dd H:m")} - ${format(new Date(protocol.endTime), "H:m")}`;
+}
+
+/** The rows of the protocol screen's body, also shown by the session's done view. */
+export function statsForProtocol(protocol: NewWorkoutProtocol, workout: WorkoutData): StatsRow[] {
+  const rows: StatsRow[] = [h2("Performed by:"), h1(protocol.name), h3(performedAtText(protocol)), divider];
+  const parts = workout.parts;
+  if (parts.length > 1) rows.push(h1(workout.workoutName), divider);
+  for (const [i, part] of parts.entries()) {
+    rows.push(h1(part.workoutName));
+    if (part instanceof Rest) {
+      rows.push(divider);
+      continue;
+    }
+    const partProtocol = protocol.partProtocols[i];
+    if (partProtocol === undefined) break;
+    const rounds = partProtocol.roundProtocols;
+    if (part instanceof PRWorkout) {
+      const first = rounds[0];
+      for (const movement of first?.movementProtocols ?? []) {
+        const description = (part.movements[movement.movementIndex]?.fullDescription ?? "").replaceAll(
+          "\n",
+          ", ",
+        );
+        for (const click of movement.clicks) {
+          const at = durationText(click.timestamp - (first?.startTime ?? 0));
+          rows.push(h3(`${description}: ${doubleText(click.prValue ?? 0)} at ${at}`));
+        }
+      }
+      rows.push(h2(`PR sum: ${doubleText(partProtocol.prSum)}`), divider);
+      continue;
+    }
+    let link: StatsLink | undefined;
+    const descriptions = part.movementsShortDescription;
+    const only = rounds.length === 1 ? rounds[0] : undefined;
+    if (rounds.length >= 2) {
+      rows.push(chart(roundsDonutChart(rounds)));
+      link = {
+        route: "/rounds_protocol",
+        input: { roundProtocols: rounds, movementDescriptions: descriptions },
+      };
+    } else if (only !== undefined && only.movementProtocols.length >= 2) {
+      rows.push(chart(movementsDonutChart(only.movementProtocols, descriptions)));
+      link = {
+        route: "/movements_protocol",
+        input: { movementProtocols: only.movementProtocols, movementDescriptions: descriptions },
+      };
+    } else if (only !== undefined && only.movementProtocols.length === 1) {
+      rows.push(chart(clicksDonutChart(movementDurations(only.movementProtocols[0]!))));
+    }
+    const duration = durationText(partProtocol.endTime - partProtocol.startTime);
+    rows.push(h2(`${partProtocol.totalVolume} Clicks in ${duration}`, link), divider);
+  }
+  return rows;
+}
+
+/** The rows of the rounds screen: a chart per round, rounds without a click-bearing movement left out. */
+export function roundsProtocolRows(input: RoundsProtocolPageInput): StatsRow[] {
+  const rows: StatsRow[] = [];
+  for (const [i, round] of input.roundProtocols.entries()) {
+    const movements = round.movementProtocols;
+    const duration = durationText(round.endTime - round.startTime);
+    if (movements.length >= 2) {
+      rows.push(
+        h1(`Round ${i + 1}`),
+        chart(movementsDonutChart(movements, input.movementDescriptions)),
+        h2(`${round.totalVolume} Clicks in ${duration}`, {
+          route: "/movements_protocol",
+          input: { movementProtocols: movements, movementDescriptions: input.movementDescriptions },
+        }),
+      );
+    } else if (movements.length === 1 && movements[0]!.clicks.length > 0) {
+      const durations = movementDurations(movements[0]!);
+      rows.push(
+        h1(`Round ${i + 1}`),
+        chart(clicksDonutChart(durations)),
+        h2(
+          `${durations.length} Clicks in ${duration}, Avg duration: ${durationText(averageDuration(durations))}`,
+        ),
+      );
+    }
+  }
+  return rows;
+}
+
+/** The rows of the movements screen: a chart per movement, movements without clicks left out. */
+export function movementsProtocolRows(input: MovementsProtocolPageInput): StatsRow[] {
+  const rows: StatsRow[] = [];
+  for (const [i, movement] of input.movementProtocols.entries()) {
+    const durations = movementDurations(movement);
+    if (durations.length === 0) continue;
+    rows.push(
+      h1(descriptionAt(input.movementDescriptions, i)),
+      chart(clicksDonutChart(durations)),
+      h3(`${durations.length} Clicks, Avg duration: ${durationText(averageDuration(durations))}`),
+    );
+  }
+  return rows;
+}

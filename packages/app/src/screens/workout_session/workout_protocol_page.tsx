@@ -1,0 +1,69 @@
+// The protocol screen: who performed a stored result and when, and per workout part its totals with a
+// donut chart, with links to the rounds and movements screens. The protocol is downloaded once, 100 ms
+// after the screen opens; a failed download says so and offers to try again.
+import "./session.css";
+import { IonButton } from "@ionic/react";
+import type { NewWorkoutProtocol } from "@zadize/core";
+import { useCallback, useEffect, useMemo, useState } from "react";
+import { isRouteArgument, type RouteArgument, useNavigation } from "../../navigation";
+import { downloadProtocolData } from "../../remote/remote";
+import type { WorkoutProtocolPageInput } from "../route_inputs";
+import {
+  backgroundPageText,
+  delayed,
+  errorText,
+  inScaffold,
+  useLoaderOverlay,
+  useUi,
+} from "../ui_component_helpers";
+import { preloadCharts } from "./donut_chart";
+import { statsForProtocol } from "./protocol_stats";
+import { StatsList } from "./stats_list";
+
+type Loaded = { phase: "loading" } | { phase: "failed" } | { phase: "ready"; protocol: NewWorkoutProtocol };
+
+export function WorkoutProtocolPage() {
+  const navigation = useNavigation();
+  const ui = useUi();
+  const loader = useLoaderOverlay();
+  const argument = navigation.routeArgument(isRouteArgument) as
+    | RouteArgument<WorkoutProtocolPageInput>
+    | undefined;
+  const input = argument?.input;
+  const [state, setState] = useState<Loaded>({ phase: "loading" });
+
+  const { run } = loader;
+  const load = useCallback(() => {
+    if (!input) return;
+    setState({ phase: "loading" });
+    run(() => downloadProtocolData(input.protocolId)).then(
+      (protocol) => setState({ phase: "ready", protocol }),
+      (error: unknown) => {
+        ui.showSnackBar(errorText(error));
+        setState({ phase: "failed" });
+      },
+    );
+  }, [input, run, ui]);
+
+  useEffect(() => {
+    preloadCharts();
+    delayed(100, load);
+  }, [load]);
+
+  const rows = useMemo(
+    () => (state.phase === "ready" && input ? statsForProtocol(state.protocol, input.data) : []),
+    [state, input],
+  );
+
+  if (state.phase === "ready") return loader.wrap(inScaffold(<StatsList rows={rows} />, "Protocol"));
+  const body =
+    state.phase === "loading" ? (
+      backgroundPageText("Loading Protocol data")
+    ) : (
+      <div className="zadize-failed-state">
+        {backgroundPageText("The protocol could not be loaded")}
+        <IonButton onClick={load}>Retry</IonButton>
+      </div>
+    );
+  return loader.wrap(inScaffold(body, "Protocol"));
+}

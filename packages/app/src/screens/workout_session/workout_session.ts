@@ -1,0 +1,343 @@
+// One judged session as the session screen drives it: the engine, the clock readings, what is spoken, the
+// live messages and the save. It holds no React state; the screen calls an action and redraws.
+//
+// Rules kept here:
+// - Every action reads the clock once and hands that instant to the engine; the engine never reads it.
+// - The live state goes out after every action and from the tick whenever more than 3000 ms passed since the
+//   last message, channel first, then the native bus; before the start a "remove" goes instead.
+// - A save creates the summary row once per session: a failed later step, a second press or a double tap
+//   never creates another row, because the row's id is kept and the save in flight is shared.
+import {
+  broadcastState,
+  doubleText,
+  type LogFiles,
+  type NewWorkoutProtocol,
+  PRWorkout,
+  RealtimeScoringEntry,
+  type Reference,
+  Rest,
+  randomAlphanumeric,
+  removePayload,
+  statePayload,
+  type WorkoutData,
+  WorkoutProtocolBuilder,
+} from "@zadize/core";
+
+export type SessionView = "start" | "workout" | "pr" | "done";
+
+/** The broadcast side of the workout's realtime channel. */
+export interface LiveChannel {
+  send(message: { type: "broadcast"; event: string; payload: Record<string, unknown> }): unknown;
+}
+
+export interface SessionDeps {
+  now(): number;
+  speak(text: string): void;
+  haptics: { mediumImpact(): Promise<void>; vibrate(): Promise<void> };
+  bus: { sendMessage(payload: Uint8Array): Promise<void> };
+  isLoggedIn(): boolean;
+  createProtocol(workoutId: string, protocol: NewWorkoutProtocol): Promise<{ id: string }>;
+  uploadWorkoutProtocolData(protocol: NewWorkoutProtocol, protocolId: string): Promise<unknown>;
+  /** Where the log is written; the log's default files when absent. */
+  files?: LogFiles;
+}
+
+export type SaveOutcome = "saved" | "signedOut";
+
+/** The steps of a PR entry, as the buttons show them: decreasing on the left, increasing on the right. */
+export const prDecreaseSteps = [-0.5, -1, -10] as const;
+export const prIncreaseSteps = [0.5, 1, 10] as const;
+
+const liveInterval = 3000;
+
+export class WorkoutSession {
+  readonly engine: WorkoutProtocolBuilder;
+  athleteName = `anon_${randomAlphanumeric(6)}`;
+  channel: LiveChannel | undefined;
+  lastSendTime = 0;
+  timeUpSpoken = false;
+  prWorkoutValues: number[] = [];
+  prIndex = 0;
+  /** Saved or cancelled: nothing more is sent, saved or cleaned up. */
+  finished = false;
+  private _doneShown = false;
+  private _rowId: string | undefined;
+  private _uploaded = false;
+  private _saving: Promise<SaveOutcome> | undefined;
+  private _cleanup: Promise<void> | undefined;
+
+  constructor(
+    readonly data: WorkoutData,
+    interactionLog: Reference | undefined,
+    private readonly deps: SessionDeps,
+  ) {
+    if (interactionLog === undefined) {
+      this.engine = new WorkoutProtocolBuilder(data, deps.files);
+    } else {
+      this.engine = WorkoutProtocolBuilder.fromReference(data, interactionLog, deps.files);
+      this.athleteName = this.engine.protocol.name || this.athleteName;
+    }
+  }
+
+  get protocol(): NewWorkoutProtocol {
+    return this.engine.protocol;
+  }
+
+  get started(): boolean {
+    return !this.engine.isNotStarted;
+  }
+
+  view(now: number): SessionView {
+    const engine = this.engine;
+    if (engine.isNotStarted) return "start";
+    if (engine.isDone(now)) return "done";
+    if (engine.currentWorkoutData instanceof PRWorkout) return "pr";
+    return "workout";
+  }
+
+  get isPRPart(): boolean {
+    return this.engine.currentWorkoutData instanceof PRWorkout;
+  }
+
+  // ---- Texts ------------------------------------------------------------------------------------------
+
+  get roundText(): string {
+    const part = this.engine.currentWorkoutData;
+    if (this.data.parts.length >= 2 && part.workoutName !== "") {
+      return `${part.workoutName}\n${this.engine.roundText}`;
+    }
+    return this.engine.roundText;
+  }
+
+  get movementText(): string {
+    return this.engine.movementText;
+  }
+
+  timerText(now: number): string {
+    return this.engine.timerText(now);
+  }
+
+  get prWorkoutValue(): number {
+    return this.prWorkoutValues[this.prIndex] ?? 0;
+  }
+
+  get nextPrWorkoutValueSum(): number {
+    return this.engine.currentPRValueSum - this.engine.currentPRValue(this.prIndex) + this.prWorkoutValue;
+  }
+
+  get liveMovementText(): string {
+    if (!this.isPRPart) return this.movementText;
+    const unit = this.engine.prUnit(this.prIndex);
+    return (
+      `Ack: ${doubleText(this.engine.currentPRValueSum)} ${unit}` +
+      `\nNext: ${doubleText(this.nextPrWorkoutValueSum)} ${unit}`
+    );
+  }
+
+  /** One entry per movement of the PR part shown; reset to zeros when the part's movements differ. */
+  ensurePRValues(): void {
+    const count = this.engine.currentWorkoutData.movements.length;
+    if (this.prWorkoutValues.length !== count) this.prWorkoutValues = new Array<number>(count).fill(0);
+    if (this.prIndex >= count) this.prIndex = Math.max(0, count - 1);
+  }
+
+  /** "Accept" is offered only for an entry above the value already accepted. */
+  get canAccept(): boolean {
+    return this.engine.currentPRValue(this.prIndex) < this.prWorkoutValue;
+  }
+
+  // ---- Actions ----------------------------------------------------------------------------------------
+
+  start(): void {
+    if (this.started) return;
+    const now = this.deps.now();
+    this.engine.setName(this.athleteName);
+    this.engine.start(now);
+    this.deps.speak(this.engine.speachText(false));
+    this.sendRealtimeState();
+  }
+
+  tap(): void {
+    const now = this.deps.now();
+    this.engine.click(now);
+    quietly(this.deps.haptics.mediumImpact());
+    this.deps.speak(this.engine.speachText(false));
+    this.sendRealtimeState();
+  }
+
+  done(): void {
+    this.engine.finishMovement(this.deps.now());
+    this.deps.speak(this.engine.speachText(false));
+    this.sendRealtimeState();
+  }
+
+  /** The undo of a part that is not a PR part; a PR part's undo is confirmed first (`undoPR`). */
+  undo(): void {
+    this.engine.undo(this.deps.now());
+    this.deps.speak(this.engine.speachText(true));
+    quietly(this.deps.haptics.vibrate());
+    this.sendRealtimeState();
+  }
+
+  undoPR(): void {
+    const index = this.prIndex;
+    this.engine.undoPR(this.deps.now(), index);
+    this.deps.speak(this.engine.speachText(true, index));
+    quietly(this.deps.haptics.vibrate());
+    this.ensurePRValues();
+    this.prWorkoutValues[index] = this.engine.currentPRValue(index);
+    this.sendRealtimeState();
+  }
+
+  /** A PR entry step; an entry never goes below the value already accepted. */
+  step(delta: number): void {
+    this.ensurePRValues();
+    const value = this.prWorkoutValue + delta;
+    this.prWorkoutValues[this.prIndex] = Math.max(value, this.engine.currentPRValue(this.prIndex));
+    this.sendRealtimeState();
+  }
+
+  accept(): void {
+    if (!this.canAccept) return;
+    const value = this.prWorkoutValue;
+    const index = this.prIndex;
+    this.engine.accept(this.deps.now(), value, index);
+    this.deps.speak(`${doubleText(value)} ${this.engine.prUnit(index)} accepted`);
+    this.sendRealtimeState();
+  }
+
+  showPRPage(index: number): void {
+    this.prIndex = index;
+  }
+
+  setSplitValue(value: number | undefined): void {
+    this.engine.setSplitValueInput(value);
+  }
+
+  setNote(note: string): void {
+    this.engine.protocol.note = note;
+  }
+
+  /**
+   * The 120 ms tick; answers whether the screen must redraw. Moves on to the next part when the current
+   * part's cap passed with movements left, and redraws once more when the session became done, so that
+   * the done view appears at the tick the cap passes.
+   */
+  tick(): boolean {
+    if (!this.started || this.finished) return false;
+    const now = this.deps.now();
+    if (now - this.lastSendTime > liveInterval) this.sendRealtimeState(now);
+    const engine = this.engine;
+    if (engine.isDone(now)) {
+      if (this._doneShown) return false;
+      this._doneShown = true;
+      return true;
+    }
+    this._doneShown = false;
+    if (!engine.doneWithReps && engine.currentPartTimeIsUp(now)) {
+      if (!(engine.currentWorkoutData instanceof Rest) && !this.timeUpSpoken) {
+        this.deps.speak("Time's up");
+        this.timeUpSpoken = true;
+      }
+      engine.nextPart(this.deps.now());
+    } else {
+      this.timeUpSpoken = false;
+    }
+    return true;
+  }
+
+  // ---- Live messages ----------------------------------------------------------------------------------
+
+  sendRealtimeState(now = this.deps.now()): void {
+    if (this.finished) return;
+    const engine = this.engine;
+    if (engine.isNotStarted) {
+      this.sendRemove(now);
+      return;
+    }
+    this.lastSendTime = now;
+    const entry = new RealtimeScoringEntry({
+      name: this.athleteName,
+      round: this.roundText,
+      movement: this.liveMovementText,
+      totalVolume: engine.clicksTotal,
+      lastTimestamp: engine.latestTime - engine.startTime,
+      prValue: engine.currentPRValueSum,
+      isDone: engine.doneWithReps,
+      relativeProgress: 0,
+      msSinceStart: now - engine.startTime,
+    });
+    this._broadcast("state", broadcastState(entry));
+    quietly(this.deps.bus.sendMessage(statePayload(this.data.id, entry)));
+  }
+
+  sendRemove(now = this.deps.now()): void {
+    this.lastSendTime = now;
+    this._broadcast("remove", { name: this.athleteName });
+    quietly(this.deps.bus.sendMessage(removePayload(this.data.id, { name: this.athleteName })));
+  }
+
+  private _broadcast(event: string, payload: Record<string, unknown>): void {
+    try {
+      quietly(this.channel?.send({ type: "broadcast", event, payload }));
+    } catch (error) {
+      console.log(`Live message not sent: ${String(error)}`);
+    }
+  }
+
+  // ---- Save and cancel --------------------------------------------------------------------------------
+
+  /** Whether a save is running; the screen ignores presses meanwhile. */
+  get saving(): boolean {
+    return this._saving !== undefined;
+  }
+
+  /**
+   * Saves the protocol: the summary row (once per session), then its document. A press while a save runs
+   * joins that save. Signed out, nothing is saved and the log stays, so the session can be resumed and
+   * saved after signing in.
+   */
+  save(): Promise<SaveOutcome> {
+    this._saving ??= this._save().finally(() => {
+      this._saving = undefined;
+    });
+    return this._saving;
+  }
+
+  private async _save(): Promise<SaveOutcome> {
+    if (!this.deps.isLoggedIn()) return "signedOut";
+    if (this._rowId === undefined) {
+      this._rowId = (await this.deps.createProtocol(this.data.id, this.protocol)).id;
+    }
+    if (!this._uploaded) {
+      await this.deps.uploadWorkoutProtocolData(this.protocol, this._rowId);
+      this._uploaded = true;
+    }
+    this.sendRemove();
+    this.finished = true;
+    return "saved";
+  }
+
+  /** After "Yes" on the cancel question: takes the athlete off the live score and deletes the log. */
+  cancel(): void {
+    this.sendRemove();
+    this.finished = true;
+    this.cleanup();
+  }
+
+  /** Deletes the log files; not waited for by the screen, but `settled` waits for it. */
+  cleanup(): Promise<void> {
+    this._cleanup ??= this.engine.cleanup().catch((error: unknown) => console.log(String(error)));
+    return this._cleanup;
+  }
+
+  /** Resolves once a started deletion of the log has finished (at once when none was started). */
+  settled(): Promise<void> {
+    return this._cleanup ?? Promise.resolve();
+  }
+}
+
+/** Fire and forget: a failure of a live message or of haptics is printed, never thrown. */
+function quietly(result: unknown): void {
+  if (result instanceof Promise) result.catch((error: unknown) => console.log(String(error)));
+}

@@ -1,0 +1,641 @@
+import { act, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import {
+  InteractionProtocol,
+  MemoryLogFiles,
+  type NewWorkoutProtocol,
+  readBusMessage,
+  toReference,
+  type WorkoutData,
+  WorkoutProtocolBuilder,
+} from "@zadize/core";
+import {
+  makeAMRAP,
+  makeAMRAPLadder,
+  makeChipper,
+  makeCombined,
+  makeMovementNoClicks,
+  makeMovementWithClicks,
+  makePR,
+  makePRMovement,
+  makeRest,
+  makeRFT,
+  makeRFTLadder,
+} from "@zadize/core/test_fixtures";
+import { useEffect } from "react";
+import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
+import { Navigator, useNavigation } from "../../navigation";
+import type { WorkoutSessionPageInput } from "../route_inputs";
+import { UiProvider } from "../ui_component_helpers";
+import { WorkoutSessionPage } from "./workout_session_page";
+
+// Everything the screen reaches outside itself, recorded: speech, live messages, haptics, the backend.
+const fake = vi.hoisted(() => ({
+  spoken: [] as string[],
+  broadcasts: [] as { event: string; payload: Record<string, unknown> }[],
+  bus: [] as Uint8Array[],
+  awake: [] as string[],
+  haptics: [] as string[],
+  signedIn: true,
+  unsubscribed: 0,
+  createProtocol: undefined as unknown as Mock<
+    (workoutId: string, protocol: unknown) => Promise<{ id: string }>
+  >,
+  upload: undefined as unknown as Mock<(protocol: unknown, id: string) => Promise<string>>,
+}));
+
+vi.mock("../../speaker", () => ({
+  Speaker: class {
+    speak(text: string) {
+      fake.spoken.push(text);
+    }
+  },
+}));
+vi.mock("../../remote/remote", () => ({
+  isLoggedIn: () => fake.signedIn,
+  onAuthChange: () => () => {},
+  createProtocol: (workoutId: string, protocol: unknown) => fake.createProtocol(workoutId, protocol),
+  uploadWorkoutProtocolData: (protocol: unknown, id: string) => fake.upload(protocol, id),
+  subscribeToRealtimeScore: () => ({
+    send: (message: { event: string; payload: Record<string, unknown> }) => {
+      fake.broadcasts.push({ event: message.event, payload: message.payload });
+      return Promise.resolve("ok");
+    },
+  }),
+  unsubscribeFromRealtimeScore: () => {
+    fake.unsubscribed++;
+  },
+}));
+vi.mock("../../platform/ditto_bus", () => ({
+  dittoBus: () => ({
+    sendMessage: async (payload: Uint8Array) => {
+      fake.bus.push(payload);
+    },
+  }),
+}));
+// Charts are drawn by ECharts in the browser; here only their place in the view matters.
+vi.mock("./echarts_setup", () => ({ renderChart: () => ({ resize() {}, dispose() {} }) }));
+vi.mock("../../platform/haptics", () => ({
+  haptics: {
+    mediumImpact: async () => void fake.haptics.push("impact"),
+    vibrate: async () => void fake.haptics.push("vibrate"),
+  },
+}));
+vi.mock("../../platform/keep_awake", () => ({
+  screenKeeper: {
+    keepAwake: async () => void fake.awake.push("keep"),
+    allowSleep: async () => void fake.awake.push("sleep"),
+  },
+}));
+
+const T0 = Date.UTC(2026, 11, 20, 9, 5, 0);
+let files: MemoryLogFiles;
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function makeInput(
+  data: WorkoutData,
+  overrides: Partial<WorkoutSessionPageInput> = {},
+): WorkoutSessionPageInput {
+  return { data, interactionLog: undefined, names: [], ...overrides };
+}
+
+const opening = {
+  input: undefined as unknown as WorkoutSessionPageInput,
+  onResult: undefined as (() => void) | undefined,
+};
+
+/** The home stand-in that opens the session, as the workout screen does. */
+function Opener() {
+  const navigation = useNavigation();
+  // biome-ignore lint/correctness/useExhaustiveDependencies: opens once
+  useEffect(() => navigation.push("/workout_session", opening.input, opening.onResult), []);
+  return <p>Opener screen</p>;
+}
+
+/** Opens the session; `onResult` receives the screen's result. */
+function openSession(input: WorkoutSessionPageInput, onResult?: () => void) {
+  opening.input = input;
+  opening.onResult = onResult;
+  render(
+    <UiProvider>
+      <Navigator routes={{ "/": Opener, "/workout_session": WorkoutSessionPage }} />
+    </UiProvider>,
+  );
+}
+
+/** Moves the clock and lets the 120 ms tick run at the new instant. */
+async function wait(ms: number) {
+  vi.setSystemTime(Date.now() + ms);
+  await act(() => pause(150));
+}
+
+/**
+ * A button by its accessible name: native buttons by role, Ionic's buttons (whose inner button jsdom does
+ * not see) by their label or text.
+ */
+function queryButton(name: string | RegExp, container: ParentNode = document): HTMLElement | null {
+  const matches = (text: string | null | undefined) =>
+    text != null && (typeof name === "string" ? text.trim() === name : name.test(text.trim()));
+  for (const element of container.querySelectorAll<HTMLElement>(
+    "button, ion-button, ion-fab-button, ion-item",
+  )) {
+    if (element.closest("[aria-hidden=true]")) continue;
+    // Ionic may move the label onto the button inside its shadow root.
+    const label =
+      element.getAttribute("aria-label") ??
+      element.shadowRoot?.querySelector("button")?.getAttribute("aria-label");
+    if (label != null ? matches(label) : matches(element.textContent)) return element;
+  }
+  return null;
+}
+
+function findButton(name: string | RegExp, container?: ParentNode): Promise<HTMLElement> {
+  return waitFor(() => {
+    const element = queryButton(name, container);
+    if (!element) throw new Error(`No button ${String(name)}`);
+    return element;
+  });
+}
+
+const isDisabled = (element: HTMLElement) =>
+  (element as HTMLElement & { disabled?: boolean }).disabled === true;
+
+const user = () => userEvent.setup();
+
+async function start(name?: string) {
+  const field = await screen.findByRole("textbox", { name: "Athelte or Team" });
+  if (name !== undefined) {
+    await user().clear(field);
+    await user().type(field, name);
+  }
+  await user().click(await findButton("Start"));
+}
+
+async function press(name: string) {
+  vi.setSystemTime(Date.now() + 1000);
+  await user().click(await findButton(name));
+}
+
+async function confirm(answer: "Yes" | "No") {
+  const dialog = await screen.findByRole("dialog");
+  await user().click(within(dialog).getByRole("button", { name: answer }));
+}
+
+type Action = "tap" | "done" | "undo" | "accept" | ["wait", number] | ["step", number] | "confirmUndo";
+
+async function perform(actions: Action[]) {
+  for (const action of actions) {
+    if (action === "tap") await press("Count repetition");
+    else if (action === "done") await press("Done");
+    else if (action === "undo") await press("Undo");
+    else if (action === "accept") await press("Accept");
+    else if (action === "confirmUndo") {
+      await press("Undo");
+      await confirm("Yes");
+    } else if (action[0] === "wait") await wait(action[1]);
+    else await press(action[1] > 0 ? String(action[1]) : String(action[1]));
+  }
+}
+
+/** Which view is shown, told by what only that view has. */
+function currentView(): string {
+  if (queryButton("Start")) return "start";
+  if (queryButton("Count repetition")) return "workout";
+  if (queryButton("Accept")) return "pr";
+  if (queryButton(/^(Save|Close without saving)$/)) return "done";
+  return "none";
+}
+
+function liveStates() {
+  return fake.broadcasts.filter((message) => message.event === "state").map((message) => message.payload);
+}
+
+const stateKeys = ["name", "round", "movements", "time", "totalVolume", "prValue", "isDone", "msSinceStart"];
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(T0);
+  files = new MemoryLogFiles("");
+  InteractionProtocol.defaultFiles = files;
+  fake.spoken = [];
+  fake.broadcasts = [];
+  fake.bus = [];
+  fake.awake = [];
+  fake.haptics = [];
+  fake.signedIn = true;
+  fake.unsubscribed = 0;
+  fake.createProtocol = vi.fn(async () => ({ id: "row-1" }));
+  fake.upload = vi.fn(async () => "protocols/row-1.data");
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  // A screen that closes itself steps the history back a moment later; let it land before the next test.
+  await pause(200);
+});
+
+/** Waits until the session screen has closed and only the opener is left. */
+function sessionClosed() {
+  return waitFor(() => expect(document.querySelectorAll(".zadize-page")).toHaveLength(1));
+}
+
+// Small workouts of every kind, performed by the judge's actions; what is shown, spoken and sent.
+const pullUps2 = makeMovementWithClicks({ name: "Pull-ups", clicks: 2 });
+const pushUps2 = makeMovementWithClicks({ name: "Push-ups", clicks: 2 });
+const scripts: {
+  kind: string;
+  data: WorkoutData;
+  actions: Action[];
+  view: string;
+  spoken: string[];
+  shows?: string;
+  /** What the live state says at the end: done with every repetition (a session ended by time is not). */
+  doneWithReps?: boolean;
+}[] = [
+  {
+    kind: "AMRAP, done when its cap passes, without a further tap",
+    data: makeAMRAP({ timeCapInMinutes: 1, movements: [pullUps2, pushUps2] }),
+    actions: ["tap", "tap", "tap", "tap", "tap", ["wait", 60_000]],
+    view: "done",
+    spoken: ["Round 1, Pull-ups", "1", "2, Push-ups", "1", "Round 2, Pull-ups", "1"],
+    doneWithReps: false,
+  },
+  {
+    kind: "AMRAP ladder",
+    data: makeAMRAPLadder({
+      startClicks: 1,
+      clicksIncrease: 1,
+      movements: [makeMovementNoClicks({ name: "Thrusters" })],
+    }),
+    actions: ["tap", "tap", "tap"],
+    view: "workout",
+    spoken: ["Round 1, Thrusters", "Round 2, Thrusters", "1", "Round 3, Thrusters"],
+    shows: "Round 3",
+  },
+  {
+    kind: "chipper with a max-effort movement ended by Done",
+    data: makeChipper({
+      movements: [
+        makeMovementWithClicks({ name: "Wall balls", clicks: 2 }),
+        makeMovementNoClicks({ name: "Row", maxEffort: true }),
+      ],
+    }),
+    actions: ["tap", "tap", "tap", "tap", "done"],
+    view: "done",
+    spoken: ["Round 1, Wall balls", "1", "2, Row", "1", "2", "2"],
+  },
+  {
+    kind: "rounds for time, with an undo",
+    data: makeRFT({ roundsCount: 2, movements: [makeMovementWithClicks({ name: "Burpees", clicks: 2 })] }),
+    actions: ["tap", "tap", "undo", "tap", "tap", "tap"],
+    view: "done",
+    spoken: ["Round 1, Burpees", "1", "Round 2, Burpees", "1", "Round 2, Burpees", "1", "2"],
+  },
+  {
+    kind: "RFT ladder",
+    data: makeRFTLadder({ clicksList: [2, 1], movements: [makeMovementNoClicks({ name: "Thrusters" })] }),
+    actions: ["tap", "tap", "tap"],
+    view: "done",
+    spoken: ["Round 1, Thrusters", "1", "Round 2, Thrusters", "1"],
+  },
+  {
+    kind: "PR with steps, accept, a confirmed undo and Done per movement",
+    data: makePR({
+      movements: [makePRMovement({ name: "Back squat" }), makePRMovement({ name: "Deadlift" })],
+    }),
+    actions: [["step", 10], ["step", 1], "accept", ["step", 10], "accept", "confirmUndo", "done", "done"],
+    view: "done",
+    spoken: [
+      "Round 1, Back squat",
+      "11.0 kg accepted",
+      "21.0 kg accepted",
+      "Accepted 11.0, Back squat",
+      "1, Deadlift",
+      "1, Deadlift",
+    ],
+  },
+  {
+    kind: "combined: the first cap passes with movements left, then a rest ends silently",
+    data: makeCombined({
+      parts: [
+        makeAMRAP({ id: "part01", timeCapInMinutes: 1, movements: [pullUps2] }),
+        makeRest({ id: "part02", restTimeInSeconds: 10 }),
+        makeRFT({
+          id: "part03",
+          roundsCount: 1,
+          movements: [makeMovementWithClicks({ name: "Burpees", clicks: 1 })],
+        }),
+      ],
+    }),
+    actions: ["tap", ["wait", 60_000], ["wait", 10_001], "tap"],
+    view: "done",
+    spoken: ["Round 1, Pull-ups", "1", "Time's up", "1"],
+  },
+];
+
+// The first render of the Ionic components takes seconds on a loaded machine.
+describe("WorkoutSessionPage", { timeout: 20_000 }, () => {
+  it.each(scripts)(
+    "performs $kind",
+    async ({ data, actions, view, spoken, shows, doneWithReps = view === "done" }) => {
+      openSession(makeInput(data));
+      await start("Kim");
+      await perform(actions);
+      await waitFor(() => expect(currentView()).toBe(view));
+      expect(fake.spoken).toEqual(spoken);
+      if (shows) expect(queryButton("Count repetition")).toHaveTextContent(shows);
+
+      // Every action sent the live state, to the channel and then to the bus, with the channel's keys.
+      const states = liveStates();
+      const userActions = actions.filter((action) => typeof action === "string").length;
+      expect(states.length).toBeGreaterThanOrEqual(1 + userActions);
+      for (const state of states) expect(Object.keys(state)).toEqual(stateKeys);
+      const last = readBusMessage(fake.bus.at(-1)!, data.id);
+      expect(last).toMatchObject({ update: { name: "Kim", isDone: doneWithReps } });
+      expect(states.at(-1)).toMatchObject({ name: "Kim", isDone: doneWithReps });
+    },
+  );
+
+  it("shows the round, movement and countdown, and part and round for a combined workout", async () => {
+    openSession(makeInput(makeCombined()));
+    await start("Kim");
+    const area = await findButton("Count repetition");
+    expect(area).toHaveTextContent("Cindy");
+    expect(area).toHaveTextContent("Round 1");
+    expect(area).toHaveTextContent("Pull-ups");
+    expect(area).toHaveTextContent("(5 to complete)");
+    expect(area).toHaveTextContent("10:00.000");
+    await wait(1500);
+    expect(area).toHaveTextContent("09:58.500");
+    expect(screen.getByText("Kim")).toBeVisible();
+  });
+
+  it("sends the live state from the tick only when more than 3000 ms passed since the last message", async () => {
+    openSession(makeInput(makeAMRAP()));
+    await start("Kim");
+    await waitFor(() => expect(liveStates()).toHaveLength(1));
+    await wait(3000);
+    expect(liveStates()).toHaveLength(1);
+    await wait(1);
+    expect(liveStates()).toHaveLength(2);
+    expect(liveStates()[1]).toMatchObject({ msSinceStart: 3001, totalVolume: 0 });
+  });
+
+  it("does not start with a name that fails validation", async () => {
+    openSession(makeInput(makeAMRAP()));
+    const field = await screen.findByRole("textbox", { name: "Athelte or Team" });
+    expect((field as HTMLInputElement).value).toMatch(/^anon_[A-Za-z0-9]{6}$/);
+    await user().clear(field);
+    await user().click(await findButton("Start"));
+    expect(await screen.findByText("Please provide athelete/team name")).toBeInTheDocument();
+    expect(currentView()).toBe("start");
+    expect(fake.spoken).toEqual([]);
+  });
+
+  it("with names offered, starts only once a name is chosen, sorted by character codes", async () => {
+    openSession(makeInput(makeAMRAP(), { names: ["team b", "Team A", "Team C"] }));
+    const list = await screen.findByRole("list", { name: "Athletes" });
+    expect([...list.querySelectorAll("ion-item")].map((row) => row.textContent)).toEqual([
+      "Team A",
+      "Team C",
+      "team b",
+    ]);
+    expect(isDisabled(await findButton("Start"))).toBe(true);
+    await user().click(within(list).getByText("Team C"));
+    expect(isDisabled(await findButton("Start"))).toBe(false);
+    await user().click(await findButton("Start"));
+    await findButton("Count repetition");
+    expect(liveStates()[0]).toMatchObject({ name: "Team C" });
+  });
+
+  it("PR steps never go below the accepted value; Accept only above it", async () => {
+    openSession(makeInput(makePR()));
+    await start("Kim");
+    const accept = await findButton("Accept");
+    expect(isDisabled(accept)).toBe(true);
+    await perform([["step", 1], ["step", 1], ["step", 1], "accept"]);
+    expect(isDisabled(accept)).toBe(true);
+    await perform([
+      ["step", 1],
+      ["step", 1],
+    ]);
+    const page = screen.getByRole("region", { name: "Back squat" });
+    expect(within(page).getByRole("status", { name: "Back squat value" })).toHaveTextContent("5.0");
+    expect(isDisabled(accept)).toBe(false);
+    await press("-10");
+    expect(within(page).getByRole("status", { name: "Back squat value" })).toHaveTextContent("3.0");
+    expect(isDisabled(accept)).toBe(true);
+    // The live line shows the accepted and the next sum.
+    expect(liveStates().at(-1)).toMatchObject({ movements: "Ack: 3.0 kg\nNext: 3.0 kg", prValue: 3 });
+    await perform([["step", 10], "accept"]);
+    const entries = within(page).getByRole("list", { name: "Back squat accepted values" });
+    expect(
+      within(entries)
+        .getAllByRole("listitem")
+        .map((item) => item.textContent),
+    ).toEqual(["13.0 kg in 00:09.000", "3.0 kg in 00:04.000"]);
+  });
+
+  it("a PR undo asks first and changes nothing on No", async () => {
+    openSession(makeInput(makePR()));
+    await start("Kim");
+    await perform([["step", 10], "accept", "undo"]);
+    await confirm("No");
+    expect(screen.getByRole("list", { name: "Back squat accepted values" })).toHaveTextContent("10.0 kg");
+    expect(fake.haptics).not.toContain("vibrate");
+  });
+
+  it("switches the PR page with its dot", async () => {
+    openSession(makeInput(makePR()));
+    await start("Kim");
+    await user().click(await findButton("Show Deadlift"));
+    expect(await findButton("Show Deadlift")).toHaveAttribute("aria-current", "true");
+    await user().click(await findButton("1", screen.getByRole("region", { name: "Deadlift" })));
+    await press("Accept");
+    expect(fake.spoken.at(-1)).toBe("1.0 kg accepted");
+    expect(screen.getByRole("list", { name: "Deadlift accepted values" })).toHaveTextContent("1.0 kg");
+  });
+
+  describe("done view", () => {
+    async function finishRFT() {
+      const data = makeRFT({
+        roundsCount: 1,
+        movements: [makeMovementWithClicks({ name: "Box jumps", clicks: 3, needsInputOnCap: true })],
+      });
+      openSession(makeInput(data), onResult);
+      await start("Kim");
+      await perform(["tap", ["wait", 12 * 60_000]]);
+      await waitFor(() => expect(currentView()).toBe("done"));
+      return data;
+    }
+    const onResult = vi.fn();
+    beforeEach(() => onResult.mockReset());
+
+    it("shows the statistics, takes a split value and a note, and saves row then document", async () => {
+      const data = await finishRFT();
+      expect(screen.getByText("Performed by:")).toBeVisible();
+      expect(screen.getByRole("heading", { name: "Kim" })).toBeVisible();
+      await user().type(screen.getByRole("textbox", { name: "Split Value" }), "2");
+      await user().type(screen.getByRole("textbox", { name: "Note" }), "no rep at 1");
+      await user().click(await findButton("Save"));
+      await sessionClosed();
+      expect(fake.createProtocol).toHaveBeenCalledTimes(1);
+      const [workoutId, protocol] = fake.createProtocol.mock.calls[0] as [string, NewWorkoutProtocol];
+      expect(workoutId).toBe(data.id);
+      expect(protocol.note).toBe("no rep at 1");
+      expect(protocol.splitValue).toBe(2);
+      expect(fake.upload).toHaveBeenCalledWith(protocol, "row-1");
+      expect(fake.createProtocol.mock.invocationCallOrder[0]).toBeLessThan(
+        fake.upload.mock.invocationCallOrder[0]!,
+      );
+      expect(fake.broadcasts.at(-1)).toEqual({ event: "remove", payload: { name: "Kim" } });
+      expect(readBusMessage(fake.bus.at(-1)!, data.id)).toEqual({ remove: "Kim" });
+      expect(onResult).toHaveBeenCalledTimes(1);
+      await waitFor(() => expect(files.files.size).toBe(0));
+      expect(fake.unsubscribed).toBe(1);
+      expect(fake.awake.at(-1)).toBe("sleep");
+    });
+
+    it.each([
+      [
+        "the row",
+        () => fake.createProtocol.mockRejectedValueOnce(new Error("Row refused")),
+        "Row refused",
+        2,
+      ],
+      [
+        "the document",
+        () => fake.upload.mockRejectedValueOnce(new Error("Upload refused")),
+        "Upload refused",
+        1,
+      ],
+    ])(
+      "a failed save of %s shows its text, stays, and a second press creates one row in all",
+      async (_step, fail, message, rows) => {
+        await finishRFT();
+        fail();
+        await user().click(await findButton("Save"));
+        expect(await screen.findByRole("status")).toHaveTextContent(message);
+        expect(currentView()).toBe("done");
+        expect(onResult).not.toHaveBeenCalled();
+        expect(files.files.size).toBeGreaterThan(0);
+        await user().click(await findButton("Save"));
+        await sessionClosed();
+        expect(fake.createProtocol).toHaveBeenCalledTimes(rows);
+        const created = (
+          await Promise.all(fake.createProtocol.mock.results.map((r) => r.value.catch(() => undefined)))
+        ).filter(Boolean);
+        expect(created).toHaveLength(1);
+        expect(fake.upload).toHaveBeenLastCalledWith(expect.anything(), "row-1");
+        expect(onResult).toHaveBeenCalledTimes(1);
+      },
+    );
+
+    it("a double tap on save creates one row", async () => {
+      await finishRFT();
+      let answer: (row: { id: string }) => void = () => {};
+      fake.createProtocol.mockImplementationOnce(
+        () =>
+          new Promise((resolve) => {
+            answer = resolve;
+          }),
+      );
+      const saveButton = await findButton("Save");
+      saveButton.click();
+      saveButton.click();
+      expect(await screen.findByRole("progressbar", { name: "Loading" })).toBeVisible();
+      answer({ id: "row-1" });
+      await sessionClosed();
+      expect(fake.createProtocol).toHaveBeenCalledTimes(1);
+      expect(fake.upload).toHaveBeenCalledTimes(1);
+    });
+
+    it("signed out, keeps the log, tells the user how to save later and closes", async () => {
+      fake.signedIn = false;
+      await finishRFT();
+      await user().click(await findButton("Close without saving"));
+      const dialog = await screen.findByRole("dialog", { name: "Result kept on this device" });
+      expect(dialog).toHaveTextContent("sign in, then resume the session from the home screen and save it");
+      await sessionClosed();
+      expect(fake.createProtocol).not.toHaveBeenCalled();
+      expect(fake.broadcasts.some((message) => message.event === "remove")).toBe(false);
+      expect(files.files.size).toBeGreaterThan(0);
+    });
+  });
+
+  it("cancel asks first; Yes removes the athlete, deletes the log and closes", async () => {
+    openSession(makeInput(makeAMRAP()));
+    await start("Kim");
+    await press("Count repetition");
+    await user().click(await findButton("Close"));
+    const dialog = await screen.findByRole("dialog", { name: "Cancel workout session" });
+    expect(dialog).toHaveTextContent("Are you sure you want to cancel the workout session");
+    await confirm("No");
+    expect(currentView()).toBe("workout");
+    await waitFor(() => expect(files.files.size).toBeGreaterThan(0));
+    await user().click(await findButton("Close"));
+    await confirm("Yes");
+    await sessionClosed();
+    expect(fake.broadcasts.at(-1)).toEqual({ event: "remove", payload: { name: "Kim" } });
+    await waitFor(() => expect(files.files.size).toBe(0));
+  });
+
+  it("the back action closes without removing the athlete or deleting the log", async () => {
+    openSession(makeInput(makeAMRAP()));
+    await start("Kim");
+    await press("Count repetition");
+    await waitFor(() => expect(files.files.size).toBeGreaterThan(0));
+    await act(async () => {
+      window.history.back();
+      await pause(50);
+    });
+    await sessionClosed();
+    expect(fake.broadcasts.some((message) => message.event === "remove")).toBe(false);
+    expect(files.files.size).toBeGreaterThan(0);
+    expect(fake.awake.at(-1)).toBe("sleep");
+  });
+
+  it("keeps the screen awake again when the page becomes visible", async () => {
+    openSession(makeInput(makeAMRAP()));
+    await findButton("Start");
+    expect(fake.awake).toEqual(["keep"]);
+    document.dispatchEvent(new Event("visibilitychange"));
+    expect(fake.awake).toEqual(["keep", "keep"]);
+  });
+
+  it("continues a session from its log with the logged name", async () => {
+    const data = makeRFT({
+      roundsCount: 2,
+      movements: [makeMovementWithClicks({ name: "Burpees", clicks: 3 })],
+    });
+    const earlier = new WorkoutProtocolBuilder(data, new MemoryLogFiles());
+    earlier.setName("Lee");
+    earlier.start(T0 - 5000);
+    earlier.click(T0 - 4000);
+    earlier.click(T0 - 3000);
+    const log = toReference(earlier.interactionProtocol.snapshot());
+    openSession(makeInput(data, { interactionLog: log }));
+    const area = await findButton("Count repetition");
+    expect(area).toHaveTextContent("Burpees");
+    expect(area).toHaveTextContent("2/3");
+    expect(screen.getByText("Lee")).toBeVisible();
+    await press("Count repetition");
+    expect(area).toHaveTextContent("Round 2");
+    expect(liveStates().at(-1)).toMatchObject({ name: "Lee", totalVolume: 3 });
+  });
+
+  it.each([
+    ["after its cap passed, opens on the done view", 13 * 60_000, "done"],
+    ["logged before its start, opens on the start view", undefined, "start"],
+  ])("a session continued from a log %s", async (_case, passed, view) => {
+    const data = makeRFT();
+    const earlier = new WorkoutProtocolBuilder(data, new MemoryLogFiles());
+    if (passed !== undefined) {
+      earlier.setName("Lee");
+      earlier.start(T0 - passed);
+    }
+    openSession(makeInput(data, { interactionLog: toReference(earlier.interactionProtocol.snapshot()) }));
+    await waitFor(() => expect(currentView()).toBe(view));
+    if (view === "done") expect(screen.getByRole("heading", { name: "Lee" })).toBeVisible();
+  });
+});

@@ -1,0 +1,510 @@
+// The screen on which a judge performs one workout with one athlete or team. Four views follow the
+// session's state: the start view (a name), the workout view (the whole area counts a repetition), the PR
+// view (value entry per movement, swiped sideways) and the done view (the statistics, then save).
+// The screen owns one `WorkoutSession` for its lifetime; a 120 ms tick redraws the countdown, moves on when a
+// part's cap passes and keeps the live state fresh. While the screen is open the device stays awake.
+import { IonButton, IonFabButton, IonIcon, IonInput, IonItem, IonLabel, IonList } from "@ionic/react";
+import { doubleText } from "@zadize/core";
+import { arrowUndo, close, save as saveIcon } from "ionicons/icons";
+import { type ReactElement, useEffect, useMemo, useReducer, useRef, useState } from "react";
+import { useForm } from "react-hook-form";
+import { useSignedIn } from "../../auth_state";
+import { dismissAction, isRouteArgument, type RouteArgument, useNavigation } from "../../navigation";
+import { dittoBus } from "../../platform/ditto_bus";
+import { haptics } from "../../platform/haptics";
+import { screenKeeper } from "../../platform/keep_awake";
+import {
+  createProtocol,
+  isLoggedIn,
+  subscribeToRealtimeScore,
+  unsubscribeFromRealtimeScore,
+  uploadWorkoutProtocolData,
+} from "../../remote/remote";
+import { Speaker } from "../../speaker";
+import type { WorkoutSessionPageInput, WorkoutSessionPageResult } from "../route_inputs";
+import {
+  backgroundPageText,
+  confirmAndExecute,
+  delayed,
+  errorText,
+  inScaffold,
+  notEmptyValidator,
+  nowInMS,
+  parseInteger,
+  textField,
+  useLoaderOverlay,
+  useUi,
+} from "../ui_component_helpers";
+import { statsForProtocol } from "./protocol_stats";
+import { notifySessionLogChanged } from "./session_log_events";
+import { StatsList } from "./stats_list";
+import "./session.css";
+import { prDecreaseSteps, prIncreaseSteps, type SessionDeps, WorkoutSession } from "./workout_session";
+
+const tickMilliseconds = 120;
+
+type SessionArgument = RouteArgument<WorkoutSessionPageInput, WorkoutSessionPageResult>;
+
+function isSessionArgument(value: unknown): value is SessionArgument {
+  if (!isRouteArgument(value)) return false;
+  const input = value.input as Partial<WorkoutSessionPageInput> | null;
+  return (
+    typeof input === "object" && input !== null && input.data !== undefined && Array.isArray(input.names)
+  );
+}
+
+function deviceDeps(speaker: Speaker): SessionDeps {
+  return {
+    now: nowInMS,
+    speak: (text) => speaker.speak(text),
+    haptics,
+    bus: dittoBus(),
+    isLoggedIn,
+    createProtocol,
+    uploadWorkoutProtocolData,
+  };
+}
+
+type Opened = { session: WorkoutSession } | { failure: string };
+
+function openSession(argument: SessionArgument | undefined): Opened {
+  if (!argument) return { failure: "No workout was given to perform." };
+  const { data, interactionLog } = argument.input;
+  try {
+    return { session: new WorkoutSession(data, interactionLog, deviceDeps(new Speaker())) };
+  } catch (error) {
+    return { failure: `The session cannot be continued: ${errorText(error)}` };
+  }
+}
+
+export function WorkoutSessionPage() {
+  const navigation = useNavigation();
+  const argument = navigation.routeArgument(isSessionArgument);
+  const [opened] = useState(() => openSession(argument));
+  if ("failure" in opened) {
+    return inScaffold(backgroundPageText(opened.failure), "Workout", { onClose: () => navigation.dismiss() });
+  }
+  return <SessionScreen session={opened.session} argument={argument!} />;
+}
+
+function SessionScreen({ session, argument }: { session: WorkoutSession; argument: SessionArgument }) {
+  const navigation = useNavigation();
+  const ui = useUi();
+  const signedIn = useSignedIn();
+  const loader = useLoaderOverlay();
+  const [version, redraw] = useReducer((count: number) => count + 1, 0);
+  // Ascending by character codes, as the list shows them.
+  const names = useMemo(() => [...argument.input.names].sort(byCodes), [argument.input.names]);
+  const form = useForm<{ athlete: string }>({ defaultValues: { athlete: session.athleteName } });
+
+  useEffect(() => {
+    void screenKeeper.keepAwake();
+    // The browser gives the wake lock back whenever the page is hidden.
+    const onVisibility = () => {
+      if (document.visibilityState === "visible") void screenKeeper.keepAwake();
+    };
+    document.addEventListener("visibilitychange", onVisibility);
+    const channel = subscribeToRealtimeScore(session.data.id);
+    session.channel = channel;
+    const timer = setInterval(() => {
+      if (session.tick()) redraw();
+    }, tickMilliseconds);
+    return () => {
+      clearInterval(timer);
+      document.removeEventListener("visibilitychange", onVisibility);
+      session.channel = undefined;
+      unsubscribeFromRealtimeScore(channel);
+      void screenKeeper.allowSleep();
+      void session.settled().then(notifySessionLogChanged);
+    };
+  }, [session]);
+
+  const act = (action: () => void) => () => {
+    action();
+    redraw();
+  };
+
+  const cancel = () =>
+    void confirmAndExecute(
+      ui,
+      "Cancel workout session",
+      "Are you sure you want to cancel the workout session",
+      () => {
+        session.cancel();
+        navigation.dismiss();
+      },
+    );
+
+  const undo = () => {
+    if (!session.isPRPart) {
+      act(() => session.undo())();
+      return;
+    }
+    void confirmAndExecute(
+      ui,
+      "Perform Undo",
+      "Are you sure you want to undo?",
+      act(() => session.undoPR()),
+    );
+  };
+
+  const save = () => {
+    if (session.saving || session.finished) return;
+    loader
+      .run(() => session.save())
+      .then(
+        (outcome) => {
+          if (outcome === "signedOut") {
+            void ui.alert(
+              "Result kept on this device",
+              "You are not signed in, so the result was not saved. It stays on this device: sign in, " +
+                "then resume the session from the home screen and save it.",
+            );
+            navigation.dismiss();
+            return;
+          }
+          argument.parentNotification?.({});
+          void session.cleanup();
+          delayed(100, dismissAction(navigation));
+        },
+        (error: unknown) => ui.showSnackBar(errorText(error)),
+      );
+  };
+
+  const start = async () => {
+    if (names.length === 0) {
+      // A name that does not validate does not start the session.
+      if (!(await form.trigger("athlete"))) return;
+      session.athleteName = form.getValues("athlete");
+    } else if (!names.includes(session.athleteName)) {
+      return;
+    }
+    session.start();
+    redraw();
+  };
+
+  const now = nowInMS();
+  const view = session.view(now);
+  const title = session.data.workoutName;
+  const closeButton = { onClose: cancel };
+
+  if (view === "start") {
+    const canStart = names.length === 0 || names.includes(session.athleteName);
+    const body =
+      names.length === 0 ? (
+        <form
+          className="zadize-form zadize-session-start"
+          noValidate
+          onSubmit={(event) => {
+            event.preventDefault();
+            void start();
+          }}
+        >
+          {textField(
+            form,
+            "athlete",
+            "Athelte or Team",
+            notEmptyValidator("Please provide athelete/team name"),
+            {
+              initValue: session.athleteName,
+            },
+          )}
+        </form>
+      ) : (
+        <IonList aria-label="Athletes">
+          {names.map((name) => (
+            <IonItem
+              key={name}
+              button
+              detail={false}
+              color={name === session.athleteName ? "primary" : undefined}
+              aria-current={name === session.athleteName ? "true" : undefined}
+              onClick={act(() => {
+                session.athleteName = name;
+              })}
+            >
+              <IonLabel>{name}</IonLabel>
+            </IonItem>
+          ))}
+        </IonList>
+      );
+    const bar = (
+      <div className="zadize-session-bar">
+        <IonButton
+          className="zadize-session-button zadize-session-wide"
+          disabled={!canStart}
+          onClick={() => void start()}
+        >
+          Start
+        </IonButton>
+      </div>
+    );
+    return inScaffold(body, title, { ...closeButton, bottomBar: bar });
+  }
+
+  if (view === "done") {
+    const fab = signedIn ? (
+      <IonFabButton key="save" aria-label="Save" onClick={save}>
+        <IonIcon icon={saveIcon} />
+      </IonFabButton>
+    ) : (
+      <IonFabButton key="close" aria-label="Close without saving" onClick={save}>
+        <IonIcon icon={close} />
+      </IonFabButton>
+    );
+    const undoAction = (
+      <IonButton key="undo" onClick={undo} aria-label="Undo">
+        <IonIcon slot="icon-only" icon={arrowUndo} />
+      </IonButton>
+    );
+    return loader.wrap(
+      inScaffold(<DoneView session={session} version={version} />, title, {
+        ...closeButton,
+        actions: [undoAction],
+        fab,
+      }),
+    );
+  }
+
+  const subTitle = session.protocol.name;
+  if (view === "pr") {
+    session.ensurePRValues();
+    const bar = (
+      <div className="zadize-session-bar">
+        <SessionButton label="Undo" onClick={undo} kind="undo" />
+        <IonButton
+          className="zadize-session-button"
+          color="success"
+          disabled={!session.canAccept}
+          onClick={act(() => session.accept())}
+        >
+          Accept
+        </IonButton>
+        <SessionButton label="Done" onClick={act(() => session.done())} kind="done" />
+      </div>
+    );
+    return inScaffold(
+      <PRView
+        session={session}
+        now={now}
+        onStep={(index, delta) =>
+          act(() => {
+            session.showPRPage(index);
+            session.step(delta);
+          })()
+        }
+        onPage={(index) => {
+          if (index === session.prIndex) return;
+          session.showPRPage(index);
+          redraw();
+        }}
+      />,
+      title,
+      { ...closeButton, subTitle, bottomBar: bar },
+    );
+  }
+
+  const bar = (
+    <div className="zadize-session-bar">
+      <SessionButton label="Undo" onClick={undo} kind="undo" />
+      {session.engine.isInMaxEffort ? (
+        <SessionButton label="Done" onClick={act(() => session.done())} kind="done" />
+      ) : (
+        <span className="zadize-session-button zadize-session-placeholder" />
+      )}
+    </div>
+  );
+  return inScaffold(
+    <WorkoutView
+      round={session.roundText}
+      movement={session.movementText}
+      timer={session.timerText(now)}
+      onTap={act(() => session.tap())}
+    />,
+    title,
+    { ...closeButton, subTitle, bottomBar: bar },
+  );
+}
+
+function byCodes(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function SessionButton({
+  label,
+  onClick,
+  kind,
+}: {
+  label: string;
+  onClick: () => void;
+  kind: "undo" | "done";
+}) {
+  return (
+    <IonButton
+      className={`zadize-session-button zadize-session-${kind}`}
+      fill={kind === "undo" ? "outline" : "solid"}
+      onClick={onClick}
+    >
+      {label}
+    </IonButton>
+  );
+}
+
+/** The tap target: the whole area counts one repetition. */
+function WorkoutView({
+  round,
+  movement,
+  timer,
+  onTap,
+}: {
+  round: string;
+  movement: string;
+  timer: string;
+  onTap: () => void;
+}) {
+  return (
+    <button type="button" className="zadize-tap-area" aria-label="Count repetition" onClick={onTap}>
+      <span className="zadize-tap-round">{round}</span>
+      <span className="zadize-tap-movement">{movement}</span>
+      <span className="zadize-tap-timer">{timer}</span>
+    </button>
+  );
+}
+
+function PRView({
+  session,
+  now,
+  onStep,
+  onPage,
+}: {
+  session: WorkoutSession;
+  now: number;
+  onStep: (index: number, delta: number) => void;
+  onPage: (index: number) => void;
+}) {
+  const pages = useRef<HTMLDivElement>(null);
+  const movements = session.engine.currentWorkoutData.movements;
+  const engine = session.engine;
+
+  const showPage = (index: number) => {
+    const scroller = pages.current;
+    scroller?.scrollTo?.({ left: index * scroller.clientWidth, behavior: "smooth" });
+    onPage(index);
+  };
+
+  return (
+    <div className="zadize-pr">
+      <div
+        ref={pages}
+        className="zadize-pr-pages"
+        onScroll={(event) => {
+          const scroller = event.currentTarget;
+          if (scroller.clientWidth > 0) onPage(Math.round(scroller.scrollLeft / scroller.clientWidth));
+        }}
+      >
+        {movements.map((movement, index) => {
+          const value = session.prWorkoutValues[index] ?? 0;
+          const unit = engine.prUnit(index);
+          const entries = engine.prEntries(index).reverse();
+          return (
+            // biome-ignore lint/suspicious/noArrayIndexKey: a page stands for the movement at its position
+            <section key={`${index}-${movement.name}`} className="zadize-pr-page" aria-label={movement.name}>
+              <h2 className="zadize-text zadize-h2 zadize-centre">{movement.name}</h2>
+              {movement.hint !== "" && <p className="zadize-pr-hint">{movement.hint}</p>}
+              <div className="zadize-pr-entry">
+                <StepColumn steps={prDecreaseSteps} onStep={(delta) => onStep(index, delta)} />
+                <output className="zadize-pr-value" aria-label={`${movement.name} value`}>
+                  {doubleText(value)}
+                  {"\n"}
+                  {unit}
+                </output>
+                <StepColumn steps={prIncreaseSteps} onStep={(delta) => onStep(index, delta)} />
+              </div>
+              <hr className="zadize-divider" />
+              <ul className="zadize-pr-entries" aria-label={`${movement.name} accepted values`}>
+                {entries.map((entry, i) => (
+                  // biome-ignore lint/suspicious/noArrayIndexKey: entries only grow or shrink at the newest end
+                  <li key={entries.length - i}>{entry}</li>
+                ))}
+              </ul>
+              <hr className="zadize-divider" />
+            </section>
+          );
+        })}
+      </div>
+      <div className="zadize-pr-dots">
+        {movements.map((movement, index) => (
+          <button
+            // biome-ignore lint/suspicious/noArrayIndexKey: a dot stands for the movement at its position
+            key={`${index}-${movement.name}`}
+            type="button"
+            className={`zadize-pr-dot${index === session.prIndex ? " zadize-pr-dot-current" : ""}`}
+            aria-label={`Show ${movement.name}`}
+            aria-current={index === session.prIndex ? "true" : undefined}
+            onClick={() => showPage(index)}
+          >
+            <span />
+          </button>
+        ))}
+      </div>
+      <div className="zadize-pr-timer">{session.timerText(now)}</div>
+    </div>
+  );
+}
+
+function StepColumn({ steps, onStep }: { steps: readonly number[]; onStep: (delta: number) => void }) {
+  return (
+    <div className="zadize-pr-steps">
+      {steps.map((step) => (
+        <IonButton key={step} fill="outline" className="zadize-pr-step" onClick={() => onStep(step)}>
+          {String(step)}
+        </IonButton>
+      ))}
+    </div>
+  );
+}
+
+function DoneView({ session, version }: { session: WorkoutSession; version: number }) {
+  // The rows change only with an action (an undo from the done view); typing a note does not rebuild them.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: `version` counts the session's actions
+  const rows = useMemo(() => statsForProtocol(session.protocol, session.data), [session, version]);
+  return (
+    <div className="zadize-done">
+      <StatsList rows={rows} />
+      {session.engine.showSplitValueInput && (
+        <Field label="Split Value" numeric onChange={(text) => session.setSplitValue(parseInteger(text))} />
+      )}
+      <Field label="Note" initial={session.protocol.note ?? ""} onChange={(text) => session.setNote(text)} />
+      <div style={{ height: 100 }} />
+    </div>
+  );
+}
+
+function Field({
+  label,
+  initial = "",
+  numeric = false,
+  onChange,
+}: {
+  label: string;
+  initial?: string;
+  numeric?: boolean;
+  onChange: (text: string) => void;
+}): ReactElement {
+  const [value, setValue] = useState(initial);
+  return (
+    <IonInput
+      className="zadize-done-field"
+      label={label}
+      labelPlacement="floating"
+      fill="outline"
+      inputmode={numeric ? "numeric" : undefined}
+      value={value}
+      onIonInput={(event) => {
+        const text = event.detail.value ?? "";
+        setValue(text);
+        onChange(text);
+      }}
+    />
+  );
+}
