@@ -564,6 +564,35 @@ export async function createProtocol(
   return toWorkoutProtocol(row);
 }
 
+/**
+ * Stores the summary row of a recorded result at most once: the device's `clientKey` names the result, and
+ * a second call with the same key (an upload repeated because its answer was lost) answers the row stored
+ * by the first. `row` holds the columns `protocolRow` makes.
+ */
+export async function createProtocolOnce(clientKey: string, row: Row): Promise<WorkoutProtocol> {
+  const stored = await one(
+    supabase()
+      .rpc("save_protocol", { client_key: clientKey, ...row })
+      .single(),
+  );
+  return toWorkoutProtocol(stored);
+}
+
+/**
+ * Stores a result's document under its row's id, counting a document already stored under that name as
+ * stored: only the row's creator may store it, so it is this device's own earlier upload, whose answer
+ * was lost.
+ */
+export async function uploadProtocolDocumentOnce(document: Uint8Array, protocolId: string): Promise<void> {
+  try {
+    await upload(PROTOCOLS_BUCKET, documentName(protocolId), document);
+  } catch (error) {
+    const code = (error as { statusCode?: unknown }).statusCode;
+    if (code === "409" || (error instanceof Error && /already exists/i.test(error.message))) return;
+    throw error;
+  }
+}
+
 export function protocolRow(workoutId: string, protocol: NewWorkoutProtocol): Row {
   const lastClick = protocol._lastClick;
   return {

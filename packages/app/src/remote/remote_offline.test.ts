@@ -6,16 +6,28 @@ import { isOnline, resetConnectivity } from "./connectivity.ts";
 import { loadMyWorkouts } from "./offline_reads.ts";
 import {
   closeSupabase,
+  createProtocolOnce,
   createWorkout,
   currentUser,
   fetchMyOrganisations,
+  fetchProtocolsForWorkout,
   initSupabaseWith,
   isLoggedIn,
   loadBackendConfig,
   logout,
   onAuthChange,
+  protocolDocumentBytes,
+  uploadProtocolDocumentOnce,
 } from "./remote.ts";
-import { type Backend, clientOptions, RequestLog, signInAs, startBackend } from "./test_backend.ts";
+import {
+  type Backend,
+  clientOptions,
+  expectFailure,
+  RequestLog,
+  signInAs,
+  startBackend,
+} from "./test_backend.ts";
+import { newResultKey } from "./upload_queue.ts";
 
 let backend: Backend;
 
@@ -152,5 +164,51 @@ describe("reads without a network", () => {
     await signInAs(backend.server, "reader@example.com");
     goOffline(requests);
     await expect(loadMyWorkouts()).rejects.toThrow("fetch failed");
+  });
+});
+
+describe("a result saved with the device's key", () => {
+  const row = (workout: string, athlete: string) => ({
+    workout,
+    athlete,
+    duration: 61_000,
+    volume: 30,
+    pr_sum: 0,
+    split_value: 0,
+    note: null,
+  });
+
+  it("is one row however often it is sent, per user and key, and its document stored once", async () => {
+    await signInAs(backend.server, "queue-owner@example.com");
+    const workout = await createWorkout("Queued Fran", null, null);
+    const key = newResultKey();
+    const first = await createProtocolOnce(key, row(workout.id, "Anna"));
+    const again = await createProtocolOnce(key, row(workout.id, "Anna, sent twice"));
+    expect(again.id).toBe(first.id);
+    expect(again.athlete).toBe("Anna");
+    const other = await createProtocolOnce(newResultKey(), row(workout.id, "Bea"));
+    expect(other.id).not.toBe(first.id);
+    expect((await fetchProtocolsForWorkout(workout.id)).map((p) => p.athlete).sort()).toEqual([
+      "Anna",
+      "Bea",
+    ]);
+
+    const document = new Uint8Array([3, 1, 4, 1, 5]);
+    await uploadProtocolDocumentOnce(document, first.id);
+    await uploadProtocolDocumentOnce(new Uint8Array([9]), first.id);
+    expect(Array.from(await protocolDocumentBytes(first.id))).toEqual([3, 1, 4, 1, 5]);
+  });
+
+  it("is refused signed out and with a key that is too short", async () => {
+    await signInAs(backend.server, "queue-owner@example.com");
+    const workout = await createWorkout("Keyed", null, null);
+    await expectFailure(
+      createProtocolOnce("short", row(workout.id, "Anna")),
+      "A result needs a key of 16 to 64 characters",
+    );
+    await logout();
+    await expect(createProtocolOnce(newResultKey(), row(workout.id, "Anna"))).rejects.toThrow(
+      "permission denied for function save_protocol",
+    );
   });
 });

@@ -8,10 +8,10 @@ import { isRouteArgument, type RouteArgument, useNavigation } from "../../naviga
 import { Event, type Workout } from "../../remote/dtos";
 import { loadWorkoutsForEvent } from "../../remote/offline_reads";
 import { deleteEvent, deleteWorkout, deleteWorkoutData } from "../../remote/remote";
-import { notFreshNote } from "../offline_state";
 import { choiceChips } from "../forms/chips";
 import { workoutCard } from "../forms/workout_card";
 import { addLabels } from "../forms/workout_form_logic";
+import { notFreshNote } from "../offline_state";
 import { WorkoutFormPageInput, type WorkoutFormPageResult, WorkoutPageInput } from "../route_inputs";
 import {
   backgroundPageText,
