@@ -227,6 +227,22 @@ describe("UploadQueue", () => {
     queue.stop();
   });
 
+  it("keeps the order when the oldest result waits for its retry and a later one would be due", async () => {
+    const { queue, backend, clock } = makeQueue();
+    backend.offline = true;
+    await queue.enqueue(makeResult({ athlete: "Anna" }));
+    await queue.upload();
+    await queue.enqueue(makeResult({ athlete: "Bea" }));
+    backend.offline = false;
+    backend.calls.length = 0;
+    await queue.upload();
+    expect(backend.calls).toEqual([]);
+    clock.now += 5000;
+    await queue.upload();
+    expect(backend.calls).toEqual(["create Anna", "upload row-1", "create Bea", "upload row-2"]);
+    queue.stop();
+  });
+
   it("makes keys of 32 random hex digits", () => {
     const keys = new Set(Array.from({ length: 100 }, newResultKey));
     expect(keys.size).toBe(100);

@@ -142,7 +142,8 @@ export class UploadQueue {
     if (user === null) return;
     for (const entry of await this.all()) {
       if (entry.owner !== null && entry.owner !== user) continue;
-      if (!force && entry.nextAttemptAt > this.deps.now()) continue;
+      // Not due yet: the results behind it wait their turn, so that they still go oldest first.
+      if (!force && entry.nextAttemptAt > this.deps.now()) break;
       // Signed out meanwhile, or another user now: the rest waits for its owner.
       if (this.deps.currentUserId() !== user) break;
       try {
@@ -176,9 +177,10 @@ export class UploadQueue {
   private scheduleRetry(): void {
     this.stop();
     void this.pending().then((waiting) => {
-      if (waiting.length === 0) return;
-      const next = Math.min(...waiting.map((entry) => entry.nextAttemptAt));
-      this.timer = setTimeout(() => void this.upload(), Math.max(0, next - this.deps.now()));
+      // The oldest result decides: the others go after it.
+      const head = waiting[0];
+      if (head === undefined || this.deps.currentUserId() === null) return;
+      this.timer = setTimeout(() => void this.upload(), Math.max(0, head.nextAttemptAt - this.deps.now()));
     });
   }
 

@@ -10,6 +10,7 @@ import { logFiles } from "../../platform/log_files";
 import type { Event } from "../../remote/dtos";
 import { loadRecentPublicEvents } from "../../remote/offline_reads";
 import { notFreshNote } from "../offline_state";
+import { PendingResults } from "../pending_results";
 import type { WorkoutSessionPageInput } from "../route_inputs";
 import {
   backgroundPageText,
@@ -137,6 +138,7 @@ export function PublicEvents() {
 
   const body = (
     <>
+      <PendingResults />
       {staleSince !== undefined && notFreshNote(staleSince)}
       {events.length === 0 ? (
         backgroundPageText("No Events")
