@@ -70,6 +70,7 @@ export function newResultKey(): string {
 
 export class UploadQueue {
   private readonly listeners = new Set<() => void>();
+  private readonly uploadedListeners = new Set<(result: QueuedResult) => void>();
   private tail: Promise<void> = Promise.resolve();
   private nextPass: Promise<void> | undefined;
   private nextPassForced = false;
@@ -131,6 +132,14 @@ export class UploadQueue {
     };
   }
 
+  /** Calls the listener with each result once it is uploaded; returns the function that stops it. */
+  onUploaded(listener: (result: QueuedResult) => void): () => void {
+    this.uploadedListeners.add(listener);
+    return () => {
+      this.uploadedListeners.delete(listener);
+    };
+  }
+
   /** Stops the timer of the next retry; for tests and for a client that goes away. */
   stop(): void {
     clearTimeout(this.timer);
@@ -172,6 +181,7 @@ export class UploadQueue {
     await this.deps.uploadProtocolDocumentOnce(entry.document, entry.rowId);
     await del(entry.key, this.deps.store);
     this.notify();
+    for (const listener of [...this.uploadedListeners]) listener(entry);
   }
 
   private scheduleRetry(): void {

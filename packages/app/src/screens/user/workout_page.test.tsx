@@ -22,8 +22,17 @@ const backend = vi.hoisted(() => ({
   signedIn: true,
   // When set, the answers come from the device's copy of that time, as offline.
   keptAt: undefined as number | undefined,
+  uploadedListeners: new Set<(result: { workoutId: string }) => void>(),
 }));
 vi.mock("../../remote/remote", () => ({ isLoggedIn: () => backend.signedIn }));
+vi.mock("../../remote/device_upload_queue", () => ({
+  uploadQueue: () => ({
+    onUploaded: (listener: (result: { workoutId: string }) => void) => {
+      backend.uploadedListeners.add(listener);
+      return () => backend.uploadedListeners.delete(listener);
+    },
+  }),
+}));
 vi.mock("../../remote/offline_reads", () => {
   const loaded = async (value: unknown) => ({
     value: await value,
@@ -119,6 +128,18 @@ describe("WorkoutPage", () => {
     backend.protocols.mockReset().mockResolvedValue([]);
     backend.signedIn = true;
     backend.keptAt = undefined;
+  });
+
+  it("lists a result of this workout once the device uploaded it, and ignores other workouts' results", async () => {
+    backend.download.mockResolvedValue(cindy());
+    openWorkout();
+    expect(await page().findByText("No protocols")).toBeVisible();
+    backend.protocols.mockResolvedValue([makeProtocol({ athlete: "Queued Kim" })]);
+    for (const listener of backend.uploadedListeners) listener({ workoutId: "other" });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(backend.protocols).toHaveBeenCalledTimes(1);
+    for (const listener of backend.uploadedListeners) listener({ workoutId: "w1" });
+    expect(await page().findByText("Athlete: Queued Kim")).toBeVisible();
   });
 
   it("shows a workout opened before from the device's copy, marked as not fresh", async () => {

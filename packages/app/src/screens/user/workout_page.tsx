@@ -4,6 +4,7 @@ import { IonCard } from "@ionic/react";
 import { CombinedTimeCapType, CombinedWorkoutData, durationText, Rest, type WorkoutData } from "@zadize/core";
 import { type ReactElement, useEffect, useState } from "react";
 import { isRouteArgument, type RouteArgument, useNavigation } from "../../navigation";
+import { uploadQueue } from "../../remote/device_upload_queue";
 import type { WorkoutProtocol } from "../../remote/dtos";
 import { loadProtocolsForWorkout, loadWorkoutData } from "../../remote/offline_reads";
 import { isLoggedIn } from "../../remote/remote";
@@ -102,6 +103,16 @@ export function WorkoutPage() {
   }, [indicator.refresh]);
 
   const reload = () => void indicator.refresh();
+
+  // A result of this workout that waited on the device is listed once it is uploaded.
+  const workoutId = input?.workoutId;
+  useEffect(
+    () =>
+      uploadQueue().onUploaded((result) => {
+        if (result.workoutId === workoutId) void indicator.refresh();
+      }),
+    [workoutId, indicator.refresh],
+  );
 
   const actions: ReactElement[] = [];
   if (workout) {
