@@ -85,6 +85,64 @@ async function openListed(page: Page, name: string) {
   await expect(title(page, "Workout")).toBeVisible();
 }
 
+async function control<T>(path: string, body: unknown): Promise<T> {
+  const response = await fetch(`${process.env.ZADIZE_E2E_CONTROL}${path}`, {
+    method: "POST",
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path} failed: ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+/** The stored results of a workout, each with its document (the control server fails on a missing one). */
+const storedProtocols = (email: string, workout: string) =>
+  control<{ row: { athlete: string; volume: number } }[]>("/protocols", { email, workout });
+
+/** The results waiting in the page's upload queue: their workouts. */
+function queuedWorkouts(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open("zadize-upload-queue");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains("results")) {
+            db.close();
+            resolve([]);
+            return;
+          }
+          const all = db.transaction("results").objectStore("results").getAll();
+          all.onsuccess = () => {
+            db.close();
+            resolve((all.result as { workoutId: string }[]).map((entry) => entry.workoutId));
+          };
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
+}
+
+/** From the workout screen: performs a one-round workout of `reps` taps as `athlete` and saves it. */
+async function performAndSave(page: Page, athlete: string, reps: number) {
+  await top(page).getByRole("button", { name: "Workout menu", exact: true }).click();
+  await top(page).getByRole("menuitem", { name: "Perform the workout" }).click();
+  await top(page).getByRole("textbox", { name: "Athelte or Team" }).fill(athlete);
+  await top(page).getByRole("button", { name: "Start", exact: true }).click();
+  for (let tap = 0; tap < reps; tap++) {
+    await top(page).getByRole("button", { name: "Count repetition" }).click();
+  }
+  await top(page).getByRole("button", { name: "Save", exact: true }).click();
+}
+
+async function backHome(page: Page) {
+  // Screens under the top one stay mounted: only the visible one's title counts.
+  while ((await top(page).locator("ion-title").getByText("Events", { exact: true }).count()) === 0) {
+    await top(page).getByRole("button", { name: "Back" }).click();
+    await page.waitForTimeout(200);
+  }
+}
+
 /** The kept session's access token expired, as after a night with the app closed. */
 async function expireKeptSession(page: Page) {
   await page.evaluate(() => {
@@ -145,7 +203,60 @@ test.describe
       await expect(top(page).getByRole("note")).toContainText("Not fresh");
       await shot(page, "offline_workout_page");
 
+      // Judged offline: the result waits on the device.
+      await performAndSave(page, "Kim", 5);
+      await expect(page.getByText("Saved on this device; it will be uploaded when online")).toBeVisible();
+      await expect(title(page, "Workout")).toBeVisible();
+      await backHome(page);
+      const waiting = page.getByRole("region", { name: "Results waiting for upload" });
+      await expect(waiting).toContainText("1 result waiting for upload");
+      await expect(waiting).toContainText("Offline Fran: Kim");
+      await shot(page, "offline_pending");
+
+      // Back online it uploads by itself, once.
       await context.setOffline(false);
       await expect(offlineStrip(page)).toHaveCount(0);
+      await expect(waiting).toHaveCount(0);
+      await openMyWorkouts(page);
+      await openListed(page, "Offline Fran");
+      await expect(top(page).getByText("Athlete: Kim")).toHaveCount(1);
+      await expect(top(page).getByRole("note")).toHaveCount(0);
+    });
+
+    test("a page killed while its result uploads stores the result once when reopened", async ({
+      page,
+      context,
+    }) => {
+      await page.goto("/");
+      await signIn(page, judge);
+      await openMyWorkouts(page);
+      await createWorkout(page, "Cut Fran", 3);
+      await openListed(page, "Cut Fran");
+
+      // The backend stores the row, but the page is gone before the answer arrives.
+      let rowStored = false;
+      await context.route("**/rest/v1/rpc/save_protocol", async (route) => {
+        await route.fetch();
+        rowStored = true;
+      });
+      await performAndSave(page, "Lee", 3);
+      await expect.poll(() => rowStored).toBe(true);
+      const [workout] = await queuedWorkouts(page);
+      expect(workout).toBeDefined();
+      expect(await storedProtocols(judge, workout!).catch((error: Error) => error.message)).toMatch(
+        /not found|Object not found|does not exist/i,
+      );
+      await page.close();
+      await context.unroute("**/rest/v1/rpc/save_protocol");
+
+      const reopened = await context.newPage();
+      await reopened.goto("/");
+      await expect(title(reopened, "Events")).toBeVisible();
+      await expect.poll(() => queuedWorkouts(reopened)).toEqual([]);
+      const stored = await storedProtocols(judge, workout!);
+      expect(stored.map((protocol) => [protocol.row.athlete, protocol.row.volume])).toEqual([["Lee", 3]]);
+      await openMyWorkouts(reopened);
+      await openListed(reopened, "Cut Fran");
+      await expect(top(reopened).getByText("Athlete: Lee")).toHaveCount(1);
     });
   });

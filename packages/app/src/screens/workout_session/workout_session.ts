@@ -39,6 +39,8 @@ export interface SessionDeps {
   haptics: { mediumImpact(): Promise<void>; vibrate(): Promise<void> };
   bus: { sendMessage(payload: Uint8Array): Promise<void> };
   isLoggedIn(): boolean;
+  /** Whether the backend seems reachable: offline, a save does not wait for the upload. */
+  isOnline(): boolean;
   /** The summary row's columns of a result, as the backend stores them. */
   protocolRow(workoutId: string, protocol: NewWorkoutProtocol): Record<string, unknown>;
   /** The device's upload queue. */
@@ -66,6 +68,8 @@ export const prDecreaseSteps = [-0.5, -1, -10] as const;
 export const prIncreaseSteps = [0.5, 1, 10] as const;
 
 const liveInterval = 3000;
+/** How long a save waits for its upload before the screen closes with the result queued. */
+const UPLOAD_WAIT_MS = 8000;
 
 export class WorkoutSession {
   readonly engine: WorkoutProtocolBuilder;
@@ -334,7 +338,13 @@ export class WorkoutSession {
       });
       this._queuedKey = queued.key;
     }
-    await this.deps.results.upload(true);
+    // The upload goes on in the background when it takes long (a session refresh that keeps failing, a
+    // slow network); the result is safe in the queue already.
+    const waitMs = this.deps.isOnline() ? UPLOAD_WAIT_MS : 0;
+    await Promise.race([
+      this.deps.results.upload(true),
+      new Promise((resolve) => setTimeout(resolve, waitMs)),
+    ]);
     this.sendRemove();
     this.finished = true;
     if (!(await this.deps.results.isQueued(this._queuedKey))) return "saved";

@@ -13,6 +13,7 @@ import { dismissAction, isRouteArgument, type RouteArgument, useNavigation } fro
 import { dittoBus } from "../../platform/ditto_bus";
 import { haptics } from "../../platform/haptics";
 import { screenKeeper } from "../../platform/keep_awake";
+import { isOnline } from "../../remote/connectivity";
 import { uploadQueue } from "../../remote/device_upload_queue";
 import {
   isLoggedIn,
@@ -65,6 +66,7 @@ function deviceDeps(speaker: Speaker): SessionDeps {
     haptics,
     bus: dittoBus(),
     isLoggedIn,
+    isOnline,
     protocolRow,
     results: uploadQueue(),
   };
