@@ -35,9 +35,18 @@ async function chooseFromMenu(page: Page, menu: string, entry: string) {
   await top(page).getByRole("menuitem", { name: entry, exact: true }).click();
 }
 
-test("on plain http over the local network the app signs in, edits and opens workouts", async ({ page }) => {
+test("on plain http over the local network the app signs in, edits workouts, judges, saves and sends live scores", async ({
+  page,
+}) => {
   const failures: string[] = [];
   page.on("pageerror", (error) => failures.push(String(error)));
+  // What the session sends on the live score channel (the realtime WebSocket), as text.
+  const liveFrames: string[] = [];
+  page.on("websocket", (socket) => {
+    socket.on("framesent", (frame) => {
+      liveFrames.push(typeof frame.payload === "string" ? frame.payload : frame.payload.toString("latin1"));
+    });
+  });
 
   await page.goto("/");
   await expect(title(page, "Events")).toBeVisible();
@@ -79,5 +88,18 @@ test("on plain http over the local network the app signs in, edits and opens wor
   await expect(top(page).getByText("3x Burpees")).toBeVisible();
   await expect(top(page).getByRole("status")).toHaveCount(0);
   if (shots) await page.screenshot({ path: `${shots}/plain_http_workout.png` });
+
+  await top(page).getByRole("button", { name: "Workout menu", exact: true }).click();
+  await top(page).getByRole("menuitem", { name: "Perform the workout" }).click();
+  await top(page).getByRole("textbox", { name: "Athelte or Team" }).fill("Venue Kim");
+  await top(page).getByRole("button", { name: "Start", exact: true }).click();
+  for (let tap = 0; tap < 3; tap++) await top(page).getByRole("button", { name: "Count repetition" }).click();
+  if (shots) await page.screenshot({ path: `${shots}/plain_http_done.png` });
+  await top(page).getByRole("button", { name: "Save", exact: true }).click();
+  await expect(title(page, "Workout")).toBeVisible();
+  await expect(top(page).getByText("Athlete: Venue Kim")).toHaveCount(1);
+  await expect(page.getByRole("region", { name: "Results waiting for upload" })).toHaveCount(0);
+  // Broadcasts go out in the client's binary frame: the event name, then the JSON payload.
+  expect(liveFrames.some((frame) => frame.includes('state{"name":"Venue Kim"'))).toBe(true);
   expect(failures).toEqual([]);
 });
