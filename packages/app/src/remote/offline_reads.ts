@@ -3,10 +3,12 @@
 // through the offline cache, so the screen learns whether what it shows is fresh. What is kept belongs to
 // the user who was signed in when it was read, and goes when that user signs out.
 import type { NewWorkoutProtocol, WorkoutData } from "@zadize/core";
-import type { Event, Row, Workout, WorkoutProtocol } from "./dtos.ts";
+import type { Event, Organisation, Row, Workout, WorkoutProtocol } from "./dtos.ts";
 import { dropScope, type Loaded, readThrough } from "./offline_cache.ts";
 import {
   currentUser,
+  judgedEventRows,
+  myOrganisationRows,
   myWorkoutRows,
   onAuthChange,
   performedWorkoutRows,
@@ -17,6 +19,8 @@ import {
   readWorkoutDocument,
   recentPublicEventRows,
   toEvent,
+  toJudgedEvent,
+  toOrganisation,
   toWorkout,
   toWorkoutProtocol,
   workoutDocumentBytes,
@@ -44,6 +48,22 @@ onAuthChange((user, event) => {
 /** Kept for everybody: the list holds only events of approved organisations, the same for every reader. */
 export function loadRecentPublicEvents(): Promise<Loaded<Event[]>> {
   return readThrough("", "events/recent", recentPublicEventRows, (rows) => rows.map(toEvent));
+}
+
+/** The profile's lists: the signed-in user's organisations and the events the user judges. */
+export function loadProfileLists(): Promise<Loaded<{ organisations: Organisation[]; judged: Event[] }>> {
+  return readThrough(
+    scope(),
+    "profile",
+    async (): Promise<{ organisations: Row[]; judged: Row[] }> => {
+      const organisations = await myOrganisationRows();
+      return { organisations, judged: await judgedEventRows() };
+    },
+    (rows) => ({
+      organisations: rows.organisations.map(toOrganisation),
+      judged: rows.judged.map(toJudgedEvent),
+    }),
+  );
 }
 
 export function loadWorkoutsForEvent(eventId: number): Promise<Loaded<Workout[]>> {

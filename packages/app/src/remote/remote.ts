@@ -370,9 +370,17 @@ export async function fetchOrganisationEvents(organisationId: number): Promise<E
 }
 
 export async function fetchEventsIJudge(): Promise<Event[]> {
+  return (await judgedEventRows()).map(toJudgedEvent);
+}
+
+export async function judgedEventRows(): Promise<Row[]> {
   const userId = requireUserId();
-  const rows = await many(supabase().from("judge").select("event:event(*)").eq("user_id", userId));
-  return rows.map((row) => toEvent(embedded(row, "event")));
+  return many(supabase().from("judge").select("event:event(*)").eq("user_id", userId));
+}
+
+/** One answer row of `judgedEventRows` as an `Event`. */
+export function toJudgedEvent(row: Row): Event {
+  return toEvent(embedded(row, "event"));
 }
 
 // The saved row comes back with its organisation's creator, so that the owner's own save answers an event
@@ -442,9 +450,12 @@ export async function deleteEvent(eventId: number): Promise<void> {
 }
 
 export async function fetchMyOrganisations(): Promise<Organisation[]> {
+  return (await myOrganisationRows()).map(toOrganisation);
+}
+
+export async function myOrganisationRows(): Promise<Row[]> {
   const userId = requireUserId();
-  const rows = await many(supabase().from("organisation").select("name, id, approved").eq("creator", userId));
-  return rows.map(toOrganisation);
+  return many(supabase().from("organisation").select("name, id, approved").eq("creator", userId));
 }
 
 export async function createOrganisation(name: string): Promise<void> {

@@ -3,9 +3,10 @@
 // browser's do when the device is offline, and succeed again when the network returns.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { isOnline, resetConnectivity } from "./connectivity.ts";
-import { loadMyWorkouts } from "./offline_reads.ts";
+import { loadMyWorkouts, loadProfileLists } from "./offline_reads.ts";
 import {
   closeSupabase,
+  createOrganisation,
   createProtocolOnce,
   createWorkout,
   currentUser,
@@ -164,6 +165,21 @@ describe("reads without a network", () => {
     await signInAs(backend.server, "reader@example.com");
     goOffline(requests);
     await expect(loadMyWorkouts()).rejects.toThrow("fetch failed");
+  });
+});
+
+describe("the profile's lists without a network", () => {
+  it("are the organisations and judged events last loaded, not fresh", async () => {
+    const requests = new RequestLog();
+    await initSupabaseWith(backend.server.url, backend.server.anonKey, clientOptions(requests));
+    await signInAs(backend.server, "profile-reader@example.com");
+    await createOrganisation("Car Park Box");
+    const fresh = await loadProfileLists();
+    goOffline(requests);
+    const offline = await loadProfileLists();
+    expect(offline.fresh).toBe(false);
+    expect(offline.value.organisations.map((o) => o.name)).toEqual(["Car Park Box"]);
+    expect(offline.value.judged).toEqual(fresh.value.judged);
   });
 });
 
