@@ -1,8 +1,16 @@
 // The two databases behind the local backend: embedded PGlite (one connection, so every transaction
 // waits its turn in a queue) or a PostgreSQL server through a pg pool.
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { PGlite } from "@electric-sql/pglite";
 import pg from "pg";
 import type { Claims, Db, QueryResult, Tx } from "./context.ts";
+import {
+  collectStartupGarbage,
+  initialiseInChild,
+  pgliteOptions,
+  useBaselineWasmCompiler,
+} from "./pglite_memory.ts";
 
 const callerRoles = new Set(["anon", "authenticated", "service_role"]);
 
@@ -39,7 +47,11 @@ class Queue {
 }
 
 export async function openPglite(dataDir: string | undefined): Promise<Db> {
-  const pglite = dataDir ? await PGlite.create(dataDir) : await PGlite.create();
+  const options = pgliteOptions();
+  if (dataDir && !existsSync(join(dataDir, "PG_VERSION"))) await initialiseInChild(dataDir, options);
+  useBaselineWasmCompiler();
+  const pglite = await PGlite.create(dataDir, options);
+  collectStartupGarbage();
   const queue = new Queue();
   const transaction = <T>(fn: (tx: Tx) => Promise<T>) =>
     queue.run(() =>

@@ -22,6 +22,16 @@ function env() {
   return { ...rest, PORT: "0" };
 }
 
+/** The first group of a line the server prints; the line may arrive after the answer that caused it. */
+async function printed(line: RegExp): Promise<string> {
+  for (let waited = 0; waited < 10_000; waited += 20) {
+    const match = line.exec(output.join(""));
+    if (match) return match[1]!;
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  throw new Error(`${line} was not printed in: ${output.join("")}`);
+}
+
 const admin = (...args: string[]) => run(process.execPath, [entry, "admin", ...args], { cwd, env: env() });
 
 beforeAll(async () => {
@@ -60,8 +70,8 @@ describe("command line", () => {
     const client = createClient(url, anonKey);
     const email = "organiser@example.com";
     await client.auth.signInWithOtp({ email });
-    const match = new RegExp(`Sign-in pin for ${email}: (\\d{6})`).exec(output.join(""));
-    ok(await client.auth.verifyOtp({ email, token: match![1]!, type: "email" }));
+    const pin = await printed(new RegExp(`Sign-in pin for ${email}: (\\d{6})`));
+    ok(await client.auth.verifyOtp({ email, token: pin, type: "email" }));
     const org = ok(await client.from("organisation").insert({ name: "Box" }).select().single()) as {
       id: number;
     };

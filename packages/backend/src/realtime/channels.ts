@@ -1,12 +1,26 @@
 // Topic membership and fan-out. A member is one connection joined to one topic; a broadcast is
-// encoded once per protocol version and the same frame goes to every member of that version.
+// encoded once per protocol version, down to its WebSocket frame, and the same bytes go to every
+// member of that version. A
+// live "state" carries its snapshot key (topic and athlete name), so that a member whose reader is
+// behind can be given only the latest state of each athlete.
 import type { Claims } from "../context.ts";
 import { type BroadcastBody, encodeBroadcast, type Vsn } from "./frames.ts";
+import { OutgoingFrame } from "./ws_frame.ts";
 
 /** The side of a connection that the hub needs: its version and a way to hand it a frame. */
 export interface Peer {
   readonly vsn: Vsn;
-  send(frame: string | Buffer): void;
+  /** Frames of one snapshot key supersede each other: only the latest must arrive. */
+  send(frame: OutgoingFrame, snapshotKey?: string): void;
+}
+
+/** The key under which a broadcast replaces an earlier one: a "state" replaces its athlete's last state. */
+export function snapshotKey(topic: string, body: BroadcastBody): string | undefined {
+  if (body.event !== "state" || body.kind !== "json") return undefined;
+  const value = body.value;
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  const name = (value as Record<string, unknown>).name;
+  return typeof name === "string" ? `${topic}\u0000${name}` : undefined;
 }
 
 export interface Member {
@@ -43,7 +57,8 @@ export class ChannelHub {
   broadcast(topic: string, body: BroadcastBody, sender: Member | null): number {
     const members = this.topics.get(topic);
     if (!members) return 0;
-    const frames = new Map<Vsn, string | Buffer | null>();
+    const frames = new Map<Vsn, OutgoingFrame | null>();
+    const key = snapshotKey(topic, body);
     let delivered = 0;
     // A copy, because a send may drop a slow member and so change the set.
     for (const member of [...members]) {
@@ -51,11 +66,12 @@ export class ChannelHub {
       const vsn = member.peer.vsn;
       let frame = frames.get(vsn);
       if (frame === undefined) {
-        frame = encodeBroadcast(vsn, topic, body);
+        const encoded = encodeBroadcast(vsn, topic, body);
+        frame = encoded === null ? null : new OutgoingFrame(encoded);
         frames.set(vsn, frame);
       }
       if (frame === null) continue;
-      member.peer.send(frame);
+      member.peer.send(frame, key);
       delivered++;
     }
     return delivered;

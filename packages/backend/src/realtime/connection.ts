@@ -2,6 +2,7 @@
 // time of its last frame. It answers every well-formed frame that carries a ref; a frame that does
 // not fit the format, or a flood, closes the socket, because such a peer is not the official
 // client and its later frames cannot be trusted to line up either.
+import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import type { Claims } from "../context.ts";
 import type { ChannelHub, Member, Peer } from "./channels.ts";
@@ -16,6 +17,8 @@ import {
   type Message,
   type Vsn,
 } from "./frames.ts";
+import { Outbox } from "./outbox.ts";
+import { encodeFrame, OutgoingFrame } from "./ws_frame.ts";
 
 export interface ConnectionLimits {
   /** Frames per second a connection may send on average. */
@@ -25,6 +28,8 @@ export interface ConnectionLimits {
   maxChannels: number;
   /** Bytes queued for a reader that does not keep up before it is dropped. */
   maxBufferedBytes: number;
+  /** Bytes the socket may buffer before its reader counts as behind and gets only the latest states. */
+  behindBytes: number;
 }
 
 export type VerifyToken = (token: string) => Promise<Claims | null>;
@@ -46,9 +51,12 @@ export class Connection implements Peer {
   private closed = false;
   /** Frames are handled one after another, even when a token check makes one of them wait. */
   private queue: Promise<void> = Promise.resolve();
+  private readonly outbox: Outbox;
 
   constructor(
     private readonly ws: WebSocket,
+    /** The socket under ws; a batch of frames is written to it in one piece. */
+    socket: Duplex,
     readonly vsn: Vsn,
     /** Claims of the apikey the socket was opened with. */
     private readonly keyClaims: Claims,
@@ -60,24 +68,45 @@ export class Connection implements Peer {
     this.lastFrameAt = now();
     this.tokens = limits.rateBurst;
     this.tokensAt = this.lastFrameAt;
+    this.outbox = new Outbox(
+      {
+        get bufferedAmount() {
+          return ws.bufferedAmount;
+        },
+        write(frames) {
+          // After the peer's close frame nothing more may follow; ws answers the close itself.
+          if (ws.readyState !== ws.OPEN) return;
+          socket.write(frames.length === 1 ? frames[0]! : Buffer.concat(frames as Buffer[]));
+        },
+        onceDrained(callback) {
+          if (socket.writableNeedDrain) socket.once("drain", callback);
+          // Nothing will signal a drain; look again shortly rather than spin.
+          else setTimeout(callback, 10);
+        },
+      },
+      limits.behindBytes,
+    );
     ws.on("message", (data, isBinary) => this.receive(data as Buffer, isBinary));
     ws.on("close", () => this.drop());
     // A socket error is followed by close; without a listener it would be thrown.
     ws.on("error", () => undefined);
   }
 
-  send(frame: string | Buffer): void {
+  /** Queues a frame: a reply of this connection (text) or a broadcast framed once for all members. */
+  send(frame: string | OutgoingFrame, snapshotKey?: string): void {
     if (this.closed) return;
-    if (this.ws.bufferedAmount > this.limits.maxBufferedBytes) {
+    if (this.outbox.bytes > this.limits.maxBufferedBytes) {
+      this.outbox.close();
       this.close(CLOSE_OVERLOADED, "reader too slow");
       return;
     }
-    this.ws.send(frame, { binary: typeof frame !== "string" });
+    this.outbox.push(frame instanceof OutgoingFrame ? frame.bytes : encodeFrame(frame), snapshotKey);
   }
 
-  /** Ends the connection with a close frame; its memberships end at once. */
+  /** Ends the connection with a close frame after what is queued; its memberships end at once. */
   close(code: number, reason: string): void {
     if (this.closed) return;
+    this.outbox.flushNow();
     this.drop();
     this.ws.close(code, reason);
   }
@@ -90,6 +119,7 @@ export class Connection implements Peer {
 
   private drop(): void {
     this.closed = true;
+    this.outbox.close();
     for (const member of this.members.values()) this.hub.remove(member);
     this.members.clear();
   }

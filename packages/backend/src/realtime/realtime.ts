@@ -36,6 +36,7 @@ const defaults = {
   rateBurst: 200,
   maxChannels: 100,
   maxBufferedBytes: 4 * 1024 * 1024,
+  behindBytes: 64 * 1024,
 };
 
 /** Messages of one HTTP broadcast request; the whole body is capped by maxPayloadBytes too. */
@@ -196,6 +197,7 @@ export function createRealtime(ctx: ServerContext, options: RealtimeOptions = {}
       const limits: ConnectionLimits = settings;
       const connection = new Connection(
         ws,
+        socket,
         vsn,
         keyClaims,
         hub,

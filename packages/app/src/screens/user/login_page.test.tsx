@@ -38,6 +38,9 @@ function deferred() {
     resolve = done;
     reject = fail;
   });
+  // The screen's handling of a failure is what the tests look at (its snack bar); the stand-in promise
+  // itself must not count as unhandled when the run is slow to attach the screen's handlers.
+  promise.catch(() => {});
   return { promise, resolve, reject };
 }
 

@@ -191,6 +191,35 @@ describe("MyEventPage", () => {
     expect(reported).toEqual([saved]);
   });
 
+  it.each([
+    ["no divisions left", []],
+    ["Scaled replaced by Masters", ["RX", "Masters"]],
+  ])("lists every workout again when an edit takes the chosen division away (%s)", async (_, divisions) => {
+    backend.fetchWorkoutsForEvent.mockResolvedValue([
+      makeWorkout({ id: "f-rx", name: "Fran", division: "RX" }),
+      makeWorkout({ id: "g", name: "Grace", division: "Scaled" }),
+    ]);
+    savedByForm = makeEvent({ divisions });
+    openEvent(makeEvent({ divisions: ["RX", "Scaled"] }), { "/upsert_event": FormStandIn });
+    const list = await screen.findByRole("list", { name: "Workouts" });
+    fireEvent.click(chip("Scaled"));
+    expect(
+      within(list)
+        .getAllByRole("listitem")
+        .map((item) => item.textContent),
+    ).toEqual(["GraceScaled"]);
+    fireEvent.click(await findButtonNamed("Edit event"));
+    fireEvent.click(await screen.findByText("Save Winter Open"));
+    await waitFor(() =>
+      expect(
+        within(screen.getByRole("list", { name: "Workouts" }))
+          .getAllByRole("listitem")
+          .map((item) => item.textContent),
+      ).toEqual(["FranRX", "GraceScaled"]),
+    );
+    for (const division of divisions) expect(chip(division)).toHaveAttribute("aria-pressed", "false");
+  });
+
   it("deletes the event after asking, tells its opener with nothing, and closes", async () => {
     backend.deleteEvent.mockResolvedValue(undefined);
     const reported = openEvent(makeEvent());

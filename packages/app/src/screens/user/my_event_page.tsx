@@ -161,7 +161,13 @@ export function MyEventPage() {
     ]),
   );
 
-  const shown = visibleWorkouts(workouts, selectedDivision);
+  // A division the event no longer has (its divisions were edited) filters nothing: its chip is gone, so
+  // it could not be cleared.
+  const filter =
+    selectedDivision !== undefined && event.divisions.includes(selectedDivision)
+      ? selectedDivision
+      : undefined;
+  const shown = visibleWorkouts(workouts, filter);
   const body = (
     <div className="zadize-list-page zadize-event-details">
       {staleSince !== undefined && notFreshNote(staleSince)}
@@ -177,8 +183,8 @@ export function MyEventPage() {
               event.divisions.map((division) => ({
                 key: division,
                 label: division,
-                selected: division === selectedDivision,
-                onTap: () => setSelectedDivision(toggledDivision(selectedDivision, division)),
+                selected: division === filter,
+                onTap: () => setSelectedDivision(toggledDivision(filter, division)),
               })),
               "Divisions",
             )}

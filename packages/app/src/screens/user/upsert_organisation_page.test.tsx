@@ -81,6 +81,28 @@ describe("UpsertOrganisationPage", () => {
     await waitFor(() => expect(closedWith).toEqual([true]));
   });
 
+  it("sends one request however often the form is submitted while it runs, and another after a failure", async () => {
+    const first = deferred();
+    backend.createOrganisation.mockReturnValueOnce(first.promise).mockResolvedValueOnce(undefined);
+    const closedWith = openForm();
+    await screen.findByText("Create Organisation");
+    typeInto("Organisation name", "Harbour Barbell");
+    fireEvent.click(screen.getByText("Create"));
+    expect(await screen.findByText("Creating")).toBeInTheDocument();
+    // Enter in the name field submits the form although the button is disabled.
+    const form = document.querySelector("form")!;
+    fireEvent.submit(form);
+    fireEvent.submit(form);
+    await new Promise((done) => setTimeout(done, 20));
+    expect(backend.createOrganisation).toHaveBeenCalledTimes(1);
+
+    await act(async () => first.reject(new Error("network down")));
+    expect(await screen.findByRole("status")).toHaveTextContent("network down");
+    fireEvent.click(await screen.findByText("Create"));
+    await waitFor(() => expect(closedWith).toEqual([true]));
+    expect(backend.createOrganisation).toHaveBeenCalledTimes(2);
+  });
+
   it("renames the organisation's own record once the name is saved", async () => {
     const saving = deferred();
     backend.updateOrganisationName.mockReturnValue(saving.promise);

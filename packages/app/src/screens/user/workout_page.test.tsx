@@ -161,7 +161,8 @@ describe("WorkoutPage", () => {
     loaded(cindy());
     expect(await page().findByText("Cindy (Rx)")).toBeVisible();
     expect(backend.protocols).toHaveBeenCalledWith("w1");
-    expect(page().getByRole("heading", { level: 2 })).toHaveTextContent("AMRAP in 20 min");
+    // The kind and the cap share one line, joined by a blank.
+    expect(page().getByRole("heading", { level: 2 }).textContent).toBe("AMRAP in 20 min");
     expect(page().getByRole("heading", { level: 3 }).textContent).toBe("5x Pull-ups\n10x Push-ups");
     expect(page().getByText("No protocols")).toBeVisible();
     expect(ionButton("Workout menu")).toBeTruthy();
@@ -192,7 +193,7 @@ describe("WorkoutPage", () => {
       page()
         .getAllByRole("heading", { level: 2 })
         .map((h) => h.textContent),
-    ).toEqual(["AMRAP\nin 20 min", "RFT 3\nin 10 min"]);
+    ).toEqual(["AMRAP in 20 min", "RFT 3 in 10 min"]);
   });
 
   it("shows each protocol's figures, the duration or the time cap, and ranks them when sorted", async () => {
@@ -201,6 +202,7 @@ describe("WorkoutPage", () => {
       makeProtocol({ id: "a", athlete: "Anna", volume: 120, duration: 65_432 }),
       makeProtocol({ id: "b", athlete: "Ben", volume: 150, prSum: 0, splitValue: 7, note: "knee sleeve" }),
       makeProtocol({ id: "c", athlete: "Cleo", volume: 10, prSum: 102.5 }),
+      makeProtocol({ id: "d", athlete: "Dora", volume: 5, prSum: 100 }),
     ]);
     openWorkout();
     await page().findByText("Athlete: Anna");
@@ -210,12 +212,15 @@ describe("WorkoutPage", () => {
       "Athlete: AnnaVolume: 120Duration: 01:05.432",
       "Athlete: BenVolume: 150Split Value: 7Duration: Time CapNote: knee sleeve",
       "Athlete: CleoVolume: 10PR Sum: 102.5Duration: 01:05.432",
+      // A PR sum is a real number: a whole one keeps its fractional digit.
+      "Athlete: DoraVolume: 5PR Sum: 100.0Duration: 01:05.432",
     ]);
     const sortedChip = page().getByRole("button", { name: "Sorted" });
     fireEvent.click(sortedChip);
     expect(sortedChip).toHaveAttribute("aria-pressed", "true");
     expect(cards().map((text) => text?.split("Volume")[0])).toEqual([
       "Athlete: Cleo",
+      "Athlete: Dora",
       "Athlete: Ben",
       "Athlete: Anna",
     ]);

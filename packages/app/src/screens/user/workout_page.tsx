@@ -1,7 +1,14 @@
 // One workout: its descriptions and the stored results of everybody who performed it, and the start of
 // performing it, watching it live and replaying its results. The menu offers only the screens that exist.
 import { IonCard } from "@ionic/react";
-import { CombinedTimeCapType, CombinedWorkoutData, durationText, Rest, type WorkoutData } from "@zadize/core";
+import {
+  CombinedTimeCapType,
+  CombinedWorkoutData,
+  doubleText,
+  durationText,
+  Rest,
+  type WorkoutData,
+} from "@zadize/core";
 import { type ReactElement, useEffect, useState } from "react";
 import { isRouteArgument, type RouteArgument, useNavigation } from "../../navigation";
 import { uploadQueue } from "../../remote/device_upload_queue";
@@ -44,7 +51,7 @@ export function workoutDescriptions(workout: WorkoutData, key = "w"): ReactEleme
   }
   return [
     <div key={`${key}-description`} className="zadize-workout-description">
-      {h2(`${workout.workoutTypeString}\n${workout.timeCapString}`)}
+      {h2(`${workout.workoutTypeString} ${workout.timeCapString}`)}
       {h3(workout.movementsFullDescription.join("\n"))}
     </div>,
   ];
@@ -56,7 +63,7 @@ function protocolCard(protocol: WorkoutProtocol, onTap: (() => void) | undefined
       {h2(`Athlete: ${protocol.athlete}`)}
       <div className="zadize-protocol-figures">
         {h3(`Volume: ${protocol.volume}`)}
-        {protocol.prSum > 0 && h3(`PR Sum: ${protocol.prSum}`)}
+        {protocol.prSum > 0 && h3(`PR Sum: ${doubleText(protocol.prSum)}`)}
         {protocol.splitValue >= 1 && h3(`Split Value: ${protocol.splitValue}`)}
       </div>
       {h3(`Duration: ${protocol.splitValue >= 1 ? "Time Cap" : durationText(protocol.duration)}`)}
