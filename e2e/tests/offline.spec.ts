@@ -221,6 +221,17 @@ test.describe
       await openListed(page, "Offline Fran");
       await expect(top(page).getByText("Athlete: Kim")).toHaveCount(1);
       await expect(top(page).getByRole("note")).toHaveCount(0);
+
+      // A protocol opened once opens offline too.
+      const openKim = async () => {
+        await top(page).getByText("Athlete: Kim").click();
+        await expect(title(page, "Protocol")).toBeVisible();
+        await expect(top(page).getByRole("heading", { name: "Kim", exact: true })).toBeVisible();
+        await top(page).getByRole("button", { name: "Back" }).click();
+      };
+      await openKim();
+      await goOffline(context);
+      await openKim();
     });
 
     test("a page killed while its result uploads stores the result once when reopened", async ({
