@@ -447,6 +447,9 @@ test.describe
           expect(size).toBeGreaterThanOrEqual(36);
           expect(cut).toBe(false);
         }
+        // Round, movement and timer, the round largest.
+        const [round, ...others] = sizes.map(({ size }) => size);
+        expect(round).toBeGreaterThan(Math.max(...others));
 
         await perform(page, ["tap"]);
         await expect(area).toContainText("Row");

@@ -11,5 +11,9 @@ export default defineConfig({
     include: ["src/**/*.test.{ts,tsx}"],
     environment: "jsdom",
     setupFiles: ["./src/test_setup.ts"],
+    // Limits for a hung test, not speed goals: a loaded machine starts the local backend and Ionic's first
+    // render several times slower than an idle one.
+    testTimeout: 20_000,
+    hookTimeout: 60_000,
   },
 });

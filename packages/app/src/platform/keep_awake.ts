@@ -21,10 +21,20 @@ export class WebScreenKeeper implements ScreenKeeper {
   private lock: WakeLockSentinel | undefined;
   // Whether the screen should stay on: a lock granted after `allowSleep` is given back at once.
   private wanted = false;
+  // The request on its way, which a second call waits for instead of asking for a second lock that
+  // `allowSleep` would never give back.
+  private requesting: Promise<void> | undefined;
 
   async keepAwake() {
     this.wanted = true;
     if ((this.lock && !this.lock.released) || !("wakeLock" in navigator)) return;
+    this.requesting ??= this._request().finally(() => {
+      this.requesting = undefined;
+    });
+    await this.requesting;
+  }
+
+  private async _request() {
     try {
       const lock = await navigator.wakeLock.request("screen");
       if (this.wanted) this.lock = lock;

@@ -11,7 +11,6 @@ import {
   type AuthResponse,
   createClient,
   isAuthRetryableFetchError,
-  type RealtimeChannel,
   type Session,
   type SupabaseClient,
   type SupabaseClientOptions,
@@ -30,6 +29,7 @@ import {
   workoutFromRow,
   workoutProtocolFromRow,
 } from "./dtos.ts";
+import { LiveChannels, type LiveSubscription } from "./live_channel.ts";
 
 export type ClientOptions = SupabaseClientOptions<"public">;
 
@@ -722,22 +722,23 @@ async function download(bucket: string, name: string): Promise<Uint8Array> {
 // ---------------------------------------------------------------------------------------------------------
 // Live channel
 
-/**
- * Opens and subscribes the workout's broadcast channel and returns it at once; callers add their broadcast
- * listeners to it, send on it, and unsubscribe when their screen closes.
- */
-export function subscribeToRealtimeScore(channelName: string): RealtimeChannel {
-  const channel = supabase().channel(channelName);
-  channel.subscribe();
-  return channel;
-}
+let liveChannels: { client: SupabaseClient; channels: LiveChannels } | undefined;
 
 /**
- * Leaves the channel and drops it from the client, so that a screen opened later for the same workout
- * subscribes a fresh channel (the client hands back a known topic's channel, which subscribes only once).
+ * Subscribes to the workout's broadcast channel and returns the subscription at once; callers add their
+ * broadcast listeners to it, send on it, and unsubscribe when their screen closes. Every call gives an
+ * independent subscription: ending one leaves the others of the same workout listening.
  */
-export function unsubscribeFromRealtimeScore(channel: RealtimeChannel): void {
-  void supabase().removeChannel(channel);
+export function subscribeToRealtimeScore(channelName: string): LiveSubscription {
+  const current = supabase();
+  if (liveChannels?.client !== current)
+    liveChannels = { client: current, channels: new LiveChannels(current) };
+  return liveChannels.channels.subscribe(channelName);
+}
+
+/** Ends the subscription; the channel itself is left once no subscription of this device needs it. */
+export function unsubscribeFromRealtimeScore(subscription: LiveSubscription): void {
+  subscription.unsubscribe();
 }
 
 // ---------------------------------------------------------------------------------------------------------

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import type { RealtimeChannel, SupabaseClient } from "@supabase/supabase-js";
+import type { SupabaseClient } from "@supabase/supabase-js";
 import { MovementWithClicks, NewWorkoutProtocol, RFTWorkoutData } from "@zadize/core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import {
@@ -11,6 +11,8 @@ import {
   downloadProtocolData,
   downloadWorkoutData,
   subscribeToRealtimeScore,
+  supabase,
+  unsubscribeFromRealtimeScore,
   uploadWorkoutData,
   uploadWorkoutProtocolData,
 } from "./remote.ts";
@@ -141,20 +143,20 @@ describe("protocol documents", () => {
 
 describe("the live score channel", () => {
   let spectator: SupabaseClient;
-  let channel: RealtimeChannel | undefined;
+  let channel: ReturnType<typeof subscribeToRealtimeScore> | undefined;
 
   beforeAll(() => {
     spectator = backend.server.client();
   });
 
   afterAll(async () => {
-    if (channel) await channel.unsubscribe();
+    channel?.unsubscribe();
     await spectator.removeAllChannels();
   });
 
   it("is subscribed under the workout's id and carries broadcasts both ways", async () => {
     channel = subscribeToRealtimeScore("wk-live-1");
-    expect(channel.topic).toBe("realtime:wk-live-1");
+    expect(channel.topicName).toBe("realtime:wk-live-1");
     const heard: unknown[] = [];
     channel.on("broadcast", { event: "state" }, ({ payload }) => heard.push(payload));
     await vi.waitFor(() => expect(channel!.state).toBe("joined"));
@@ -171,5 +173,60 @@ describe("the live score channel", () => {
 
     await channel.send({ type: "broadcast", event: "state", payload: { ...state, totalVolume: 2 } });
     await vi.waitFor(() => expect(spectated).toEqual([{ ...state, totalVolume: 2 }]));
+  });
+
+  it("keeps a second subscription of the same workout listening when the first one ends", async () => {
+    const board = subscribeToRealtimeScore("wk-live-2");
+    const judge = subscribeToRealtimeScore("wk-live-2");
+    const heardByBoard: unknown[] = [];
+    const heardByJudge: unknown[] = [];
+    board.on("broadcast", { event: "state" }, ({ payload }) => heardByBoard.push(payload));
+    judge.on("broadcast", { event: "state" }, ({ payload }) => heardByJudge.push(payload));
+    await vi.waitFor(() => expect(board.state).toBe("joined"));
+
+    const sender = spectator.channel("wk-live-2");
+    await new Promise<void>((resolve) => sender.subscribe((status) => status === "SUBSCRIBED" && resolve()));
+    await sender.send({ type: "broadcast", event: "state", payload: { n: 1 } });
+    await vi.waitFor(() => expect(heardByBoard).toEqual([{ n: 1 }]));
+    expect(heardByJudge).toEqual([{ n: 1 }]);
+
+    unsubscribeFromRealtimeScore(judge);
+    expect(judge.state).toBe("closed");
+    await sender.send({ type: "broadcast", event: "state", payload: { n: 2 } });
+    await vi.waitFor(() => expect(heardByBoard).toEqual([{ n: 1 }, { n: 2 }]));
+    expect(heardByJudge).toEqual([{ n: 1 }]);
+    expect(board.state).toBe("joined");
+    // The board still sends on the channel it shares with nobody now.
+    const echoed: unknown[] = [];
+    sender.on("broadcast", { event: "state" }, ({ payload }) => echoed.push(payload));
+    await board.send({ type: "broadcast", event: "state", payload: { n: 3 } });
+    await vi.waitFor(() => expect(echoed).toEqual([{ n: 3 }]));
+
+    unsubscribeFromRealtimeScore(board);
+    await vi.waitFor(() =>
+      expect(
+        supabase()
+          .getChannels()
+          .map((joined) => joined.topic),
+      ).not.toContain("realtime:wk-live-2"),
+    );
+    await spectator.removeChannel(sender);
+  });
+
+  it("joins a fresh channel when the board is opened again while the last one is still leaving", async () => {
+    const first = subscribeToRealtimeScore("wk-live-3");
+    await vi.waitFor(() => expect(first.state).toBe("joined"));
+    unsubscribeFromRealtimeScore(first);
+    const again = subscribeToRealtimeScore("wk-live-3");
+    const heard: unknown[] = [];
+    again.on("broadcast", { event: "remove" }, ({ payload }) => heard.push(payload));
+    await vi.waitFor(() => expect(again.state).toBe("joined"));
+
+    const sender = spectator.channel("wk-live-3");
+    await new Promise<void>((resolve) => sender.subscribe((status) => status === "SUBSCRIBED" && resolve()));
+    await sender.send({ type: "broadcast", event: "remove", payload: { name: "Ann" } });
+    await vi.waitFor(() => expect(heard).toEqual([{ name: "Ann" }]));
+    unsubscribeFromRealtimeScore(again);
+    await spectator.removeChannel(sender);
   });
 });

@@ -65,6 +65,14 @@ export const routes: RouteTable = {
     () => import("./workout_session/movements_protocol_page"),
     (m) => m.MovementsProtocolPage,
   ),
+  "/realtime_scoring": lazyScreen(
+    () => import("./workout_session/realtime_scoring_page"),
+    (m) => m.RealtimeScoringPage,
+  ),
+  "/replay": lazyScreen(
+    () => import("./workout_session/replay_page"),
+    (m) => m.ReplayPage,
+  ),
 };
 
 export function MainEventPage() {

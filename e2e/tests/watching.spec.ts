@@ -1,0 +1,237 @@
+import { type Browser, expect, type Page, test } from "@playwright/test";
+import { Builder, NewWorkoutProtocol, type WorkoutData } from "@zadize/core";
+import { makeMovementWithClicks, makeRFT } from "@zadize/core/test_fixtures";
+
+const appUrl = () => process.env.ZADIZE_E2E_URL!;
+const shots = process.env.ZADIZE_E2E_SHOTS;
+
+test.use({ baseURL: process.env.ZADIZE_E2E_URL, viewport: { width: 390, height: 844 } });
+
+async function control<T>(path: string, body: unknown): Promise<T> {
+  const response = await fetch(`${process.env.ZADIZE_E2E_CONTROL}${path}`, {
+    method: "POST",
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path} failed: ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+/** A personal workout of `email`, stored as the editor stores one: the row, then the document. */
+async function createWorkout(email: string, data: WorkoutData): Promise<string> {
+  const row = await control<{ id: string }>("/workouts", { email, name: data.workoutName });
+  data.id = row.id;
+  const builder = new Builder();
+  data.build(builder);
+  await control("/workout_documents", {
+    email,
+    id: row.id,
+    document: Buffer.from(builder.finish()).toString("base64"),
+  });
+  return row.id;
+}
+
+/** A saved result of one round of one movement, its clicks at the given offsets in ms from its start. */
+async function storeResult(email: string, workout: string, name: string, offsets: number[]) {
+  const protocol = new NewWorkoutProtocol();
+  protocol.name = name;
+  const start = Date.UTC(2026, 11, 1, 9, 0, 0);
+  protocol.addPart(start);
+  const movement = protocol.partProtocols[0]!.roundProtocols[0]!.movementProtocols[0]!;
+  for (const offset of offsets) movement.addClick(start + offset);
+  const builder = new Builder();
+  protocol.build(builder);
+  await control("/stored_protocols", {
+    email,
+    workout,
+    document: Buffer.from(builder.finish()).toString("base64"),
+  });
+}
+
+async function latestPin(email: string): Promise<string> {
+  const response = await fetch(`${appUrl()}/_dev/mail.json`);
+  const mails = (await response.json()) as { to: string; pin: string }[];
+  const pin = mails.filter((mail) => mail.to === email).at(-1)?.pin;
+  if (!pin) throw new Error(`No pin was sent to ${email}`);
+  return pin;
+}
+
+async function signIn(page: Page, email: string) {
+  await page.goto("/");
+  await page.getByRole("button", { name: "Login" }).click();
+  await page.getByRole("textbox", { name: "Email" }).fill(email);
+  await page.getByRole("button", { name: "Send" }).click();
+  await page.getByRole("textbox", { name: "6 digit pin" }).fill(await latestPin(email));
+  await page.getByRole("button", { name: "Validate" }).click();
+  await expect(page.getByRole("button", { name: "My account" })).toBeVisible();
+}
+
+const top = (page: Page) => page.locator(".zadize-page:not([aria-hidden='true'])");
+const title = (page: Page, text: string) => top(page).locator("ion-title").getByText(text, { exact: true });
+const button = (page: Page, name: string) => top(page).getByRole("button", { name, exact: true });
+
+async function shot(page: Page, name: string) {
+  if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
+}
+
+/** From the home screen to the workout screen's menu entry, through my workouts. */
+async function openFromWorkoutMenu(page: Page, workout: string, entry: string) {
+  await page.goto("/");
+  await page.getByRole("button", { name: "My account" }).click();
+  await page.getByRole("button", { name: "My Workouts" }).click();
+  await top(page)
+    .getByRole("listitem")
+    .filter({ has: page.getByRole("heading", { name: workout, exact: true }) })
+    .locator(".zadize-ink-well")
+    .click();
+  await expect(title(page, "Workout")).toBeVisible();
+  await button(page, "Workout menu").click();
+  await top(page).getByRole("menuitem", { name: entry }).click();
+}
+
+/** The live board's lines as "rank name | texts" in the order shown. */
+async function liveLines(page: Page): Promise<string[]> {
+  return top(page)
+    .locator(".zadize-live-line")
+    .evaluateAll((lines) =>
+      lines.map((line) => {
+        const cells = [...line.querySelectorAll(".zadize-live-row > *")].map((cell) => cell.textContent);
+        return `${cells[0]} ${cells[1]} | ${cells.slice(2).join(" | ")}`;
+      }),
+    );
+}
+
+async function newSignedInPage(browser: Browser, email: string, viewport = { width: 390, height: 844 }) {
+  const context = await browser.newContext({
+    baseURL: appUrl(),
+    viewport,
+    serviceWorkers: "block",
+    locale: "en-US",
+  });
+  const page = await context.newPage();
+  await signIn(page, email);
+  return { context, page };
+}
+
+test("a spectator watches a judged session live, ranked against the stored best result", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const coach = `coach-${Date.now()}@example.com`;
+  const workout = makeRFT({
+    workoutName: "Live Burpees",
+    roundsCount: 1,
+    movements: [makeMovementWithClicks({ name: "Burpees", clicks: 4 })],
+  });
+  const workoutId = await createWorkout(coach, workout);
+  // The stored best: four burpees, one every minute.
+  await storeResult(coach, workoutId, "Bea", [60_000, 120_000, 180_000, 240_000]);
+
+  // The spectator: a second device of the same account, at a wall-screen size.
+  const spectator = await newSignedInPage(browser, coach, { width: 1440, height: 900 });
+  await openFromWorkoutMenu(spectator.page, "Live Burpees", "Watch realtime progress");
+  await expect(title(spectator.page, "Live Burpees")).toBeVisible();
+  await expect.poll(() => liveLines(spectator.page)).toEqual(["1 🏆 Bea |  | 0 / 4"]);
+
+  // The judge, in a browser of their own.
+  const judge = await newSignedInPage(browser, coach);
+  await openFromWorkoutMenu(judge.page, "Live Burpees", "Perform the workout");
+  await top(judge.page).getByRole("textbox", { name: "Athelte or Team" }).fill("Ann");
+  await button(judge.page, "Start").click();
+  await expect.poll(() => liveLines(spectator.page)).toContainEqual(expect.stringMatching(/^\d Ann \| /));
+
+  // A second tab of the judge's browser hears the same session over the channel and over the bus: one line.
+  const secondTab = await judge.context.newPage();
+  await openFromWorkoutMenu(secondTab, "Live Burpees", "Watch realtime progress");
+  // A third tab without the backend's live channel still hears the session over the bus.
+  const busOnly = await judge.context.newPage();
+  await busOnly.routeWebSocket(/\/realtime\//, (socket) => socket.close());
+  await openFromWorkoutMenu(busOnly, "Live Burpees", "Watch realtime progress");
+  await judge.page.bringToFront();
+
+  await button(judge.page, "Count repetition").click();
+  await button(judge.page, "Count repetition").click();
+  // Two burpees within the first minute: ahead of the best result, which had none yet.
+  await expect
+    .poll(() => liveLines(spectator.page))
+    .toEqual([
+      expect.stringMatching(/^1 Ann \| .* \| .*Burpees/),
+      expect.stringMatching(/^2 🏆 Bea \| {2}\| 0 \/ 4/),
+    ]);
+  const bars = spectator.page.getByRole("progressbar", { name: /^Progress of / });
+  await expect(bars.first()).toHaveAttribute("aria-valuenow", "100");
+  await shot(spectator.page, "live_1440");
+  for (const tab of [secondTab, busOnly]) {
+    await expect
+      .poll(async () => (await liveLines(tab)).filter((line) => line.includes(" Ann |")))
+      .toHaveLength(1);
+  }
+  await secondTab.setViewportSize({ width: 390, height: 844 });
+  await shot(secondTab, "live_390");
+
+  await button(judge.page, "Count repetition").click();
+  await button(judge.page, "Count repetition").click();
+  await expect(button(judge.page, "Save")).toBeVisible();
+  await expect
+    .poll(() => liveLines(spectator.page))
+    .toContainEqual(expect.stringMatching(/^1 Ann \| Finished in \d\d:\d\d\.\d{3}$/));
+
+  // Saving takes Ann off the board; her result is the new best a second later.
+  await button(judge.page, "Save").click();
+  await expect.poll(() => liveLines(spectator.page), { timeout: 15_000 }).toEqual(["1 🏆 Ann |  | 0 / 4"]);
+  await spectator.context.close();
+  await judge.context.close();
+});
+
+test("three saved results are replayed side by side and their ranks change along the slider", async ({
+  page,
+}) => {
+  const coach = `replay-${Date.now()}@example.com`;
+  const workout = makeRFT({
+    workoutName: "Replayed",
+    roundsCount: 1,
+    movements: [makeMovementWithClicks({ name: "Thrusters", clicks: 6 })],
+  });
+  const workoutId = await createWorkout(coach, workout);
+  // A fast starter, a steady one and a strong finisher, over 60 s.
+  await storeResult(coach, workoutId, "Fay", [2000, 4000, 6000, 50_000, 55_000, 60_000]);
+  await storeResult(coach, workoutId, "Sam", [10_000, 20_000, 30_000, 40_000, 50_000, 59_000]);
+  await storeResult(coach, workoutId, "Kit", [25_000, 30_000, 35_000, 40_000, 45_000, 50_000]);
+  await signIn(page, coach);
+  await openFromWorkoutMenu(page, "Replayed", "Watch Replay");
+  await expect(title(page, "Replay")).toBeVisible();
+
+  const ranking = () =>
+    top(page)
+      .locator(".zadize-replay-card")
+      .evaluateAll((cards) =>
+        cards.map(
+          (card) =>
+            `${card.querySelector(".zadize-h1")?.textContent} ${card.textContent?.match(/Total Volume: (\d+)/)?.[1]}`,
+        ),
+      );
+  await expect.poll(ranking).toHaveLength(3);
+  expect((await ranking()).map((line) => line.split(" ")[1])).toEqual(["0", "0", "0"]);
+
+  // The bar inside the slider spans its values from 0 to the longest duration.
+  const bar = (await top(page).locator("ion-range .range-bar-container").boundingBox())!;
+  const dragTo = async (fraction: number) => {
+    const y = bar.y + bar.height / 2;
+    await page.mouse.move(bar.x + 1, y);
+    await page.mouse.down();
+    await page.mouse.move(bar.x + bar.width * fraction, y, { steps: 8 });
+    await page.mouse.up();
+  };
+  // About 8 s in: Fay leads; of the two without a click, Kit's performance ended sooner.
+  await dragTo(0.133);
+  await expect.poll(ranking).toEqual(["Fay 3", "Kit 0", "Sam 0"]);
+  const early = await top(page).locator(".zadize-replay-time").textContent();
+  expect(early).toMatch(/^00:0\d\.\d{3}$/);
+  await shot(page, "replay_390");
+
+  await dragTo(0.72);
+  // About 43 s in: Kit has caught up with Sam and ranks first by the earlier end.
+  await expect.poll(ranking).toEqual(["Kit 4", "Sam 4", "Fay 3"]);
+  await dragTo(1);
+  await expect.poll(ranking).toEqual(["Kit 6", "Sam 6", "Fay 6"]);
+  await expect(top(page).locator(".zadize-replay-time")).toHaveText("01:00.000");
+});

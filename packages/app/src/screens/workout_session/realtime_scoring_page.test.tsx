@@ -1,0 +1,460 @@
+import { act, fireEvent, render, screen } from "@testing-library/react";
+import {
+  NewWorkoutProtocol,
+  RealtimeScoringEntry,
+  removePayload,
+  statePayload,
+  type WorkoutData,
+} from "@zadize/core";
+import { makeMovementWithClicks, makePR, makePRMovement, makeRFT } from "@zadize/core/test_fixtures";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Navigator, useNavigation } from "../../navigation";
+import { UiProvider } from "../ui_component_helpers";
+import { RealtimeScoringPage } from "./realtime_scoring_page";
+
+type Listener = (message: { payload: Record<string, unknown> }) => void;
+
+// The screen's outside world: the channel's listeners, the bus's listener, the best-result look-ups.
+const fake = vi.hoisted(() => ({
+  channelListeners: new Map<string, ((message: { payload: Record<string, unknown> }) => void)[]>(),
+  subscribedTo: [] as string[],
+  unsubscribed: 0,
+  subscribeFails: false,
+  busListeners: new Set<(payload: Uint8Array) => void>(),
+  awake: [] as string[],
+  bestRows: [] as { id: string }[],
+  bestFetches: 0,
+  best: undefined as unknown,
+  downloadFails: false,
+}));
+
+vi.mock("../../remote/remote", () => ({
+  subscribeToRealtimeScore: (name: string) => {
+    if (fake.subscribeFails) throw new Error("Supabase is not initialised");
+    fake.subscribedTo.push(name);
+    return {
+      on(_type: string, filter: { event: string }, listener: Listener) {
+        fake.channelListeners.set(filter.event, [
+          ...(fake.channelListeners.get(filter.event) ?? []),
+          listener,
+        ]);
+        return this;
+      },
+    };
+  },
+  unsubscribeFromRealtimeScore: () => {
+    fake.unsubscribed++;
+    fake.channelListeners.clear();
+  },
+  fetchBestProtocolForWorkout: async () => {
+    fake.bestFetches++;
+    return fake.bestRows;
+  },
+  downloadProtocolData: async () => {
+    if (fake.downloadFails) throw new Error("Object not found");
+    return fake.best;
+  },
+}));
+vi.mock("../../platform/ditto_bus", () => ({
+  dittoBus: () => ({
+    onMessage(listener: (payload: Uint8Array) => void) {
+      fake.busListeners.add(listener);
+      return () => fake.busListeners.delete(listener);
+    },
+  }),
+}));
+vi.mock("../../platform/keep_awake", () => ({
+  screenKeeper: {
+    keepAwake: async () => void fake.awake.push("keep"),
+    allowSleep: async () => void fake.awake.push("sleep"),
+  },
+}));
+
+const rft = () =>
+  makeRFT({
+    id: "wk-1",
+    workoutName: "Fran",
+    roundsCount: 1,
+    movements: [makeMovementWithClicks({ clicks: 3 })],
+  });
+
+/** A best result of one movement whose clicks come at the given offsets from its start. */
+function makeBest(offsets: number[], name = "Bea", prValues?: number[]): NewWorkoutProtocol {
+  const protocol = new NewWorkoutProtocol();
+  protocol.name = name;
+  const start = 1_000_000;
+  protocol.addPart(start);
+  const movement = protocol.partProtocols[0]!.roundProtocols[0]!.movementProtocols[0]!;
+  offsets.forEach((offset, i) => {
+    if (prValues) movement.addPRValue(start + offset, prValues[i]!);
+    else movement.addClick(start + offset);
+  });
+  return protocol;
+}
+
+function makeState(overrides: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    name: "Ann",
+    round: "Round 1",
+    movements: "3 Burpees",
+    time: 1000,
+    totalVolume: 1,
+    prValue: 0,
+    isDone: false,
+    msSinceStart: 1000,
+    ...overrides,
+  };
+}
+
+function makeEntry(overrides: Partial<RealtimeScoringEntry> = {}): RealtimeScoringEntry {
+  return new RealtimeScoringEntry({
+    name: "Ann",
+    round: "Round 1",
+    movement: "3 Burpees",
+    lastTimestamp: 1000,
+    totalVolume: 1,
+    msSinceStart: 1000,
+    ...overrides,
+  });
+}
+
+type Message =
+  | { channel: Record<string, unknown> }
+  | { channelRemove: string }
+  | { bus: RealtimeScoringEntry; id?: string }
+  | { busRemove: string; id?: string };
+
+function Opener({ workout }: { workout: WorkoutData }) {
+  const navigation = useNavigation();
+  return (
+    <button type="button" onClick={() => navigation.push("/realtime_scoring", workout)}>
+      Open
+    </button>
+  );
+}
+
+function Back() {
+  const navigation = useNavigation();
+  return (
+    <button type="button" onClick={() => navigation.dismiss()}>
+      Leave
+    </button>
+  );
+}
+
+async function openBoard(workout: WorkoutData = rft()) {
+  render(
+    <UiProvider>
+      <Navigator
+        routes={{
+          "/": () => <Opener workout={workout} />,
+          "/realtime_scoring": () => (
+            <>
+              <RealtimeScoringPage />
+              <Back />
+            </>
+          ),
+        }}
+      />
+    </UiProvider>,
+  );
+  fireEvent.click(screen.getByText("Open"));
+  await settle();
+}
+
+/** Lets pending promises, timers up to `ms` and the next redraw (at most every 32 ms) run. */
+async function settle(ms = 50) {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(ms);
+  });
+}
+
+async function send(...messages: Message[]) {
+  for (const message of messages) {
+    act(() => {
+      if ("channel" in message) {
+        for (const listener of fake.channelListeners.get("state") ?? [])
+          listener({ payload: message.channel });
+      } else if ("channelRemove" in message) {
+        for (const listener of fake.channelListeners.get("remove") ?? []) {
+          listener({ payload: { name: message.channelRemove } });
+        }
+      } else if ("bus" in message) {
+        for (const listener of fake.busListeners) listener(statePayload(message.id ?? "wk-1", message.bus));
+      } else {
+        const bytes = removePayload(message.id ?? "wk-1", { name: message.busRemove });
+        for (const listener of fake.busListeners) listener(bytes);
+      }
+    });
+  }
+  await settle();
+}
+
+/** Each shown line as rank, name, its texts and its bar in percent (absent without a bar). */
+function shownLines(): string[][] {
+  return [...document.querySelectorAll(".zadize-live-line")].map((line) => {
+    const texts = [...line.querySelectorAll(".zadize-live-row > *")].map((cell) => cell.textContent ?? "");
+    const bar = line.querySelector("[role='progressbar']");
+    return bar ? [...texts, `${bar.getAttribute("aria-valuenow")}%`] : texts;
+  });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(Date.UTC(2026, 11, 20, 9, 0, 0));
+  fake.channelListeners.clear();
+  fake.subscribedTo = [];
+  fake.unsubscribed = 0;
+  fake.subscribeFails = false;
+  fake.busListeners.clear();
+  fake.awake = [];
+  fake.bestRows = [];
+  fake.bestFetches = 0;
+  fake.best = undefined;
+  fake.downloadFails = false;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("the live board's lines", () => {
+  it.each<{ title: string; messages: Message[]; lines: string[][] }>([
+    {
+      title: "one athlete from the channel",
+      messages: [{ channel: makeState() }],
+      lines: [["1", "Ann", "Round 1", "3 Burpees", "100%"]],
+    },
+    {
+      title: "ranked by volume, bars relative to the leader, line breaks shown as commas",
+      messages: [
+        { channel: makeState({ name: "Ann", totalVolume: 1 }) },
+        { channel: makeState({ name: "Bob", totalVolume: 4, movements: "10 Pull-ups\n5 Squats" }) },
+        { bus: makeEntry({ name: "Cid", totalVolume: 2 }) },
+      ],
+      lines: [
+        ["1", "Bob", "Round 1", "10 Pull-ups, 5 Squats", "100%"],
+        ["2", "Cid", "Round 1", "3 Burpees", "50%"],
+        ["3", "Ann", "Round 1", "3 Burpees", "25%"],
+      ],
+    },
+    {
+      title: "equal volume: the earlier latest click first",
+      messages: [
+        { channel: makeState({ name: "Late", totalVolume: 2, time: 9000 }) },
+        { channel: makeState({ name: "Early", totalVolume: 2, time: 7000 }) },
+      ],
+      lines: [
+        ["1", "Early", "Round 1", "3 Burpees", "100%"],
+        ["2", "Late", "Round 1", "3 Burpees", "100%"],
+      ],
+    },
+    {
+      title: "an older state (50 then 40) keeps the first",
+      messages: [
+        { channel: makeState({ time: 50, totalVolume: 2 }) },
+        { bus: makeEntry({ lastTimestamp: 40, totalVolume: 1, round: "Round 0" }) },
+      ],
+      lines: [["1", "Ann", "Round 1", "3 Burpees", "100%"]],
+    },
+    {
+      title: "an equal lastTimestamp replaces the stored state",
+      messages: [
+        { channel: makeState({ time: 50, movements: "first" }) },
+        { bus: makeEntry({ lastTimestamp: 50, movement: "second" }) },
+      ],
+      lines: [["1", "Ann", "Round 1", "second", "100%"]],
+    },
+    {
+      title: "the same session over both sources is one line",
+      messages: [
+        { channel: makeState({ time: 3000, totalVolume: 3 }) },
+        { bus: makeEntry({ lastTimestamp: 3000, totalVolume: 3 }) },
+      ],
+      lines: [["1", "Ann", "Round 1", "3 Burpees", "100%"]],
+    },
+    {
+      title: "a finished athlete shows its time",
+      messages: [{ channel: makeState({ isDone: true, time: 83_456, totalVolume: 3 }) }],
+      lines: [["1", "Ann", "Finished in 01:23.456", "100%"]],
+    },
+    {
+      title: "nobody has a click yet: every bar empty",
+      messages: [
+        { channel: makeState({ name: "Ann", totalVolume: 0, time: 0 }) },
+        { channel: makeState({ name: "Bob", totalVolume: 0, time: 0 }) },
+      ],
+      lines: [
+        ["1", "Ann", "Round 1", "3 Burpees", "0%"],
+        ["2", "Bob", "Round 1", "3 Burpees", "0%"],
+      ],
+    },
+    {
+      title: "a malformed channel state is dropped",
+      messages: [
+        { channel: makeState({ totalVolume: "3" }) },
+        { channel: makeState({ name: "Bob", time: undefined }) },
+      ],
+      lines: [],
+    },
+    {
+      title: "bus messages of another workout, or without one, change nothing",
+      messages: [
+        { channel: makeState() },
+        { bus: makeEntry({ name: "Zed", totalVolume: 9, lastTimestamp: 9000 }), id: "wk-2" },
+        { bus: makeEntry({ name: "Zed", totalVolume: 9, lastTimestamp: 9000 }), id: "" },
+        { busRemove: "Ann", id: "wk-2" },
+      ],
+      lines: [["1", "Ann", "Round 1", "3 Burpees", "100%"]],
+    },
+    {
+      title: "a removal over either source takes the line off",
+      messages: [
+        { channel: makeState({ name: "Ann" }) },
+        { channel: makeState({ name: "Bob" }) },
+        { channel: makeState({ name: "Cid" }) },
+        { channelRemove: "Ann" },
+        { busRemove: "Cid" },
+      ],
+      lines: [["1", "Bob", "Round 1", "3 Burpees", "100%"]],
+    },
+  ])("$title", async ({ messages, lines }) => {
+    await openBoard();
+    await send(...messages);
+    if (lines.length === 0) expect(screen.getByText("No Entries")).toBeInTheDocument();
+    expect(shownLines()).toEqual(lines);
+  });
+
+  it("shows a PR workout's lines without bars, ranked by PR value", async () => {
+    await openBoard(makePR({ id: "wk-1", workoutName: "Lifts", movements: [makePRMovement()] }));
+    await send(
+      { channel: makeState({ name: "Ann", prValue: 100, movements: "100.0 / 102.5", totalVolume: 2 }) },
+      { channel: makeState({ name: "Bob", prValue: 120, movements: "120.0 / 125.0", totalVolume: 1 }) },
+    );
+    expect(shownLines()).toEqual([
+      ["1", "Bob", "120.0 / 125.0"],
+      ["2", "Ann", "100.0 / 102.5"],
+    ]);
+  });
+
+  it("is titled with the workout, announces the list politely and keeps the screen awake", async () => {
+    await openBoard();
+    expect(screen.getByText("Fran")).toBeInTheDocument();
+    expect(screen.getByText("No Entries")).toBeInTheDocument();
+    await send({ channel: makeState() });
+    expect(screen.getByRole("list", { name: "Live ranking" })).toHaveAttribute("aria-live", "polite");
+    expect(fake.subscribedTo).toEqual(["wk-1"]);
+    expect(fake.awake).toEqual(["keep"]);
+  });
+});
+
+describe("silent athletes", () => {
+  it("takes an athlete off after more than 15 s of silence and asks for the best result 1 s later", async () => {
+    await openBoard();
+    expect(fake.bestFetches).toBe(1);
+    await send({ channel: makeState({ name: "Ann" }) }, { channel: makeState({ name: "Bob" }) });
+    // Bob keeps talking (older states count as a sign of life too); Ann goes silent.
+    for (let second = 1; second <= 15; second++) {
+      await settle(1000);
+      await send({ channel: makeState({ name: "Bob", time: 500 }) });
+    }
+    expect(shownLines().map((line) => line[1])).toEqual(["Ann", "Bob"]);
+    // The 3-second check that first sees Ann's 15 s passed.
+    await settle(3000);
+    expect(shownLines().map((line) => line[1])).toEqual(["Bob"]);
+    expect(fake.bestFetches).toBe(1);
+    await settle(1000);
+    expect(fake.bestFetches).toBe(2);
+  });
+
+  it("keeps an athlete that speaks again right after its removal", async () => {
+    await openBoard();
+    await send(
+      { channel: makeState({ name: "Ann" }) },
+      { channelRemove: "Ann" },
+      { channel: makeState({ name: "Ann" }) },
+    );
+    await settle(14_000);
+    expect(shownLines().map((line) => line[1])).toEqual(["Ann"]);
+    await settle(4000);
+    expect(shownLines()).toEqual([]);
+  });
+});
+
+describe("the trophy line", () => {
+  it("stands alone at the start of the best performance before any message", async () => {
+    fake.bestRows = [{ id: "p-best" }];
+    fake.best = makeBest([1000, 2000, 3000]);
+    await openBoard();
+    expect(shownLines()).toEqual([["1", "🏆 Bea", "", "0 / 3", "0%"]]);
+  });
+
+  it("advances with the furthest live athlete and ranks among them", async () => {
+    fake.bestRows = [{ id: "p-best" }];
+    fake.best = makeBest([1000, 2000, 3000]);
+    await openBoard();
+    await send(
+      { channel: makeState({ name: "Ann", time: 1500, totalVolume: 1, msSinceStart: 1500 }) },
+      { channel: makeState({ name: "Bob", time: 900, totalVolume: 1, msSinceStart: 2500 }) },
+    );
+    expect(shownLines()).toEqual([
+      ["1", "🏆 Bea", "", "2 / 3", "100%"],
+      ["2", "Bob", "Round 1", "3 Burpees", "50%"],
+      ["3", "Ann", "Round 1", "3 Burpees", "50%"],
+    ]);
+  });
+
+  it("past the end of the best performance shows its final total as finished", async () => {
+    fake.bestRows = [{ id: "p-best" }];
+    fake.best = makeBest([1000, 2000, 3000]);
+    await openBoard();
+    await send({ channel: makeState({ name: "Ann", time: 9000, totalVolume: 2, msSinceStart: 10_000 }) });
+    expect(shownLines()).toEqual([
+      ["1", "🏆 Bea", "Finished in 00:03.000", "100%"],
+      ["2", "Ann", "Round 1", "3 Burpees", "67%"],
+    ]);
+  });
+
+  it("shows a PR best result's sum", async () => {
+    fake.bestRows = [{ id: "p-best" }];
+    fake.best = makeBest([1000, 2000], "Max", [100, 102.5]);
+    await openBoard(makePR({ id: "wk-1", workoutName: "Lifts", movements: [makePRMovement()] }));
+    expect(shownLines()).toEqual([["1", "🏆 Max", "102.5"]]);
+  });
+
+  it.each([
+    [
+      "the download fails",
+      () => {
+        fake.downloadFails = true;
+      },
+    ],
+    [
+      "the subscription fails",
+      () => {
+        fake.subscribeFails = true;
+      },
+    ],
+  ])("leaves the board working when %s", async (_title, fail) => {
+    fake.bestRows = [{ id: "p-best" }];
+    fake.best = makeBest([1000]);
+    fail();
+    await openBoard();
+    await send({ bus: makeEntry({ name: "Ann" }) });
+    const names = shownLines().map((line) => line[1]);
+    expect(names).toContain("Ann");
+    expect(names.includes("🏆 Bea")).toBe(!fake.downloadFails);
+  });
+});
+
+it("ends the subscription, the bus listener, the timers and the wake lock on close", async () => {
+  await openBoard();
+  await send({ channel: makeState() }, { channelRemove: "Ann" });
+  fireEvent.click(screen.getByText("Leave"));
+  await settle(60_000);
+  expect(fake.unsubscribed).toBe(1);
+  expect(fake.busListeners.size).toBe(0);
+  expect(fake.awake).toEqual(["keep", "sleep"]);
+  // Neither the pending best-result look-up nor a stale check ran after the close.
+  expect(fake.bestFetches).toBe(1);
+});

@@ -1,0 +1,338 @@
+// The live board of one workout: every athlete performing it right now, one line each, ranked against the
+// best stored result (the trophy line).
+//
+// Two sources feed the same board, keyed by athlete name: the workout's broadcast channel and the native
+// bus (a BroadcastChannel between tabs on the web). Messages only change the model (`LiveScore`); the list
+// is recomputed and redrawn at most once per animation frame with the latest states, so a busy competition
+// with hundreds of states a second costs one sort and one render per frame, not one per message. Lines whose
+// content did not change are not rendered again.
+import { useAutoAnimate } from "@formkit/auto-animate/react";
+import { IonIcon } from "@ionic/react";
+import {
+  durationText,
+  entryFromBroadcast,
+  type NewWorkoutProtocol,
+  PRWorkout,
+  type RealtimeScoringEntry,
+  readBusMessage,
+  WorkoutData,
+} from "@zadize/core";
+import { trophy } from "ionicons/icons";
+import { memo, type RefObject, useEffect, useRef, useState } from "react";
+import { type RouteArgument, routeArgumentOf, useNavigation } from "../../navigation";
+import { dittoBus } from "../../platform/ditto_bus";
+import { screenKeeper } from "../../platform/keep_awake";
+import {
+  downloadProtocolData,
+  fetchBestProtocolForWorkout,
+  subscribeToRealtimeScore,
+  unsubscribeFromRealtimeScore,
+} from "../../remote/remote";
+import { backgroundPageText, inScaffold, nowInMS } from "../ui_component_helpers";
+import { displayedLines, LiveScore, staleNames, trophyPrefix } from "./live_score";
+import { useStoredValue, ValueStore } from "./value_store";
+import "./watching.css";
+
+const staleCheckMilliseconds = 3000;
+const redrawGap = 32;
+// A finished athlete may just have set a new best result: it is looked up again this long after a removal.
+const bestAgainMilliseconds = 1000;
+// Removals drop an athlete's arrival time this long later, after the stale check's walk over those times.
+const forgetMilliseconds = 10;
+
+const isWorkoutArgument = routeArgumentOf<WorkoutData>(
+  (input): input is WorkoutData => input instanceof WorkoutData,
+);
+
+export function RealtimeScoringPage() {
+  const navigation = useNavigation();
+  const argument = navigation.routeArgument(isWorkoutArgument);
+  if (!argument) return inScaffold(backgroundPageText("No workout to watch"), "Live score");
+  return <LiveBoard argument={argument} />;
+}
+
+function LiveBoard({ argument }: { argument: RouteArgument<WorkoutData> }) {
+  const workout = argument.input;
+  const isPRWorkout = workout instanceof PRWorkout;
+  // The lines live outside React's state of the page, so a redraw renders the list, not the page frame.
+  const [shownLines] = useState(() => new ValueStore<RealtimeScoringEntry[]>([]));
+  const model = useRef<{ score: LiveScore; best: NewWorkoutProtocol | undefined }>({
+    score: new LiveScore(),
+    best: undefined,
+  });
+
+  useEffect(() => {
+    const { score } = model.current;
+    let open = true;
+    let frame: number | undefined;
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    const later = (milliseconds: number, action: () => void) => {
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        if (open) action();
+      }, milliseconds);
+      timers.add(timer);
+    };
+
+    // One redraw per frame at most, and frames with a redraw at least `redrawGap` apart: with states
+    // arriving every few milliseconds, drawing every frame would keep the device busy for little to see.
+    let waiting: ReturnType<typeof setTimeout> | undefined;
+    let drawnAt = Number.NEGATIVE_INFINITY;
+    const draw = () => {
+      frame = undefined;
+      drawnAt = performance.now();
+      shownLines.set(displayedLines(score.entries.values(), model.current.best, isPRWorkout));
+    };
+    const redraw = () => {
+      if (frame !== undefined || waiting !== undefined || !open) return;
+      const wait = drawnAt + redrawGap - performance.now();
+      if (wait <= 0) frame = requestAnimationFrame(draw);
+      else {
+        waiting = setTimeout(() => {
+          waiting = undefined;
+          if (open) frame = requestAnimationFrame(draw);
+        }, wait);
+      }
+    };
+
+    const fetchBest = async () => {
+      try {
+        const rows = await fetchBestProtocolForWorkout(workout.id);
+        const row = rows[0];
+        if (row === undefined) return;
+        const best = await downloadProtocolData(row.id);
+        if (!open) return;
+        model.current.best = best;
+        redraw();
+      } catch (error) {
+        // The board works without the trophy line; the next removal asks again.
+        console.log(`Best result not loaded: ${String(error)}`);
+      }
+    };
+
+    const addNewEntry = (entry: RealtimeScoringEntry) => {
+      if (score.add(entry, nowInMS())) redraw();
+    };
+
+    const removeEntry = (name: string) => {
+      const heardAt = score.remove(name);
+      later(forgetMilliseconds, () => score.forget(name, heardAt));
+      redraw();
+      later(bestAgainMilliseconds, () => void fetchBest());
+    };
+
+    void screenKeeper.keepAwake();
+    // The browser gives the wake lock back whenever the page is hidden.
+    const onVisibility = () => {
+      if (document.visibilityState === "visible") void screenKeeper.keepAwake();
+    };
+    document.addEventListener("visibilitychange", onVisibility);
+
+    void fetchBest();
+    const staleTimer = setInterval(() => {
+      for (const name of staleNames(score.lastUpdate, nowInMS())) removeEntry(name);
+    }, staleCheckMilliseconds);
+
+    const stopBus = dittoBus().onMessage((payload) => {
+      // The bytes are copied: the bus may reuse its buffer for the next message.
+      const message = readBusMessage(payload.slice(), workout.id);
+      if (message === undefined) return;
+      if ("update" in message) addNewEntry(message.update);
+      else removeEntry(message.remove);
+    });
+
+    let channel: ReturnType<typeof subscribeToRealtimeScore> | undefined;
+    try {
+      channel = subscribeToRealtimeScore(workout.id);
+      channel.on("broadcast", { event: "state" }, ({ payload }) => {
+        const entry = entryFromBroadcast(payload);
+        if (entry) addNewEntry(entry);
+      });
+      channel.on("broadcast", { event: "remove" }, ({ payload }) => {
+        if (typeof payload.name === "string") removeEntry(payload.name);
+      });
+    } catch (error) {
+      // Without the channel the board still shows what the bus brings.
+      console.log(`Live channel not subscribed: ${String(error)}`);
+    }
+
+    return () => {
+      open = false;
+      if (channel) unsubscribeFromRealtimeScore(channel);
+      clearInterval(staleTimer);
+      for (const timer of timers) clearTimeout(timer);
+      if (frame !== undefined) cancelAnimationFrame(frame);
+      clearTimeout(waiting);
+      stopBus();
+      document.removeEventListener("visibilitychange", onVisibility);
+      void screenKeeper.allowSleep();
+    };
+  }, [workout, isPRWorkout, shownLines]);
+
+  return inScaffold(<LiveList store={shownLines} isPRWorkout={isPRWorkout} />, workout.workoutName);
+}
+
+function LiveList({
+  store,
+  isPRWorkout,
+}: {
+  store: ValueStore<RealtimeScoringEntry[]>;
+  isPRWorkout: boolean;
+}) {
+  const lines = useStoredValue(store);
+  const [listParent] = useAutoAnimate<HTMLOListElement>({ duration: 250 });
+  const scroller = useRef<HTMLDivElement>(null);
+  const shown = useVisibleRows(scroller, lines.length);
+  const body =
+    lines.length === 0 ? (
+      backgroundPageText("No Entries")
+    ) : (
+      <ol
+        ref={listParent}
+        className="zadize-live-list"
+        aria-label="Live ranking"
+        aria-live="polite"
+        aria-relevant="additions removals"
+        style={shown.windowed ? { paddingTop: shown.before, paddingBottom: shown.after } : undefined}
+      >
+        {lines.slice(shown.first, shown.last).map((line, index) => (
+          <LiveLine
+            key={line.name}
+            line={line}
+            rank={shown.first + index + 1}
+            count={lines.length}
+            isPRWorkout={isPRWorkout}
+          />
+        ))}
+      </ol>
+    );
+  return (
+    <div ref={scroller} className="zadize-live-scroller">
+      <div className="zadize-live-board">{body}</div>
+    </div>
+  );
+}
+
+// Lines rendered beyond the visible ones, above and below, so a fast scroll shows no gap.
+const overscanRows = 6;
+
+/**
+ * The lines of the list that are in view. Lines have one height (set by the style sheet for the screen
+ * size), so the rows in view follow from the scroll position alone; the others are left out, with padding
+ * in their place. This keeps the work of a redraw, and of the list's move animations, to the lines a
+ * spectator can see, however many athletes there are. Until a line has been measured every line is drawn.
+ */
+function useVisibleRows(scroller: RefObject<HTMLDivElement | null>, count: number) {
+  const [view, setView] = useState({ top: 0, height: 0, row: 0 });
+  const hasLines = count > 0;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a line is measured once the list has one
+  useEffect(() => {
+    const element = scroller.current;
+    if (!element) return;
+    const measure = () => {
+      const line = element.querySelector<HTMLElement>(".zadize-live-line");
+      const row = line?.offsetHeight ?? 0;
+      const list = element.querySelector<HTMLElement>(".zadize-live-list");
+      const top = element.scrollTop - (list?.offsetTop ?? 0);
+      setView((old) =>
+        old.top === top && old.height === element.clientHeight && old.row === row
+          ? old
+          : { top, height: element.clientHeight, row },
+      );
+    };
+    measure();
+    element.addEventListener("scroll", measure, { passive: true });
+    const resized = typeof ResizeObserver === "function" ? new ResizeObserver(measure) : undefined;
+    resized?.observe(element);
+    return () => {
+      element.removeEventListener("scroll", measure);
+      resized?.disconnect();
+    };
+  }, [scroller, hasLines]);
+  if (view.row === 0 || view.height === 0)
+    return { windowed: false, first: 0, last: count, before: 0, after: 0 };
+  const first = Math.max(0, Math.floor(view.top / view.row) - overscanRows);
+  const last = Math.min(count, Math.ceil((view.top + view.height) / view.row) + overscanRows);
+  return { windowed: true, first, last, before: first * view.row, after: (count - last) * view.row };
+}
+
+const LiveLine = memo(
+  function LiveLine({
+    line,
+    rank,
+    count,
+    isPRWorkout,
+  }: {
+    line: RealtimeScoringEntry;
+    rank: number;
+    count: number;
+    isPRWorkout: boolean;
+  }) {
+    const isBest = line.name.startsWith(trophyPrefix);
+    return (
+      <li
+        aria-posinset={rank}
+        aria-setsize={count}
+        className={`zadize-live-line${isBest ? " zadize-live-best" : ""}${line.isDone ? " zadize-live-done" : ""}`}
+      >
+        <div
+          className={isPRWorkout || line.isDone ? "zadize-live-row zadize-live-row-wide" : "zadize-live-row"}
+        >
+          <span className="zadize-live-rank" aria-hidden="true">
+            {rank}
+          </span>
+          <h1 className="zadize-live-name">
+            {isBest ? (
+              <>
+                {/* The trophy is drawn as an icon: not every screen has a font with the emoji. */}
+                <IonIcon icon={trophy} className="zadize-live-trophy" aria-hidden="true" />
+                <span className="zadize-visually-hidden">{trophyPrefix}</span>
+                {line.name.slice(trophyPrefix.length)}
+              </>
+            ) : (
+              line.name
+            )}
+          </h1>
+          {isPRWorkout ? (
+            <div className="zadize-live-wide">{line.movement}</div>
+          ) : line.isDone ? (
+            <div className="zadize-live-wide">{`Finished in ${durationText(line.lastTimestamp)}`}</div>
+          ) : (
+            <>
+              <div className="zadize-live-round">{line.round}</div>
+              <div className="zadize-live-movement">{line.movement.replaceAll("\n", ", ")}</div>
+            </>
+          )}
+        </div>
+        {!isPRWorkout && (
+          <div
+            className="zadize-live-bar"
+            role="progressbar"
+            aria-label={`Progress of ${line.name}`}
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Math.round(line.relativeProgress * 100)}
+          >
+            <div className="zadize-live-bar-fill" style={{ transform: `scaleX(${line.relativeProgress})` }} />
+          </div>
+        )}
+      </li>
+    );
+  },
+  (before, after) =>
+    before.rank === after.rank &&
+    before.count === after.count &&
+    before.isPRWorkout === after.isPRWorkout &&
+    sameLine(before.line, after.line),
+);
+
+function sameLine(a: RealtimeScoringEntry, b: RealtimeScoringEntry): boolean {
+  return (
+    a.name === b.name &&
+    a.round === b.round &&
+    a.movement === b.movement &&
+    a.isDone === b.isDone &&
+    a.lastTimestamp === b.lastTimestamp &&
+    a.relativeProgress === b.relativeProgress
+  );
+}
