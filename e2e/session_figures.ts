@@ -129,6 +129,7 @@ type Profile = {
     id: number;
     callFrame: { functionName: string; url: string; lineNumber: number };
     hitCount?: number;
+    children?: number[];
   }[];
   samples: number[];
   timeDeltas: number[];
@@ -148,23 +149,29 @@ function printHotspots(profile: Profile) {
   }
   const top = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 25);
   for (const [name, ms] of top) console.log(`  ${ms.toFixed(1).padStart(8)} ms  ${name}`);
+  // Time including callees, for the functions named in ZADIZE_FIGURES_INCLUSIVE (comma-separated).
+  const wanted = (process.env.ZADIZE_FIGURES_INCLUSIVE ?? "").split(",").filter(Boolean);
+  if (wanted.length === 0) return;
+  const parent = new Map<number, number>();
+  for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
+  const nameOf = new Map(profile.nodes.map((node) => [node.id, node.callFrame.functionName]));
+  const inclusive = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const name = nameOf.get(at)!;
+      if (wanted.includes(name) && !seen.has(name)) {
+        seen.add(name);
+        inclusive.set(name, (inclusive.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+      }
+    }
+  });
+  for (const name of wanted)
+    console.log(`  ${(inclusive.get(name) ?? 0).toFixed(1).padStart(8)} ms  ${name} (with callees)`);
 }
 
-async function tapFigures(browser: Browser, url: string) {
-  const context = await browser.newContext({
-    serviceWorkers: "block",
-    viewport: { width: 390, height: 844 },
-  });
-  const page = await context.newPage();
-  await signIn(page, url);
-  await openWorkout(page, "Figures AMRAP");
-  const sessionAssets = recordAssets(page);
-  await top(page).getByRole("button", { name: "Workout menu" }).click();
-  await top(page).getByRole("menuitem", { name: "Perform the workout" }).click();
-  await top(page).getByRole("textbox", { name: "Athelte or Team" }).fill("Figures");
-  await top(page).getByRole("button", { name: "Start", exact: true }).click();
-  await top(page).locator(".zadize-tap-area").waitFor();
-  // From the input event's time stamp to a task queued after the frame that paints the tap.
+/** From each click's input event time stamp to a task queued after the frame that paints the click. */
+async function recordTapTimes(page: Page) {
   await page.evaluate(() => {
     const w = window as unknown as { tapTimes: number[] };
     w.tapTimes = [];
@@ -181,6 +188,46 @@ async function tapFigures(browser: Browser, url: string) {
       { capture: true },
     );
   });
+}
+
+/**
+ * The floor of the figure: the same clicks on a page that holds nothing but a button whose text each
+ * click changes, so the figure shows what input delivery and the frame's own timing take.
+ */
+async function floorFigures(browser: Browser): Promise<number[]> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await page.setContent(
+    '<div class="zadize-page"><button class="zadize-tap-area" style="width:100%;height:600px">0</button></div>',
+  );
+  await page.evaluate(() => {
+    const button = document.querySelector("button")!;
+    button.addEventListener("click", () => {
+      button.textContent = String(Number(button.textContent) + 1);
+    });
+  });
+  await recordTapTimes(page);
+  await throttle(page, 4);
+  const times = await measureTaps(page, 40, 150);
+  await context.close();
+  return times;
+}
+
+async function tapFigures(browser: Browser, url: string) {
+  const context = await browser.newContext({
+    serviceWorkers: "block",
+    viewport: { width: 390, height: 844 },
+  });
+  const page = await context.newPage();
+  await signIn(page, url);
+  await openWorkout(page, "Figures AMRAP");
+  const sessionAssets = recordAssets(page);
+  await top(page).getByRole("button", { name: "Workout menu" }).click();
+  await top(page).getByRole("menuitem", { name: "Perform the workout" }).click();
+  await top(page).getByRole("textbox", { name: "Athelte or Team" }).fill("Figures");
+  await top(page).getByRole("button", { name: "Start", exact: true }).click();
+  await top(page).locator(".zadize-tap-area").waitFor();
+  await recordTapTimes(page);
   await throttle(page, 4);
   const early = await measureTaps(page, 20, 150);
   await throttle(page, 1);
@@ -311,6 +358,8 @@ try {
   });
   const taps = process.env.ZADIZE_FIGURES_ONLY === "protocol" ? undefined : await tapFigures(browser, url);
   if (taps) {
+    const floor = await floorFigures(browser);
+    console.log(`Floor: a bare button that counts its clicks, 4x CPU throttling: ${describe(floor)}`);
     console.log(`Tap to painted frame, 4x CPU throttling, taps 5-20: ${describe(taps.early)}`);
     console.log(`Tap to painted frame, 4x CPU throttling, taps 4,981-5,020: ${describe(taps.late)}`);
     console.log(`  (screen after the last tap: ${JSON.stringify(taps.volume)})`);
@@ -318,7 +367,9 @@ try {
       `Session route: ${taps.sessionAssets.size} files, ${gzipKB(taps.sessionAssets)} KB gzip beyond the first route`,
     );
   }
-  for (const name of ["Figures 10k rounds", "Figures 10k single"]) {
+  const protocols =
+    process.env.ZADIZE_FIGURES_ONLY === "taps" ? [] : ["Figures 10k rounds", "Figures 10k single"];
+  for (const name of protocols) {
     const { times, protocolAssets } = await protocolFigures(browser, url, name, 3);
     const label = name.endsWith("rounds")
       ? "10,000 clicks in 334 rounds (rounds chart)"

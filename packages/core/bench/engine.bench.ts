@@ -124,10 +124,13 @@ async function runScenario(scenario: Scenario): Promise<void> {
           `median ${us(f.writeMedian)}, p99 ${us(f.writeP99)}`,
       );
     }
+    const ratio = end.writeMedian / start.writeMedian;
+    // The sink only shows the engine's answers were used, so the figure is not of optimised-away work.
+    if (sink <= 0) console.log("  (the engine's answers were not used: the figures below may be empty work)");
     console.log(
-      `  cost per tap, end/start: median ${(end.writeMedian / start.writeMedian).toFixed(2)}x, p99 ${(
-        end.writeP99 / start.writeP99
-      ).toFixed(2)}x (goal at most 2x)  [${sink > 0 ? "ok" : "?"}]`,
+      `  cost per tap, end/start: median ${ratio.toFixed(2)}x, p99 ${(end.writeP99 / start.writeP99).toFixed(
+        2,
+      )}x (goal at most 2x: ${ratio <= 2 ? "met" : "not met"})`,
     );
   } finally {
     console.log = log;

@@ -160,10 +160,8 @@ export class Builder {
   private rootSlotWidth = 0;
   private rootTypes = new Uint8Array(0);
   private rootScalars: number[] = [];
-  private rootScalarWidth = 0;
-  private rootReach0 = Number.NEGATIVE_INFINITY;
-  private rootReach1 = Number.NEGATIVE_INFINITY;
-  private rootReach2 = Number.NEGATIVE_INFINITY;
+  // [reach at width 1, 2, 4, widest scalar width], updated in place by `absorbElements`.
+  private rootReach = newReach();
   private u16 = new Uint16Array(this.buf.buffer);
   private i32 = new Int32Array(this.buf.buffer);
 
@@ -831,15 +829,14 @@ export class Builder {
     this.rootSlotWidth = 0;
     this.rootTypes = new Uint8Array(0);
     this.rootScalars = [];
-    this.rootScalarWidth = 0;
-    this.rootReach0 = this.rootReach1 = this.rootReach2 = Number.NEGATIVE_INFINITY;
+    this.rootReach = newReach();
   }
 
   /** Takes the outermost (open, untyped vector) container's elements below stack index `end` into the cache. */
   private absorbRootElements(end: number): void {
     const start = this.frameStart[0]!;
     const count = end - start;
-    let j = this.rootCount;
+    const j = this.rootCount;
     if (count <= j) return;
     if (count > this.rootSlot.length) {
       const cap = Math.max(count, 2 * this.rootSlot.length, 64);
@@ -850,36 +847,20 @@ export class Builder {
       types.set(this.rootTypes.subarray(0, j));
       this.rootTypes = types;
     }
-    const sType = this.sType;
-    const sWidth = this.sWidth;
-    const sNum = this.sNum;
-    const rootSlot = this.rootSlot;
-    const rootTypes = this.rootTypes;
-    const bw = 1 << this.rootSlotWidth;
-    let r0 = this.rootReach0;
-    let r1 = this.rootReach1;
-    let r2 = this.rootReach2;
-    for (let i = start + j; i < end; i++, j++) {
-      const t = sType[i]!;
-      const w = sWidth[i]!;
-      if (t <= FLOAT || t === BOOL) {
-        this.rootScalars.push(j);
-        if (w > this.rootScalarWidth) this.rootScalarWidth = w;
-        rootSlot[j] = 0;
-        rootTypes[j] = t << 2;
-      } else {
-        const loc = sNum[i]!;
-        rootSlot[j] = j * bw - loc;
-        rootTypes[j] = (t << 2) | w;
-        if (j - loc > r0) r0 = j - loc;
-        if (2 * j - loc > r1) r1 = 2 * j - loc;
-        if (4 * j - loc > r2) r2 = 4 * j - loc;
-      }
-    }
-    this.rootReach0 = r0;
-    this.rootReach1 = r1;
-    this.rootReach2 = r2;
     this.rootCount = count;
+    absorbElements(
+      this.sType,
+      this.sWidth,
+      this.sNum,
+      start,
+      j,
+      end,
+      1 << this.rootSlotWidth,
+      this.rootSlot,
+      this.rootTypes,
+      this.rootScalars,
+      this.rootReach,
+    );
   }
 
   /**
@@ -898,13 +879,14 @@ export class Builder {
     const sType = this.sType;
     const sWidth = this.sWidth;
     const sNum = this.sNum;
-    let bitWidth = Math.max(widthU(len), this.rootScalarWidth);
+    const rootReach = this.rootReach;
+    let bitWidth = Math.max(widthU(len), rootReach[3]!);
     for (; bitWidth <= 2; bitWidth++) {
       const bw = 1 << bitWidth;
       const limit = SLOT_LIMIT[bitWidth]!;
       // Where slot 0 lands at this width: aligned, after the length.
       const slot0 = bufSize + (-bufSize & (bw - 1)) + bw;
-      const reach = bitWidth === 0 ? this.rootReach0 : bitWidth === 1 ? this.rootReach1 : this.rootReach2;
+      const reach = rootReach[bitWidth]!;
       if (slot0 + reach >= limit) continue;
       let fits = true;
       for (let i = start + cached; i < end && fits; i++) {
@@ -930,33 +912,12 @@ export class Builder {
     const types = vloc + len * bw;
     // Room for every slot and type byte is ensured above, so the buffer and its views stay put. A slot
     // holds its own position less the element's, which is what fits the width; the stores wrap to it.
-    // Scalars' slots get their values below. The 4-byte loop, the one a long log takes, does four
-    // slots a round: V8 checks each typed-array access, and this measured a fifth faster in the engine.
+    // Scalars' slots get their values below.
     const buf = this.buf;
-    if (bitWidth === 2 && LITTLE_ENDIAN) {
-      const i32 = this.i32;
-      const k = vloc >>> 2;
-      let j = 0;
-      for (; j + 4 <= cached; j += 4) {
-        i32[k + j] = vloc + rootSlot[j]!;
-        i32[k + j + 1] = vloc + rootSlot[j + 1]!;
-        i32[k + j + 2] = vloc + rootSlot[j + 2]!;
-        i32[k + j + 3] = vloc + rootSlot[j + 3]!;
-      }
-      for (; j < cached; j++) i32[k + j] = vloc + rootSlot[j]!;
-    } else if (bitWidth === 1 && LITTLE_ENDIAN) {
-      const u16 = this.u16;
-      const k = vloc >>> 1;
-      for (let j = 0; j < cached; j++) u16[k + j] = vloc + rootSlot[j]!;
-    } else if (bitWidth === 0) {
-      for (let j = 0; j < cached; j++) buf[vloc + j] = vloc + rootSlot[j]!;
-    } else {
-      const dv = this.dv;
-      for (let j = 0; j < cached; j++) {
-        if (bw === 4) dv.setUint32(vloc + j * 4, vloc + rootSlot[j]!, true);
-        else dv.setUint16(vloc + j * 2, vloc + rootSlot[j]!, true);
-      }
-    }
+    if (bitWidth === 2 && LITTLE_ENDIAN) writeSlots32(this.i32, vloc >>> 2, vloc, rootSlot, cached);
+    else if (bitWidth === 1 && LITTLE_ENDIAN) writeSlots16(this.u16, vloc >>> 1, vloc, rootSlot, cached);
+    else if (bitWidth === 0) writeSlots8(buf, vloc, rootSlot, cached);
+    else writeSlotsDataView(this.dv, vloc, bw, rootSlot, cached);
     buf.set(this.rootTypes.subarray(0, cached), types);
     const scalars = this.rootScalars;
     for (let s = 0; s < scalars.length; s++) {
@@ -1092,4 +1053,86 @@ function offsetWidth(loc: number, bufSize: number, elemIndex: number): number {
     if (widthU(offsetLoc - loc) === w) return w;
   }
   return 3;
+}
+
+// The snapshot's loops over the cached root elements. Each is a function of its own whose loop is its
+// last statement: the first snapshot of a long log runs these loops long enough for V8 to compile them
+// while still inside the loop (on-stack replacement), before any code after the loop has ever run. Code
+// compiled then had nothing to go on for whatever follows the loop and left it on every later call
+// (for every snapshot, until V8 compiled the whole method again). Nothing follows the loops here.
+
+function newReach(): Float64Array {
+  return Float64Array.of(Number.NEGATIVE_INFINITY, Number.NEGATIVE_INFINITY, Number.NEGATIVE_INFINITY, 0);
+}
+
+/**
+ * Caches the root elements at stack indices `start + j0` up to `end` (see the builder's fields): slot
+ * constant and type byte per element, the scalars' indices, and in `reach` the greatest
+ * `index * width - position` per slot width 1, 2, 4 bytes and the widest scalar width.
+ */
+function absorbElements(
+  sType: Uint8Array,
+  sWidth: Uint8Array,
+  sNum: Float64Array,
+  start: number,
+  j0: number,
+  end: number,
+  bw: number,
+  rootSlot: Int32Array,
+  rootTypes: Uint8Array,
+  rootScalars: number[],
+  reach: Float64Array,
+): void {
+  for (let i = start + j0, j = j0; i < end; i++, j++) {
+    const t = sType[i]!;
+    const w = sWidth[i]!;
+    if (t <= FLOAT || t === BOOL) {
+      rootScalars.push(j);
+      if (w > reach[3]!) reach[3] = w;
+      rootSlot[j] = 0;
+      rootTypes[j] = t << 2;
+    } else {
+      const loc = sNum[i]!;
+      rootSlot[j] = j * bw - loc;
+      rootTypes[j] = (t << 2) | w;
+      if (j - loc > reach[0]!) reach[0] = j - loc;
+      if (2 * j - loc > reach[1]!) reach[1] = 2 * j - loc;
+      if (4 * j - loc > reach[2]!) reach[2] = 4 * j - loc;
+    }
+  }
+}
+
+/**
+ * 4-byte slots, the width a long log takes, four a round (V8 checks each typed-array access; this
+ * measured a fifth faster in the engine). The odd slots go first, so the long loop is the last.
+ */
+function writeSlots32(i32: Int32Array, k: number, vloc: number, rootSlot: Int32Array, cached: number): void {
+  const head = cached & 3;
+  for (let j = 0; j < head; j++) i32[k + j] = vloc + rootSlot[j]!;
+  for (let j = head; j < cached; j += 4) {
+    i32[k + j] = vloc + rootSlot[j]!;
+    i32[k + j + 1] = vloc + rootSlot[j + 1]!;
+    i32[k + j + 2] = vloc + rootSlot[j + 2]!;
+    i32[k + j + 3] = vloc + rootSlot[j + 3]!;
+  }
+}
+
+function writeSlots16(u16: Uint16Array, k: number, vloc: number, rootSlot: Int32Array, cached: number): void {
+  for (let j = 0; j < cached; j++) u16[k + j] = vloc + rootSlot[j]!;
+}
+
+function writeSlots8(buf: Uint8Array, vloc: number, rootSlot: Int32Array, cached: number): void {
+  for (let j = 0; j < cached; j++) buf[vloc + j] = vloc + rootSlot[j]!;
+}
+
+/** Big-endian machines: the slots through a DataView, little-endian as the format wants. */
+function writeSlotsDataView(
+  dv: DataView,
+  vloc: number,
+  bw: number,
+  rootSlot: Int32Array,
+  cached: number,
+): void {
+  if (bw === 4) for (let j = 0; j < cached; j++) dv.setUint32(vloc + j * 4, vloc + rootSlot[j]!, true);
+  else for (let j = 0; j < cached; j++) dv.setUint16(vloc + j * 2, vloc + rootSlot[j]!, true);
 }

@@ -43,6 +43,9 @@ export function donutOption(chart: DonutChartData, width: number): EChartsCoreOp
         minShowLabelAngle: many ? 3 : 1,
         labelLayout: { hideOverlap: !many },
         avoidLabelOverlap: !many,
+        // Slices that thin cannot be pointed at one by one: no hover states to prepare for each.
+        silent: many,
+        emphasis: { disabled: many },
       },
     ],
   };

@@ -58,6 +58,11 @@ export interface SessionDeps {
   };
   /** Where the log is written; the log's default files when absent. */
   files?: LogFiles;
+  /**
+   * Runs `work` soon, after the frame that shows a tap (the screen gives one that waits for the paint);
+   * a tap's live state is sent from it. Absent, the state goes out at once.
+   */
+  later?(work: () => void): void;
 }
 
 /** Uploaded; kept on the device until the network returns; kept until somebody signs in. */
@@ -85,6 +90,8 @@ export class WorkoutSession {
   private _queuedKey: string | undefined;
   private _saving: Promise<SaveOutcome> | undefined;
   private _cleanup: Promise<void> | undefined;
+  // Live states of taps waiting for their frame to be painted (`sendRealtimeStateLater`).
+  private _waitingLive: RealtimeScoringEntry[] = [];
 
   constructor(
     readonly data: WorkoutData,
@@ -182,7 +189,7 @@ export class WorkoutSession {
     this.engine.click(now);
     quietly(this.deps.haptics.mediumImpact());
     this.deps.speak(this.engine.speachText(false));
-    this.sendRealtimeState();
+    this.sendRealtimeStateLater(now);
   }
 
   done(): void {
@@ -269,6 +276,7 @@ export class WorkoutSession {
   // ---- Live messages ----------------------------------------------------------------------------------
 
   sendRealtimeState(now = this.deps.now()): void {
+    this._flushLive();
     if (this.finished) return;
     const engine = this.engine;
     if (engine.isNotStarted) {
@@ -276,7 +284,35 @@ export class WorkoutSession {
       return;
     }
     this.lastSendTime = now;
-    const entry = new RealtimeScoringEntry({
+    this._sendEntry(this._stateEntry(now));
+  }
+
+  /**
+   * The live state as it is now, sent once the tap's frame is painted: encoding and sending it (a few
+   * milliseconds on a slow phone) then does not hold the frame back. Messages keep their order: every
+   * other message sends the waiting ones first.
+   */
+  sendRealtimeStateLater(now = this.deps.now()): void {
+    const later = this.deps.later;
+    if (!later || this.finished || this.engine.isNotStarted) {
+      this.sendRealtimeState(now);
+      return;
+    }
+    this.lastSendTime = now;
+    this._waitingLive.push(this._stateEntry(now));
+    if (this._waitingLive.length === 1) later(() => this._flushLive());
+  }
+
+  private _flushLive(): void {
+    if (this._waitingLive.length === 0) return;
+    const waiting = this._waitingLive;
+    this._waitingLive = [];
+    for (const entry of waiting) if (!this.finished) this._sendEntry(entry);
+  }
+
+  private _stateEntry(now: number): RealtimeScoringEntry {
+    const engine = this.engine;
+    return new RealtimeScoringEntry({
       name: this.athleteName,
       round: this.roundText,
       movement: this.liveMovementText,
@@ -287,11 +323,15 @@ export class WorkoutSession {
       relativeProgress: 0,
       msSinceStart: now - engine.startTime,
     });
+  }
+
+  private _sendEntry(entry: RealtimeScoringEntry): void {
     this._broadcast("state", broadcastState(entry));
     quietly(this.deps.bus.sendMessage(statePayload(this.data.id, entry)));
   }
 
   sendRemove(now = this.deps.now()): void {
+    this._flushLive();
     this.lastSendTime = now;
     this._broadcast("remove", { name: this.athleteName });
     quietly(this.deps.bus.sendMessage(removePayload(this.data.id, { name: this.athleteName })));

@@ -360,10 +360,11 @@ describe("WorkoutSessionPage", { timeout: 20_000 }, () => {
       expect(fake.spoken).toEqual(spoken);
       if (shows) expect(queryButton("Count repetition")).toHaveTextContent(shows);
 
-      // Every action sent the live state, to the channel and then to the bus, with the channel's keys.
-      const states = liveStates();
+      // Every action sent the live state, to the channel and then to the bus, with the channel's keys (a
+      // tap's once its frame is painted).
       const userActions = actions.filter((action) => typeof action === "string").length;
-      expect(states.length).toBeGreaterThanOrEqual(1 + userActions);
+      await waitFor(() => expect(liveStates().length).toBeGreaterThanOrEqual(1 + userActions));
+      const states = liveStates();
       for (const state of states) expect(Object.keys(state)).toEqual(stateKeys);
       const last = readBusMessage(fake.bus.at(-1)!, data.id);
       expect(last).toMatchObject({ update: { name: "Kim", isDone: doneWithReps } });
@@ -649,7 +650,7 @@ describe("WorkoutSessionPage", { timeout: 20_000 }, () => {
     expect(screen.getByText("Lee")).toBeVisible();
     await press("Count repetition");
     expect(area).toHaveTextContent("Round 2");
-    expect(liveStates().at(-1)).toMatchObject({ name: "Lee", totalVolume: 3 });
+    await waitFor(() => expect(liveStates().at(-1)).toMatchObject({ name: "Lee", totalVolume: 3 }));
   });
 
   it.each([

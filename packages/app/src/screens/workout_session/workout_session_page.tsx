@@ -6,10 +6,20 @@
 import { IonButton, IonFabButton, IonIcon, IonInput, IonItem, IonLabel, IonList } from "@ionic/react";
 import { doubleText } from "@zadize/core";
 import { arrowUndo, save as saveIcon } from "ionicons/icons";
-import { type ReactElement, useEffect, useMemo, useReducer, useRef, useState } from "react";
+import {
+  type ReactElement,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+} from "react";
 import { useForm } from "react-hook-form";
 import { useSignedIn } from "../../auth_state";
 import { dismissAction, isRouteArgument, type RouteArgument, useNavigation } from "../../navigation";
+import { afterPaint } from "../../platform/after_paint";
 import { dittoBus } from "../../platform/ditto_bus";
 import { haptics } from "../../platform/haptics";
 import { screenKeeper } from "../../platform/keep_awake";
@@ -69,6 +79,7 @@ function deviceDeps(speaker: Speaker): SessionDeps {
     isOnline,
     protocolRow,
     results: uploadQueue(),
+    later: (work) => void afterPaint().then(work),
   };
 }
 
@@ -100,9 +111,20 @@ function SessionScreen({ session, argument }: { session: WorkoutSession; argumen
   const signedIn = useSignedIn();
   const loader = useLoaderOverlay();
   const [version, redraw] = useReducer((count: number) => count + 1, 0);
+  // A tap, and most ticks, change only the tap area's texts: then only the tap area draws again, not the
+  // whole screen with its bars (see `redrawAfter`).
+  const tapArea = useRef<(() => void) | undefined>(undefined);
+  const drawnLayout = useRef("");
   // Ascending by character codes, as the list shows them.
   const names = useMemo(() => [...argument.input.names].sort(byCodes), [argument.input.names]);
   const form = useForm<{ athlete: string }>({ defaultValues: { athlete: session.athleteName } });
+
+  // Draws again what an action or tick changed: the tap area alone while the screen keeps the layout it
+  // was drawn with, the whole screen otherwise.
+  const redrawAfter = useCallback(() => {
+    if (tapArea.current && layoutOf(session) === drawnLayout.current) tapArea.current();
+    else redraw();
+  }, [session]);
 
   useEffect(() => {
     void screenKeeper.keepAwake();
@@ -114,7 +136,7 @@ function SessionScreen({ session, argument }: { session: WorkoutSession; argumen
     const channel = subscribeToRealtimeScore(session.data.id);
     session.channel = channel;
     const timer = setInterval(() => {
-      if (session.tick()) redraw();
+      if (session.tick()) redrawAfter();
     }, tickMilliseconds);
     return () => {
       clearInterval(timer);
@@ -124,7 +146,7 @@ function SessionScreen({ session, argument }: { session: WorkoutSession; argumen
       void screenKeeper.allowSleep();
       void session.settled().then(notifySessionLogChanged);
     };
-  }, [session]);
+  }, [session, redrawAfter]);
 
   const act = (action: () => void) => () => {
     action();
@@ -184,6 +206,7 @@ function SessionScreen({ session, argument }: { session: WorkoutSession; argumen
 
   const now = nowInMS();
   const view = session.view(now);
+  drawnLayout.current = layoutOf(session, now);
   const title = session.data.workoutName;
   const closeButton = { onClose: cancel };
 
@@ -315,10 +338,12 @@ function SessionScreen({ session, argument }: { session: WorkoutSession; argumen
   );
   return inScaffold(
     <WorkoutView
-      round={session.roundText}
-      movement={session.movementText}
-      timer={session.timerText(now)}
-      onTap={act(() => session.tap())}
+      session={session}
+      drawn={tapArea}
+      onTap={() => {
+        session.tap();
+        redrawAfter();
+      }}
     />,
     title,
     { ...closeButton, subTitle, bottomBar: bar },
@@ -349,23 +374,41 @@ function SessionButton({
   );
 }
 
-/** The tap target: the whole area counts one repetition. */
+/**
+ * What the screen around the tap area shows: the view, and in the workout view whether "Done" is
+ * offered and whose name the subtitle shows. While it stays the same, only the tap area changes.
+ */
+function layoutOf(session: WorkoutSession, now = nowInMS()): string {
+  const view = session.view(now);
+  if (view !== "workout") return view;
+  return `workout ${session.engine.isInMaxEffort} ${session.protocol.name}`;
+}
+
+/**
+ * The tap target: the whole area counts one repetition. It reads its texts from the session when it
+ * draws, and hands the screen (`drawn`) the function that draws it again alone.
+ */
 function WorkoutView({
-  round,
-  movement,
-  timer,
+  session,
+  drawn,
   onTap,
 }: {
-  round: string;
-  movement: string;
-  timer: string;
+  session: WorkoutSession;
+  drawn: { current: (() => void) | undefined };
   onTap: () => void;
 }) {
+  const [, redraw] = useReducer((count: number) => count + 1, 0);
+  useLayoutEffect(() => {
+    drawn.current = redraw;
+    return () => {
+      if (drawn.current === redraw) drawn.current = undefined;
+    };
+  }, [drawn]);
   return (
     <button type="button" className="zadize-tap-area" aria-label="Count repetition" onClick={onTap}>
-      <span className="zadize-tap-round">{round}</span>
-      <span className="zadize-tap-movement">{movement}</span>
-      <span className="zadize-tap-timer">{timer}</span>
+      <span className="zadize-tap-round">{session.roundText}</span>
+      <span className="zadize-tap-movement">{session.movementText}</span>
+      <span className="zadize-tap-timer">{session.timerText(nowInMS())}</span>
     </button>
   );
 }
