@@ -1,16 +1,16 @@
 // The two databases behind the local backend: embedded PGlite (one connection, so every transaction
 // waits its turn in a queue) or a PostgreSQL server through a pg pool.
-import { existsSync } from "node:fs";
-import { join } from "node:path";
 import { PGlite } from "@electric-sql/pglite";
 import pg from "pg";
 import type { Claims, Db, QueryResult, Tx } from "./context.ts";
+import { ensureDatabaseFolder } from "./pglite_folder.ts";
 import {
   collectStartupGarbage,
   initialiseInChild,
   pgliteOptions,
   useBaselineWasmCompiler,
 } from "./pglite_memory.ts";
+import { type Observer, SyncedNodeFS, syncedStartParams } from "./synced_fs.ts";
 
 const callerRoles = new Set(["anon", "authenticated", "service_role"]);
 
@@ -46,29 +46,53 @@ class Queue {
   }
 }
 
-export async function openPglite(dataDir: string | undefined): Promise<Db> {
+/** PGlite on files, through the layer that syncs them; its folder made first if need be. */
+async function createSyncedPglite(dataDir: string, observer?: Observer): Promise<[PGlite, SyncedNodeFS]> {
   const options = pgliteOptions();
-  if (dataDir && !existsSync(join(dataDir, "PG_VERSION"))) await initialiseInChild(dataDir, options);
+  await ensureDatabaseFolder(dataDir, (folder) => initialiseInChild(folder, options));
   useBaselineWasmCompiler();
-  const pglite = await PGlite.create(dataDir, options);
+  const fs = new SyncedNodeFS(dataDir, observer);
+  const startParams = syncedStartParams(options.startParams ?? PGlite.defaultStartParams);
+  // The layer's flush, awaited by each answer below, replaces PGlite's own wait after every query.
+  const pglite = await PGlite.create({ ...options, fs, startParams, relaxedDurability: true });
+  return [pglite, fs];
+}
+
+async function inMemoryPglite(): Promise<PGlite> {
+  useBaselineWasmCompiler();
+  return PGlite.create(pgliteOptions());
+}
+
+export async function openPglite(dataDir: string | undefined, observer?: Observer): Promise<Db> {
+  const [pglite, fs] = dataDir ? await createSyncedPglite(dataDir, observer) : [await inMemoryPglite()];
   collectStartupGarbage();
   const queue = new Queue();
+  // Nothing is answered before the commits it reports (and any it may have read) are on disk.
+  const durable = <T>(work: Promise<T>): Promise<T> =>
+    fs
+      ? work.then(async (result) => {
+          await fs.flush();
+          return result;
+        })
+      : work;
   const transaction = <T>(fn: (tx: Tx) => Promise<T>) =>
-    queue.run(() =>
-      pglite.transaction((t) =>
-        fn({
-          query: (sql, params) => t.query(sql, params ?? []),
-          exec: async (sql) => {
-            await t.exec(sql);
-          },
-        }),
+    durable(
+      queue.run(() =>
+        pglite.transaction((t) =>
+          fn({
+            query: (sql, params) => t.query(sql, params ?? []),
+            exec: async (sql) => {
+              await t.exec(sql);
+            },
+          }),
+        ),
       ),
     );
   return {
     kind: "pglite",
-    query: (sql, params) => queue.run(() => pglite.query(sql, params ?? []) as Promise<QueryResult>),
+    query: (sql, params) => durable(queue.run(() => pglite.query(sql, params ?? []) as Promise<QueryResult>)),
     exec: async (sql) => {
-      await queue.run(() => pglite.exec(sql));
+      await durable(queue.run(() => pglite.exec(sql)));
     },
     transaction,
     asCaller: (claims, fn) =>

@@ -1,20 +1,27 @@
 // The signing secret and the JWTs made with it: the anon and service keys and users' access tokens.
 import { createHmac, createSecretKey, type KeyObject, randomBytes } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { jwtVerify, SignJWT } from "jose";
 import type { Claims } from "./context.ts";
+import { writeFileDurably } from "./durable_files.ts";
 
 const secretFile = "jwt_secret";
 
-/** Reads the secret from the data folder, creating it (readable by the owner only) on first start. */
+/**
+ * Reads the secret from the data folder, creating it (readable by the owner only) on first start. The
+ * file is written whole or not at all; an empty one, left by an interrupted first start of an earlier
+ * version, cannot have signed anything and is replaced.
+ */
 export function loadOrCreateSecret(dataDir: string): string {
   const file = join(dataDir, secretFile);
-  if (existsSync(file)) return readFileSync(file, "utf8").trim();
+  if (existsSync(file)) {
+    const stored = readFileSync(file, "utf8").trim();
+    if (stored !== "") return stored;
+  }
   mkdirSync(dataDir, { recursive: true });
-  const secret = randomBytes(48).toString("base64url");
-  writeFileSync(file, `${secret}\n`, { mode: 0o600 });
-  chmodSync(file, 0o600);
+  const secret = randomSecret();
+  writeFileDurably(file, `${secret}\n`, 0o600);
   return secret;
 }
 

@@ -4,6 +4,7 @@ import { join, resolve } from "node:path";
 import { runAdminCommand } from "./admin.ts";
 import type { SmtpSettings } from "./auth/mailer.ts";
 import { openPglite, openPostgres } from "./db.ts";
+import { isLocked, lockDataFolder } from "./instance_lock.ts";
 import { Keys, loadOrCreateSecret } from "./keys.ts";
 import { migrate } from "./migrate.ts";
 import { startServer } from "./server.ts";
@@ -29,14 +30,15 @@ interface RunningInfo {
   pid: number;
 }
 
-/** The server running on this data folder, if any (its PGlite files must not be opened twice). */
-function runningServer(dir: string): RunningInfo | undefined {
+/**
+ * The server running on this data folder, if any (its PGlite files must not be opened twice). server.json
+ * says where it listens; the folder's lock says whether it still runs, whatever became of its process id.
+ */
+async function runningServer(dir: string): Promise<RunningInfo | undefined> {
   const file = join(dir, "server.json");
-  if (!existsSync(file)) return undefined;
+  if (!existsSync(file) || !(await isLocked(dir))) return undefined;
   try {
-    const info = JSON.parse(readFileSync(file, "utf8")) as RunningInfo;
-    process.kill(info.pid, 0);
-    return info;
+    return JSON.parse(readFileSync(file, "utf8")) as RunningInfo;
   } catch {
     return undefined;
   }
@@ -60,17 +62,28 @@ const databaseUrl = process.env.DATABASE_URL || undefined;
 
 async function main(args: string[]): Promise<void> {
   if (args[0] === "admin") {
-    const running = runningServer(dataDir);
-    if (running && !databaseUrl) {
+    const running = databaseUrl ? undefined : await runningServer(dataDir);
+    if (running) {
       console.log(await adminThroughServer(running, args.slice(1)));
       return;
     }
-    const db = databaseUrl ? await openPostgres(databaseUrl) : await openPglite(resolve(dataDir, "pgdata"));
+    // Alone on PGlite files, this command holds the folder's lock as a server would.
+    const lock = databaseUrl
+      ? undefined
+      : await lockDataFolder(
+          dataDir,
+          () => new Error(`A Zadize server is starting on ${dataDir}; try again`),
+        );
     try {
-      await migrate(db);
-      console.log(await runAdminCommand(db, args.slice(1)));
+      const db = databaseUrl ? await openPostgres(databaseUrl) : await openPglite(resolve(dataDir, "pgdata"));
+      try {
+        await migrate(db);
+        console.log(await runAdminCommand(db, args.slice(1)));
+      } finally {
+        await db.close();
+      }
     } finally {
-      await db.close();
+      await lock?.release();
     }
     return;
   }

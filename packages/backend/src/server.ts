@@ -1,6 +1,6 @@
 // The local backend: one HTTP server speaking the hosted services' APIs (auth, rest, storage, realtime)
 // over PGlite or PostgreSQL, and serving the built app.
-import { existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, readFileSync, rmSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { dirname, resolve } from "node:path";
@@ -12,7 +12,9 @@ import { createMailer, type SmtpSettings } from "./auth/mailer.ts";
 import type { Claims, Db, ServerContext } from "./context.ts";
 import { openPglite, openPostgres } from "./db.ts";
 import { hostNamesThisMachine, renderInbox } from "./dev_inbox.ts";
+import { writeFileDurably } from "./durable_files.ts";
 import { bearerToken, HttpError, readJson, sendEmpty, sendJson, setCors } from "./http.ts";
+import { lockDataFolder } from "./instance_lock.ts";
 import { Keys, loadOrCreateSecret, randomSecret } from "./keys.ts";
 import { migrate } from "./migrate.ts";
 import { createRest } from "./rest/rest.ts";
@@ -84,18 +86,30 @@ function isLoopback(address: string | undefined): boolean {
   return address === "127.0.0.1" || address === "::1" || address === "::ffff:127.0.0.1";
 }
 
-/** PGlite files must be opened by one process only: refuse to start beside a live server. */
-function refuseSecondServer(serverFile: string): void {
-  if (!existsSync(serverFile)) return;
-  let pid: number | undefined;
+/** The refusal when another server holds the folder, naming its process when server.json says it. */
+function busyError(serverFile: string): Error {
+  let pid: unknown;
   try {
-    pid = (JSON.parse(readFileSync(serverFile, "utf8")) as { pid?: number }).pid;
-    if (typeof pid === "number" && pid !== process.pid) process.kill(pid, 0);
-    else return;
+    pid = (JSON.parse(readFileSync(serverFile, "utf8")) as { pid?: unknown }).pid;
   } catch {
-    return;
+    pid = undefined;
   }
-  throw new Error(`Another Zadize server (process ${pid}) is using ${dirname(serverFile)}; stop it first`);
+  const who = typeof pid === "number" ? `Another Zadize server (process ${pid})` : "Another Zadize server";
+  return new Error(`${who} is using ${dirname(serverFile)}; stop it first`);
+}
+
+/** The database with the project's migrations applied; closed again when they fail. */
+async function openDatabase(options: ServerOptions, dataDir: string): Promise<Db> {
+  const db = options.databaseUrl
+    ? await openPostgres(options.databaseUrl)
+    : await openPglite(options.inMemory ? undefined : resolve(dataDir, "pgdata"));
+  try {
+    await migrate(db, options.migrationsDir);
+  } catch (error) {
+    await db.close().catch(() => undefined);
+    throw error;
+  }
+  return db;
 }
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
@@ -104,21 +118,20 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const dataDir = resolve(options.dataDir ?? ".zadize");
   const dev = options.dev ?? !options.smtp;
 
-  const secret =
-    options.jwtSecret ??
-    process.env.ZADIZE_JWT_SECRET ??
-    (options.inMemory ? randomSecret() : loadOrCreateSecret(dataDir));
-  const keys = new Keys(secret);
-
+  // PGlite files must be opened by one process only: the lock comes before anything is written.
   const serverFile = !options.inMemory && !options.databaseUrl ? resolve(dataDir, "server.json") : undefined;
-  if (serverFile) refuseSecondServer(serverFile);
-  const db: Db = options.databaseUrl
-    ? await openPostgres(options.databaseUrl)
-    : await openPglite(options.inMemory ? undefined : resolve(dataDir, "pgdata"));
+  const lock = serverFile ? await lockDataFolder(dataDir, () => busyError(serverFile)) : undefined;
+  let keys: Keys;
+  let db: Db;
   try {
-    await migrate(db, options.migrationsDir);
+    keys = new Keys(
+      options.jwtSecret ??
+        process.env.ZADIZE_JWT_SECRET ??
+        (options.inMemory ? randomSecret() : loadOrCreateSecret(dataDir)),
+    );
+    db = await openDatabase(options, dataDir);
   } catch (error) {
-    await db.close().catch(() => undefined);
+    await lock?.release();
     throw error;
   }
 
@@ -218,20 +231,27 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     socket.end("HTTP/1.1 404 Not Found\r\n\r\n");
   });
 
-  await new Promise<void>((resolvePromise, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 54321, host, () => {
-      server.off("error", reject);
-      resolvePromise();
+  try {
+    await new Promise<void>((resolvePromise, reject) => {
+      server.once("error", reject);
+      server.listen(options.port ?? 54321, host, () => {
+        server.off("error", reject);
+        resolvePromise();
+      });
     });
-  });
+  } catch (error) {
+    await realtime?.close();
+    await mailer.close();
+    await db.close().catch(() => undefined);
+    await lock?.release();
+    throw error;
+  }
   const address = server.address() as AddressInfo;
   const shownHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
   context.url = `http://${shownHost.includes(":") ? `[${shownHost}]` : shownHost}:${address.port}`;
 
   // Lets the administration command find this server instead of opening the same PGlite files.
-  if (serverFile)
-    writeFileSync(serverFile, JSON.stringify({ url: context.url, pid: process.pid }), { mode: 0o600 });
+  if (serverFile) writeFileDurably(serverFile, JSON.stringify({ url: context.url, pid: process.pid }));
 
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> => {
@@ -239,11 +259,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       await realtime?.close();
       await new Promise<void>((r) => {
         server.close(() => r());
-        server.closeAllConnections();
+        server.closeIdleConnections();
+        // Requests under way get a moment to be answered (their work is durable before the answer);
+        // whatever is still open then is cut, so that stopping stays well within two seconds.
+        setTimeout(() => server.closeAllConnections(), 1000).unref();
       });
       await mailer.close();
       await db.close();
       if (serverFile) rmSync(serverFile, { force: true });
+      await lock?.release();
     })();
     return closing;
   };

@@ -1,0 +1,46 @@
+// The PGlite data folder's first creation. PGlite creates a database by unpacking a prepared one file by
+// file, and a folder interrupted half way (PG_VERSION already there, the configuration not yet) never
+// opens again. So a new database is made in a staging folder beside the final one (`pgdata.init-…`),
+// synced, and renamed into place; a staging folder found at start is an interrupted first start and is
+// made again (nothing of value can be in it). The final name therefore always holds a whole database or nothing.
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readdirSync, renameSync, rmSync } from "node:fs";
+import { basename, dirname, join } from "node:path";
+import { syncFolder, syncTree } from "./durable_files.ts";
+
+/** The files without which Postgres refuses a data folder. */
+const essentials = ["PG_VERSION", "postgresql.conf", join("global", "pg_control")];
+
+const isWhole = (dir: string) => essentials.every((name) => existsSync(join(dir, name)));
+
+/**
+ * Makes sure `dir` holds a whole database, creating it through `create` (which opens and closes a
+ * database in the folder it is given) when there is none.
+ */
+export async function ensureDatabaseFolder(
+  dir: string,
+  create: (folder: string) => Promise<void>,
+): Promise<void> {
+  // Each attempt has its own staging name: the initialisation of a killed start may still run in a
+  // process of its own for a moment, and must not write into the next attempt's folder.
+  const parent = dirname(dir);
+  const prefix = `${basename(dir)}.init-`;
+  if (existsSync(parent)) {
+    for (const name of readdirSync(parent)) {
+      if (name.startsWith(prefix)) rmSync(join(parent, name), { recursive: true, force: true });
+    }
+  }
+  const staging = join(parent, `${prefix}${process.pid}-${randomBytes(4).toString("hex")}`);
+  if (existsSync(dir)) {
+    if (isWhole(dir)) return;
+    // Left by an interrupted first start of an earlier version, which unpacked in place. It cannot
+    // open; keep it aside rather than delete anything a person may want to look at.
+    if (readdirSync(dir).length === 0) rmSync(dir, { recursive: true, force: true });
+    else renameSync(dir, `${dir}.incomplete-${Date.now()}`);
+  }
+  mkdirSync(parent, { recursive: true });
+  await create(staging);
+  syncTree(staging);
+  renameSync(staging, dir);
+  syncFolder(parent);
+}
