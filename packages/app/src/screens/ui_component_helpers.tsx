@@ -42,6 +42,7 @@ import {
 import { Controller, type FieldValues, type Path, type UseFormReturn } from "react-hook-form";
 import { useBackAction } from "../navigation";
 import type { DateRange, DateTime } from "../remote/dtos";
+import { OfflineIndicator } from "./offline_state";
 
 // ---------------------------------------------------------------------------------------------------------
 // Time and dates
@@ -184,6 +185,7 @@ export function inScaffold(body: ReactNode, title: string, options: ScaffoldOpti
           </IonTitle>
           {actions.length > 0 && <IonButtons slot="end">{actions}</IonButtons>}
         </IonToolbar>
+        <OfflineIndicator />
       </IonHeader>
       <IonContent>
         {beforeBody}
