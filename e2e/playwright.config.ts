@@ -1,15 +1,5 @@
-import { execFileSync } from "node:child_process";
 import { defineConfig } from "@playwright/test";
-
-// The machine's Chromium, never a downloaded one: CHROME_PATH, else `chromium` from PATH.
-function chromiumPath(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  try {
-    return execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-  } catch {
-    throw new Error("Chromium was not found: install it (apt-get install chromium) or set CHROME_PATH");
-  }
-}
+import { launchOptions } from "./support/chromium";
 
 export default defineConfig({
   testDir: "./tests",
@@ -25,16 +15,6 @@ export default defineConfig({
     trace: "retain-on-failure",
     // The service worker would hide the backend requests from `page.route`.
     serviceWorkers: "block",
-    launchOptions: {
-      executablePath: chromiumPath(),
-      // Chromium's sandbox refuses to run as root; everyone else keeps it.
-      chromiumSandbox: process.getuid?.() !== 0,
-      args: [
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-        "--no-first-run",
-      ],
-    },
+    launchOptions: launchOptions(),
   },
 });

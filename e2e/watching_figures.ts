@@ -132,6 +132,51 @@ async function printProfile(cdp: import("@playwright/test").CDPSession) {
   console.log(top.map(([key, micros]) => `${(micros / 1000).toFixed(0)} ms ${key}`).join("\n"));
 }
 
+// ZADIZE_FIGURES_TRACE=1 prints the renderer main thread's time by kind of work (style, layout, paint,
+// script...) over the measured time, from a browser trace.
+const tracing = Boolean(process.env.ZADIZE_FIGURES_TRACE);
+const traceKinds = [
+  "UpdateLayoutTree",
+  "Layout",
+  "PrePaint",
+  "Paint",
+  "Layerize",
+  "Commit",
+  "HitTest",
+  "FunctionCall",
+  "EventDispatch",
+  "TimerFire",
+  "FireAnimationFrame",
+  "v8.callFunction",
+  "MajorGC",
+  "MinorGC",
+];
+function printTrace(buffer: Buffer) {
+  type TraceEvent = {
+    name: string;
+    ph: string;
+    dur?: number;
+    tid: number;
+    pid: number;
+    args?: { name?: string };
+  };
+  const { traceEvents } = JSON.parse(buffer.toString("utf8")) as { traceEvents: TraceEvent[] };
+  const main = new Set(
+    traceEvents
+      .filter((event) => event.name === "thread_name" && event.args?.name === "CrRendererMain")
+      .map((event) => `${event.pid}:${event.tid}`),
+  );
+  const totals = new Map<string, number>();
+  for (const event of traceEvents) {
+    if (event.ph !== "X" || !main.has(`${event.pid}:${event.tid}`) || !traceKinds.includes(event.name))
+      continue;
+    totals.set(event.name, (totals.get(event.name) ?? 0) + (event.dur ?? 0));
+  }
+  console.log(
+    `Main thread by kind (inclusive, ms): ${traceKinds.map((kind) => `${kind} ${((totals.get(kind) ?? 0) / 1000).toFixed(0)}`).join(", ")}`,
+  );
+}
+
 const browser = await chromium.launch({
   executablePath: chromiumPath(),
   chromiumSandbox: process.getuid?.() !== 0,
@@ -246,6 +291,10 @@ try {
         wallAtStart = performance.now();
         if (process.env.ZADIZE_FIGURES_PROFILE)
           void cdp.send("Profiler.enable").then(() => cdp.send("Profiler.start"));
+        if (tracing)
+          void browser.startTracing(page, {
+            categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"],
+          });
         void taskSeconds(cdp).then((value) => {
           busyAtStart = value;
         });
@@ -273,6 +322,7 @@ try {
   });
   const busyAtEnd = await taskSeconds(cdp);
   if (process.env.ZADIZE_FIGURES_PROFILE) await printProfile(cdp);
+  if (tracing) printTrace(await browser.stopTracing());
   const wallSeconds = (performance.now() - wallAtStart) / 1000;
   await new Promise((resolve) => setTimeout(resolve, 1500));
   const painted = new Map<number, number>(
@@ -343,6 +393,10 @@ try {
     await replayCdp.send("Profiler.enable");
     await replayCdp.send("Profiler.start");
   }
+  if (tracing)
+    await browser.startTracing(replay, {
+      categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"],
+    });
   const steps = 300;
   for (let i = 1; i <= steps; i++) {
     await replay.mouse.move(bar.x + (bar.width * i) / steps, y);
@@ -351,6 +405,7 @@ try {
   }
   await replay.mouse.up();
   if (process.env.ZADIZE_FIGURES_PROFILE) await printProfile(replayCdp);
+  if (tracing) printTrace(await browser.stopTracing());
   const frames = await replay.evaluate(
     () => (window as unknown as { replayState: { frames: number[] } }).replayState.frames,
   );

@@ -374,7 +374,7 @@ test.describe
       expect(withReload!.name).toBe("Lee");
     });
 
-    test("a session finished while signed out is kept on the device and can be saved after signing in", async ({
+    test("a session finished while signed out is kept on the device and uploaded once somebody signs in", async ({
       page,
     }) => {
       const data = makeRFT({
@@ -395,22 +395,21 @@ test.describe
       await expect(page.getByRole("button", { name: "Login" })).toBeVisible();
       await page.getByRole("button", { name: "Resume workout" }).click();
       await perform(page, ["tap"]);
-      await expect(button(page, "Close without saving")).toBeVisible();
+      await expect(button(page, "Save on this device")).toBeVisible();
       await shot(page, "done_signed_out_390");
-      await button(page, "Close without saving").click();
-      const message = page.getByRole("dialog", { name: "Result kept on this device" });
-      await expect(message).toContainText(
-        "sign in, then resume the session from the home screen and save it",
-      );
-      await message.getByRole("button", { name: "OK" }).click();
-      await expect(page.getByRole("button", { name: "Resume workout" })).toBeVisible();
+      await button(page, "Save on this device").click();
+      await expect(
+        page.getByText("Saved on this device; it will be uploaded once you sign in"),
+      ).toBeVisible();
+      const waiting = page.getByRole("region", { name: "Results waiting for upload" });
+      await expect(waiting).toContainText("1 result waiting for upload");
+      await expect(waiting).toContainText("Sam");
+      await expect(page.getByRole("button", { name: "Resume workout" })).toHaveCount(0);
       expect(await storedProtocols(judge, workout)).toHaveLength(0);
 
+      // Signing in uploads it by itself.
       await signIn(page, judge);
-      await page.getByRole("button", { name: "Resume workout" }).click();
-      await expectDoneView(page, "Sam");
-      await button(page, "Save").click();
-      await expect(page.getByRole("button", { name: "Resume workout" })).toHaveCount(0);
+      await expect(waiting).toHaveCount(0);
       const stored = await storedProtocols(judge, workout);
       expect(stored).toHaveLength(1);
       expect(stored[0]!.row.volume).toBe(3);

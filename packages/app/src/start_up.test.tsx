@@ -7,8 +7,10 @@ vi.mock("./screens/main_event_page", () => ({ MainEventPage: () => <p>Home scree
 
 describe("StartUp", () => {
   it("shows the first screen once the backend is initialised", async () => {
-    render(<StartUp init={() => Promise.resolve()} />);
+    const afterStart = vi.fn();
+    render(<StartUp init={() => Promise.resolve()} afterStart={afterStart} />);
     expect(await screen.findByText("Home screen")).toBeVisible();
+    expect(afterStart).toHaveBeenCalledTimes(1);
   });
 
   it("says the backend could not be reached and starts again on Retry", async () => {
@@ -17,12 +19,14 @@ describe("StartUp", () => {
       .fn<() => Promise<void>>()
       .mockRejectedValueOnce(new Error("Cannot load /config.json: 502 Bad Gateway"))
       .mockResolvedValueOnce();
-    render(<StartUp init={init} />);
+    const afterStart = vi.fn();
+    render(<StartUp init={init} afterStart={afterStart} />);
     const failure = await screen.findByRole("alert");
     expect(failure).toHaveTextContent("The backend could not be reached");
     expect(failure).toHaveTextContent("Cannot load /config.json: 502 Bad Gateway");
     await userEvent.click(screen.getByText("Retry"));
     expect(await screen.findByText("Home screen")).toBeVisible();
     expect(init).toHaveBeenCalledTimes(2);
+    expect(afterStart).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,24 +1,41 @@
-// Start-up: the backend client first, then the screens. When the backend cannot be reached the app says so
-// and offers to try again, instead of never showing its first screen.
+// Start-up: the backend client first, then the screens and the upload of results queued on the device.
+// When the backend cannot be reached the app says so and offers to try again, instead of never showing
+// its first screen; with a configuration and a session kept from an earlier start it starts offline.
 import { IonApp, IonButton, IonSpinner } from "@ionic/react";
 import { useCallback, useEffect, useRef, useState } from "react";
+import { startUploading } from "./remote/device_upload_queue";
 import { initSupabase } from "./remote/remote";
 import { MainEventPage } from "./screens/main_event_page";
 import { errorText } from "./screens/ui_component_helpers";
 
 type StartState = { phase: "starting" } | { phase: "ready" } | { phase: "failed"; message: string };
 
-export function StartUp({ init = initSupabase }: { init?: () => Promise<void> }) {
+export function StartUp({
+  init = initSupabase,
+  afterStart = startUploading,
+}: {
+  init?: () => Promise<void>;
+  afterStart?: () => unknown;
+}) {
   const [state, setState] = useState<StartState>({ phase: "starting" });
 
   // The latest `init`, so that a new function on a re-render does not start again.
   const initRef = useRef(init);
   initRef.current = init;
+  const afterStartRef = useRef(afterStart);
+  afterStartRef.current = afterStart;
+  const started = useRef(false);
 
   const start = useCallback(() => {
     setState({ phase: "starting" });
     initRef.current().then(
-      () => setState({ phase: "ready" }),
+      () => {
+        setState({ phase: "ready" });
+        if (!started.current) {
+          started.current = true;
+          afterStartRef.current();
+        }
+      },
       (error: unknown) => {
         console.log(error instanceof Error ? error.stack : String(error));
         setState({ phase: "failed", message: errorText(error) });

@@ -10,11 +10,13 @@ import {
   type AuthChangeEvent,
   type AuthResponse,
   createClient,
+  isAuthRetryableFetchError,
   type Session,
   type SupabaseClient,
   type SupabaseClientOptions,
 } from "@supabase/supabase-js";
 import { Builder, NewWorkoutProtocol, StringHelpers, toReference, WorkoutData } from "@zadize/core";
+import { isOnline, onConnectivityChange, reportRequestFailed, watchedFetch } from "./connectivity.ts";
 import {
   DateTime,
   type Event,
@@ -59,6 +61,11 @@ const RECENT_EVENTS_WINDOW_MS = 172_800_000;
 let client: SupabaseClient | null = null;
 let currentSession: Session | null = null;
 let stopMirroring: (() => void) | null = null;
+// A session taken from the device's storage because the auth service could not be reached at start-up;
+// the client itself reports none until it has refreshed the session (when the network is back).
+let restoredOffline = false;
+/** How long start-up waits for the client to refresh an expired session while the device seems online. */
+const SESSION_WAIT_MS = 2500;
 const authListeners = new Set<AuthListener>();
 
 // ---------------------------------------------------------------------------------------------------------
@@ -87,19 +94,65 @@ export async function initSupabaseWith(
   const created = createClient(url, anonKey, {
     ...options,
     auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false, ...options.auth },
+    global: { ...options.global, fetch: watchedFetch(options.global?.fetch) },
   });
   client = created;
   const { data } = created.auth.onAuthStateChange((event, session) => {
     if (client !== created) return;
+    // Offline, the client announces no initial session although one is kept; the kept one stands.
+    if (restoredOffline && event === "INITIAL_SESSION" && session === null) return;
+    restoredOffline = false;
     currentSession = session;
     const user = currentUser();
     for (const listener of authListeners) listener(user, event);
   });
   stopMirroring = () => data.subscription.unsubscribe();
-  const { data: restored, error } = await created.auth.getSession();
-  if (error) throw asError(error);
+  // With an expired access token the client refreshes the session before it answers, and without a
+  // network it keeps trying for half a minute. The app does not wait for that: it starts on the kept
+  // session, which the client's change stream replaces once the refresh succeeded or was refused.
+  const kept = await keptSession(created, options);
+  const restoring = created.auth.getSession();
+  const settled = await Promise.race([
+    restoring,
+    new Promise<undefined>((resolve) => setTimeout(resolve, isOnline() ? SESSION_WAIT_MS : 0)),
+  ]);
+  if (settled === undefined) {
+    currentSession = kept;
+    restoredOffline = kept !== null;
+    return;
+  }
+  const { data: restored, error } = settled;
+  if (error) {
+    // An expired access token needs the auth service to be refreshed. Without a network the user stays
+    // signed in on the kept session (the client keeps it too, and refreshes it once the service answers).
+    // A refresh the service refused has removed the session: the app starts signed out.
+    const offline = isAuthRetryableFetchError(error) ? kept : null;
+    if (offline === null) console.log(`The kept session was not restored: ${asError(error).message}`);
+    currentSession = offline;
+    restoredOffline = offline !== null;
+    return;
+  }
   currentSession = restored.session;
 }
+
+/** The session the client persisted, read from its storage without asking the auth service. */
+async function keptSession(created: SupabaseClient, options: ClientOptions): Promise<Session | null> {
+  // The client's storage key is internal to it: the project's host, as the client derives it.
+  const auth = created.auth as unknown as { storageKey: string; storage: ClientStorage };
+  const storage = options.auth?.storage ?? auth.storage;
+  const key = options.auth?.storageKey ?? auth.storageKey;
+  try {
+    const text = await storage.getItem(key);
+    const session: unknown = text === null ? null : JSON.parse(text);
+    if (typeof session !== "object" || session === null) return null;
+    const { access_token, user } = session as Partial<Session>;
+    return typeof access_token === "string" && typeof user?.id === "string" ? (session as Session) : null;
+  } catch {
+    return null;
+  }
+}
+
+type ClientStorage = NonNullable<NonNullable<ClientOptions["auth"]>["storage"]>;
 
 /** Drops the client: its timers, channels and the mirror of its authentication state. */
 export function closeSupabase(): void {
@@ -111,30 +164,62 @@ export function closeSupabase(): void {
   }
   client = null;
   currentSession = null;
+  restoredOffline = false;
 }
 
-/** The build-time configuration when present, else /config.json of the app's origin. */
+const KEPT_CONFIG = "zadize.backendConfig";
+
+/**
+ * The build-time configuration when present, else /config.json of the app's origin. The last one read is
+ * kept on the device (`kept`), so that the app also starts when the network or the server is down.
+ */
 export async function loadBackendConfig(
   env: Record<string, unknown> | undefined = buildTimeEnv(),
   fetchConfig: (path: string) => Promise<Response> = (path) => fetch(path),
+  kept: Pick<Storage, "getItem" | "setItem"> | undefined = globalThis.localStorage,
 ): Promise<BackendConfig> {
   const url = env?.VITE_SUPABASE_URL;
   const anonKey = env?.VITE_SUPABASE_ANON_KEY;
   if (typeof url === "string" && url !== "" && typeof anonKey === "string" && anonKey !== "") {
     return { url, anonKey };
   }
-  const response = await fetchConfig("/config.json");
-  if (!response.ok) throw new Error(`Cannot load /config.json: ${response.status} ${response.statusText}`);
-  const config: unknown = await response.json();
-  if (
-    typeof config !== "object" ||
-    config === null ||
-    typeof (config as Row).url !== "string" ||
-    typeof (config as Row).anonKey !== "string"
-  ) {
-    throw new Error("/config.json must hold the texts url and anonKey");
+  let response: Response;
+  try {
+    response = await fetchConfig("/config.json");
+  } catch (error) {
+    // The server that serves the app serves the backend too, or is the way to it.
+    reportRequestFailed();
+    return keptConfig(kept) ?? Promise.reject(error);
   }
-  return { url: (config as Row).url as string, anonKey: (config as Row).anonKey as string };
+  // A gateway's failure says the server is away, not that its configuration changed.
+  if (response.status >= 500) {
+    const config = keptConfig(kept);
+    if (config) return config;
+  }
+  if (!response.ok) throw new Error(`Cannot load /config.json: ${response.status} ${response.statusText}`);
+  const config = asBackendConfig(await response.json());
+  if (!config) throw new Error("/config.json must hold the texts url and anonKey");
+  try {
+    kept?.setItem(KEPT_CONFIG, JSON.stringify(config));
+  } catch {
+    // A device that refuses to store only loses the offline start.
+  }
+  return config;
+}
+
+function keptConfig(kept: Pick<Storage, "getItem"> | undefined): BackendConfig | undefined {
+  try {
+    const text = kept?.getItem(KEPT_CONFIG);
+    return text ? asBackendConfig(JSON.parse(text)) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function asBackendConfig(config: unknown): BackendConfig | undefined {
+  if (typeof config !== "object" || config === null) return undefined;
+  const { url, anonKey } = config as Row;
+  return typeof url === "string" && typeof anonKey === "string" ? { url, anonKey } : undefined;
 }
 
 function buildTimeEnv(): Record<string, unknown> | undefined {
@@ -255,7 +340,12 @@ const ORGANISATION_EVENT_COLUMNS =
 
 /** Events of approved organisations that ended at most 48 hours ago or have not ended, latest start first. */
 export async function fetchRecentPublicEvents(): Promise<Event[]> {
-  const rows = await many(
+  return (await recentPublicEventRows()).map(toEvent);
+}
+
+/** The rows behind `fetchRecentPublicEvents`, for the offline copy. */
+export function recentPublicEventRows(): Promise<Row[]> {
+  return many(
     supabase()
       .from("event")
       .select(PUBLIC_EVENT_COLUMNS)
@@ -263,7 +353,6 @@ export async function fetchRecentPublicEvents(): Promise<Event[]> {
       .gte("end_date", recentEventsCutOff())
       .order("start_date", { ascending: false, nullsFirst: false }),
   );
-  return rows.map(toEvent);
 }
 
 /**
@@ -282,9 +371,17 @@ export async function fetchOrganisationEvents(organisationId: number): Promise<E
 }
 
 export async function fetchEventsIJudge(): Promise<Event[]> {
+  return (await judgedEventRows()).map(toJudgedEvent);
+}
+
+export async function judgedEventRows(): Promise<Row[]> {
   const userId = requireUserId();
-  const rows = await many(supabase().from("judge").select("event:event(*)").eq("user_id", userId));
-  return rows.map((row) => toEvent(embedded(row, "event")));
+  return many(supabase().from("judge").select("event:event(*)").eq("user_id", userId));
+}
+
+/** One answer row of `judgedEventRows` as an `Event`. */
+export function toJudgedEvent(row: Row): Event {
+  return toEvent(embedded(row, "event"));
 }
 
 // The saved row comes back with its organisation's creator, so that the owner's own save answers an event
@@ -354,9 +451,12 @@ export async function deleteEvent(eventId: number): Promise<void> {
 }
 
 export async function fetchMyOrganisations(): Promise<Organisation[]> {
+  return (await myOrganisationRows()).map(toOrganisation);
+}
+
+export async function myOrganisationRows(): Promise<Row[]> {
   const userId = requireUserId();
-  const rows = await many(supabase().from("organisation").select("name, id, approved").eq("creator", userId));
-  return rows.map(toOrganisation);
+  return many(supabase().from("organisation").select("name, id, approved").eq("creator", userId));
 }
 
 export async function createOrganisation(name: string): Promise<void> {
@@ -386,15 +486,21 @@ export async function createWorkout(
 }
 
 export async function fetchWorkoutsForEvent(eventId: number): Promise<Workout[]> {
-  const rows = await many(supabase().from("workout").select("*").eq("event", eventId));
-  return rows.map(toWorkout);
+  return (await workoutRowsForEvent(eventId)).map(toWorkout);
+}
+
+export function workoutRowsForEvent(eventId: number): Promise<Row[]> {
+  return many(supabase().from("workout").select("*").eq("event", eventId));
 }
 
 /** The signed-in user's personal workouts (those of no event). */
 export async function fetchMyWorkouts(): Promise<Workout[]> {
+  return (await myWorkoutRows()).map(toWorkout);
+}
+
+export async function myWorkoutRows(): Promise<Row[]> {
   const userId = requireUserId();
-  const rows = await many(supabase().from("workout").select("*").eq("creator", userId).is("event", null));
-  return rows.map(toWorkout);
+  return many(supabase().from("workout").select("*").eq("creator", userId).is("event", null));
 }
 
 /**
@@ -402,14 +508,22 @@ export async function fetchMyWorkouts(): Promise<Workout[]> {
  * order of the answer. `ownWorkouts` are the user's own, from `fetchMyWorkouts`.
  */
 export async function fetchWorkoutsPerformedByMe(ownWorkouts: readonly Workout[]): Promise<Workout[]> {
+  return performedWorkouts(await performedWorkoutRows(), ownWorkouts);
+}
+
+export async function performedWorkoutRows(): Promise<Row[]> {
   const userId = requireUserId();
-  const rows = await many(
+  return many(
     supabase()
       .from("workout_protocol")
       .select("workout:workout!inner(*)")
       .eq("creator", userId)
       .is("workout.event", null),
   );
+}
+
+/** The answer rows of `performedWorkoutRows` as `fetchWorkoutsPerformedByMe` lists them. */
+export function performedWorkouts(rows: readonly Row[], ownWorkouts: readonly Workout[]): Workout[] {
   const seen = new Set(ownWorkouts.map((workout) => workout.id));
   const performed: Workout[] = [];
   for (const row of rows) {
@@ -462,6 +576,35 @@ export async function createProtocol(
   return toWorkoutProtocol(row);
 }
 
+/**
+ * Stores the summary row of a recorded result at most once: the device's `clientKey` names the result, and
+ * a second call with the same key (an upload repeated because its answer was lost) answers the row stored
+ * by the first. `row` holds the columns `protocolRow` makes.
+ */
+export async function createProtocolOnce(clientKey: string, row: Row): Promise<WorkoutProtocol> {
+  const stored = await one(
+    supabase()
+      .rpc("save_protocol", { client_key: clientKey, ...row })
+      .single(),
+  );
+  return toWorkoutProtocol(stored);
+}
+
+/**
+ * Stores a result's document under its row's id, counting a document already stored under that name as
+ * stored: only the row's creator may store it, so it is this device's own earlier upload, whose answer
+ * was lost.
+ */
+export async function uploadProtocolDocumentOnce(document: Uint8Array, protocolId: string): Promise<void> {
+  try {
+    await upload(PROTOCOLS_BUCKET, documentName(protocolId), document);
+  } catch (error) {
+    const code = (error as { statusCode?: unknown }).statusCode;
+    if (code === "409" || (error instanceof Error && /already exists/i.test(error.message))) return;
+    throw error;
+  }
+}
+
 export function protocolRow(workoutId: string, protocol: NewWorkoutProtocol): Row {
   const lastClick = protocol._lastClick;
   return {
@@ -477,8 +620,11 @@ export function protocolRow(workoutId: string, protocol: NewWorkoutProtocol): Ro
 }
 
 export async function fetchProtocolsForWorkout(workoutId: string): Promise<WorkoutProtocol[]> {
-  const rows = await many(supabase().from("workout_protocol").select("*").eq("workout", workoutId));
-  return rows.map(toWorkoutProtocol);
+  return (await protocolRowsForWorkout(workoutId)).map(toWorkoutProtocol);
+}
+
+export function protocolRowsForWorkout(workoutId: string): Promise<Row[]> {
+  return many(supabase().from("workout_protocol").select("*").eq("workout", workoutId));
 }
 
 /** At most one protocol: the highest PR sum, then the highest volume, then the shortest duration. */
@@ -514,7 +660,14 @@ export async function uploadWorkoutData(workout: WorkoutData, workoutId: string)
 }
 
 export async function downloadWorkoutData(workoutId: string): Promise<WorkoutData> {
-  const bytes = await download(WORKOUTS_BUCKET, documentName(workoutId));
+  return readWorkoutDocument(await workoutDocumentBytes(workoutId));
+}
+
+export function workoutDocumentBytes(workoutId: string): Promise<Uint8Array> {
+  return download(WORKOUTS_BUCKET, documentName(workoutId));
+}
+
+export function readWorkoutDocument(bytes: Uint8Array): WorkoutData {
   return WorkoutData.read(toReference(bytes));
 }
 
@@ -537,7 +690,14 @@ export async function uploadWorkoutProtocolData(
 }
 
 export async function downloadProtocolData(protocolId: string): Promise<NewWorkoutProtocol> {
-  const bytes = await download(PROTOCOLS_BUCKET, documentName(protocolId));
+  return readProtocolDocument(await protocolDocumentBytes(protocolId));
+}
+
+export function protocolDocumentBytes(protocolId: string): Promise<Uint8Array> {
+  return download(PROTOCOLS_BUCKET, documentName(protocolId));
+}
+
+export function readProtocolDocument(bytes: Uint8Array): NewWorkoutProtocol {
   return NewWorkoutProtocol.read(toReference(bytes));
 }
 
@@ -593,14 +753,14 @@ interface Answer {
 }
 
 async function many(request: PromiseLike<Answer>): Promise<Row[]> {
-  const answer = await request;
+  const answer = await withoutRetriesOffline(request);
   if (answer.error) throw asError(answer.error, answer);
   if (!Array.isArray(answer.data)) throw new Error("The backend answered with no list of rows");
   return answer.data as Row[];
 }
 
 async function one(request: PromiseLike<Answer>): Promise<Row> {
-  const answer = await request;
+  const answer = await withoutRetriesOffline(request);
   if (answer.error) throw asError(answer.error, answer);
   return asRow(answer.data, "The backend answered with no row");
 }
@@ -608,6 +768,24 @@ async function one(request: PromiseLike<Answer>): Promise<Row> {
 async function none(request: PromiseLike<Answer>): Promise<void> {
   const answer = await request;
   if (answer.error) throw asError(answer.error, answer);
+}
+
+/**
+ * The database client sends a read again after 1, 2 and 4 seconds when it could not be sent. Once the
+ * device is known to be offline that only delays the offline copy, so reads then go out once.
+ */
+function withoutRetriesOffline(request: PromiseLike<Answer>): Promise<Answer> {
+  const builder = request as PromiseLike<Answer> & { retry?: (enabled: boolean) => unknown };
+  if (typeof builder.retry !== "function") return Promise.resolve(request);
+  if (!isOnline()) {
+    builder.retry(false);
+    return Promise.resolve(request);
+  }
+  // A failure of this very read tells the listener before the client decides whether to send it again.
+  const stop = onConnectivityChange((online) => {
+    if (!online) builder.retry?.(false);
+  });
+  return Promise.resolve(request).finally(stop);
 }
 
 /** The object a row carries under an embedding alias. */

@@ -38,6 +38,7 @@ import {
 import { useBackAction } from "../navigation";
 import type { DateRange, DateTime } from "../remote/dtos";
 import { CANNOT_REACH_SERVER, isNetworkFailure } from "../remote/network_failure";
+import { OfflineIndicator } from "./offline_state";
 
 // ---------------------------------------------------------------------------------------------------------
 // Time and dates
@@ -183,6 +184,7 @@ export function inScaffold(body: ReactNode, title: string, options: ScaffoldOpti
           </IonTitle>
           {actions.length > 0 && <IonButtons slot="end">{actions}</IonButtons>}
         </IonToolbar>
+        <OfflineIndicator />
       </IonHeader>
       <IonContent className={contentClass || undefined}>
         {beforeBody}

@@ -14,6 +14,13 @@ const backend = vi.hoisted(() => ({
   deleteWorkoutData: vi.fn(),
 }));
 vi.mock("../../remote/remote", () => backend);
+vi.mock("../../remote/offline_reads", () => ({
+  loadWorkoutsForEvent: async (id: number) => ({
+    value: await backend.fetchWorkoutsForEvent(id),
+    fresh: true,
+    readAt: Date.now(),
+  }),
+}));
 
 /** Opens the event screen from a screen that records what it reports back. */
 function openEvent(event: Event, extraRoutes: RouteTable = {}) {

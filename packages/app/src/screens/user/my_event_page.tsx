@@ -6,10 +6,12 @@ import { add, create, trash } from "ionicons/icons";
 import { useEffect, useReducer, useState } from "react";
 import { isRouteArgument, type RouteArgument, useNavigation } from "../../navigation";
 import { Event, type Workout } from "../../remote/dtos";
-import { deleteEvent, deleteWorkout, deleteWorkoutData, fetchWorkoutsForEvent } from "../../remote/remote";
+import { loadWorkoutsForEvent } from "../../remote/offline_reads";
+import { deleteEvent, deleteWorkout, deleteWorkoutData } from "../../remote/remote";
 import { choiceChips } from "../forms/chips";
 import { workoutCard } from "../forms/workout_card";
 import { addLabels } from "../forms/workout_form_logic";
+import { notFreshNote } from "../offline_state";
 import { WorkoutFormPageInput, type WorkoutFormPageResult, WorkoutPageInput } from "../route_inputs";
 import {
   backgroundPageText,
@@ -85,13 +87,17 @@ export function MyEventPage() {
   const argument = navigation.routeArgument(isEventArgument);
   const [workouts, setWorkouts] = useState<Workout[]>([]);
   const [loaded, setLoaded] = useState(false);
+  // When the list shown was loaded earlier, because the backend could not be reached just now.
+  const [staleSince, setStaleSince] = useState<number>();
   const [selectedDivision, setSelectedDivision] = useState<string | undefined>(undefined);
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
 
   const indicator = useRefreshIndicator(async () => {
     if (!argument) return;
     try {
-      setWorkouts(sortWorkouts(await fetchWorkoutsForEvent(argument.input.id)));
+      const listed = await loadWorkoutsForEvent(argument.input.id);
+      setWorkouts(sortWorkouts(listed.value));
+      setStaleSince(listed.fresh ? undefined : listed.readAt);
     } catch (error) {
       ui.showSnackBar(errorText(error));
     } finally {
@@ -164,6 +170,7 @@ export function MyEventPage() {
   const shown = visibleWorkouts(workouts, filter);
   const body = (
     <div className="zadize-list-page zadize-event-details">
+      {staleSince !== undefined && notFreshNote(staleSince)}
       {h2(`Name: ${event.name}`)}
       {h3(`Dates: ${uiRangeString(event.dateRange)}`)}
       {event.location !== null && h3(`Location: ${event.location}`)}

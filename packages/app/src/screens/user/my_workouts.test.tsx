@@ -16,11 +16,22 @@ const backend = vi.hoisted(() => ({
   deleteWorkout: vi.fn(),
   deleteWorkoutData: vi.fn(),
   calls: [] as string[],
+  // When set, the lists come from the device's copy of that time, as offline.
+  keptAt: undefined as number | undefined,
+}));
+
+vi.mock("../../remote/offline_reads", () => ({
+  loadMyWorkouts: async () => {
+    const own = await backend.own();
+    return {
+      value: { own, performed: await backend.performed(own) },
+      fresh: backend.keptAt === undefined,
+      readAt: backend.keptAt ?? Date.now(),
+    };
+  },
 }));
 
 vi.mock("../../remote/remote", () => ({
-  fetchMyWorkouts: backend.own,
-  fetchWorkoutsPerformedByMe: backend.performed,
   fetchWorkoutByPin: backend.byPin,
   generatePin: backend.generatePin,
   deleteWorkout: backend.deleteWorkout,
@@ -89,6 +100,7 @@ describe("MyWorkoutsPage", () => {
   beforeEach(() => {
     for (const mock of [backend.own, backend.performed, backend.byPin, backend.generatePin]) mock.mockReset();
     backend.calls.length = 0;
+    backend.keptAt = undefined;
     backend.deleteWorkout.mockReset().mockImplementation(async (id: string) => {
       backend.calls.push(`deleteWorkout ${id}`);
     });
@@ -122,6 +134,22 @@ describe("MyWorkoutsPage", () => {
     expect(backend.performed).toHaveBeenCalledWith(own);
     const items = within(visibleScreen()).getAllByRole("listitem");
     expect(items[2]).toHaveTextContent("Rx");
+  });
+
+  it("marks lists shown from the device's copy as not fresh, and fresh ones not", async () => {
+    backend.own.mockResolvedValue([makeWorkout({ id: "1", name: "Fran" })]);
+    backend.keptAt = Date.now() - 60_000;
+    openList();
+    await waitFor(() => expect(listedNames()).toEqual(["Fran"]));
+    expect(within(visibleScreen()).getByRole("note")).toHaveTextContent(
+      /^Not fresh: last loaded \d+:\d\d [AP]M$/,
+    );
+    backend.keptAt = undefined;
+    fireEvent(
+      document.querySelector("ion-refresher")!,
+      new CustomEvent("ionRefresh", { detail: { complete() {} } }),
+    );
+    await waitFor(() => expect(within(visibleScreen()).queryByRole("note")).not.toBeInTheDocument());
   });
 
   it("shows a failure's text in a snack bar", async () => {

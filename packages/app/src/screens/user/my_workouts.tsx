@@ -5,16 +5,11 @@ import { add } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { useNavigation } from "../../navigation";
 import type { Workout } from "../../remote/dtos";
-import {
-  deleteWorkout,
-  deleteWorkoutData,
-  fetchMyWorkouts,
-  fetchWorkoutByPin,
-  fetchWorkoutsPerformedByMe,
-  generatePin,
-} from "../../remote/remote";
+import { loadMyWorkouts } from "../../remote/offline_reads";
+import { deleteWorkout, deleteWorkoutData, fetchWorkoutByPin, generatePin } from "../../remote/remote";
 import { workoutCard } from "../forms/workout_card";
 import { addLabels, workoutTypes } from "../forms/workout_form_logic";
+import { notFreshNote } from "../offline_state";
 import { WorkoutFormPageInput, type WorkoutFormPageResult, WorkoutPageInput } from "../route_inputs";
 import {
   backgroundPageText,
@@ -42,11 +37,14 @@ export function MyWorkoutsPage() {
   const [workouts, setWorkouts] = useState<Listed[]>([]);
   // Until the first answer the list is loading, not empty.
   const [answered, setAnswered] = useState(false);
+  // When the list shown was loaded earlier, because the backend could not be reached just now.
+  const [staleSince, setStaleSince] = useState<number>();
 
   const indicator = useRefreshIndicator(async () => {
     try {
-      const own = await fetchMyWorkouts();
-      const performed = await fetchWorkoutsPerformedByMe(own);
+      const loaded = await loadMyWorkouts();
+      const { own, performed } = loaded.value;
+      setStaleSince(loaded.fresh ? undefined : loaded.readAt);
       const ownIds = new Set(own.map((workout) => workout.id));
       setWorkouts(
         sortWorkouts(mergeWorkouts(own, performed)).map((workout) => ({
@@ -121,6 +119,7 @@ export function MyWorkoutsPage() {
   const body = (
     <div className="zadize-list-page zadize-readable">
       <div className="zadize-list-heading">{h1("Workouts:")}</div>
+      {staleSince !== undefined && notFreshNote(staleSince)}
       {workouts.length === 0 ? (
         answered && (
           <>

@@ -13,6 +13,12 @@ const backend = vi.hoisted(() => ({
   currentUser: () => ({ id: "u1", email: "judy@example.com" }),
 }));
 vi.mock("../../remote/remote", () => backend);
+vi.mock("../../remote/offline_reads", () => ({
+  loadProfileLists: async () => {
+    const organisations = await backend.fetchMyOrganisations();
+    return { value: { organisations, judged: await backend.fetchEventsIJudge() }, fresh: true, readAt: 0 };
+  },
+}));
 vi.mock("../../platform/app_info", () => ({ appVersion: async () => ({ version: "1.4.0", build: "17" }) }));
 
 // What the screen opened from the profile closes with.

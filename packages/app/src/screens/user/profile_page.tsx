@@ -6,7 +6,9 @@ import { useEffect, useRef, useState } from "react";
 import { useNavigation } from "../../navigation";
 import { appVersion } from "../../platform/app_info";
 import { type Event, Organisation } from "../../remote/dtos";
-import { currentUser, fetchEventsIJudge, fetchMyOrganisations, logout } from "../../remote/remote";
+import { loadProfileLists } from "../../remote/offline_reads";
+import { currentUser, logout } from "../../remote/remote";
+import { notFreshNote } from "../offline_state";
 import {
   backgroundPageText,
   confirmAndExecute,
@@ -29,15 +31,17 @@ export function ProfilePage() {
   const [judgedEvents, setJudgedEvents] = useState<Event[]>([]);
   // The welcome text is for a user with nothing yet, not for one whose lists are still loading.
   const [loaded, setLoaded] = useState(false);
+  // When the lists shown were loaded earlier, because the backend could not be reached just now.
+  const [staleSince, setStaleSince] = useState<number>();
   // Shown at the next build; asking for it does not rebuild the screen by itself.
   const versionText = useRef("");
 
   const indicator = useRefreshIndicator(async () => {
     try {
-      const mine = await fetchMyOrganisations();
-      const judged = await fetchEventsIJudge();
-      setOrganisations(mine);
-      setJudgedEvents(judged);
+      const lists = await loadProfileLists();
+      setOrganisations(lists.value.organisations);
+      setJudgedEvents(lists.value.judged);
+      setStaleSince(lists.fresh ? undefined : lists.readAt);
     } catch (error) {
       ui.showSnackBar(errorText(error));
     } finally {
@@ -87,6 +91,7 @@ export function ProfilePage() {
     )
   ) : (
     <div className="zadize-list-page">
+      {staleSince !== undefined && notFreshNote(staleSince)}
       {organisations.length > 0 && (
         <section aria-label="My Organisations">
           <div className="zadize-list-heading">{h3("My Organisations")}</div>

@@ -9,9 +9,11 @@ import {
   RFTWorkoutData,
   type WorkoutData,
 } from "@zadize/core";
+import { createStore } from "idb-keyval";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { isRouteArgument, Navigator, type RouteArgument, useNavigation } from "../../navigation";
 import { DateRange, DateTime, Event } from "../../remote/dtos";
+import { UploadQueue } from "../../remote/upload_queue";
 import { UiProvider } from "../ui_component_helpers";
 import { notifySessionLogChanged } from "../workout_session/session_log_events";
 import { PublicEvents } from "./public_events";
@@ -20,6 +22,8 @@ import { buttonsNamed, findButtonNamed } from "./test_fixtures";
 // The backend layer, replaced by a controllable stand-in.
 const backend = vi.hoisted(() => ({
   events: vi.fn(),
+  // When set, the answer comes from the device's copy of that time, as offline.
+  keptAt: undefined as number | undefined,
   signedIn: false,
   listeners: new Set<(user: { id: string } | null) => void>(),
 }));
@@ -32,8 +36,23 @@ vi.mock("../../platform/log_files", async () => {
   return { logFiles: files.current };
 });
 
+// The device's upload queue over a store of its own per test; its backend stores rows and documents.
+const results = vi.hoisted(() => ({
+  queue: undefined as unknown as import("../../remote/upload_queue").UploadQueue,
+  offline: true,
+  stored: [] as string[],
+}));
+vi.mock("../../remote/device_upload_queue", () => ({ uploadQueue: () => results.queue }));
+
+vi.mock("../../remote/offline_reads", () => ({
+  loadRecentPublicEvents: async () => ({
+    value: await backend.events(),
+    fresh: backend.keptAt === undefined,
+    readAt: backend.keptAt ?? Date.now(),
+  }),
+}));
+
 vi.mock("../../remote/remote", () => ({
-  fetchRecentPublicEvents: backend.events,
   isLoggedIn: () => backend.signedIn,
   onAuthChange: (listener: (user: { id: string } | null) => void) => {
     backend.listeners.add(listener);
@@ -118,6 +137,22 @@ function setSignedIn(signedIn: boolean) {
 describe("PublicEvents", () => {
   beforeEach(() => {
     backend.events.mockReset();
+    backend.keptAt = undefined;
+    results.offline = true;
+    results.stored = [];
+    results.queue?.stop();
+    results.queue = new UploadQueue({
+      store: createStore(`home-queue-${Math.random()}`, "results"),
+      createProtocolOnce: async (_key, row) => {
+        if (results.offline) throw new TypeError("Failed to fetch");
+        results.stored.push(String(row.athlete));
+        return { id: `row-${results.stored.length}` };
+      },
+      uploadProtocolDocumentOnce: async () => {},
+      currentUserId: () => (backend.signedIn ? "u1" : null),
+      isOnline: () => !results.offline,
+      now: () => Date.now(),
+    });
     backend.signedIn = false;
     files.current.files.clear();
   });
@@ -146,6 +181,49 @@ describe("PublicEvents", () => {
       "Spring ThrowdownMay 2, 2027 - May 4, 2027",
     ]);
     expect(screen.queryByText("No Events")).not.toBeInTheDocument();
+  });
+
+  it("marks events shown from the device's copy as not fresh, with the time they were loaded", async () => {
+    backend.events.mockResolvedValue([makeEvent()]);
+    backend.keptAt = new Date(2026, 11, 18, 18, 5).getTime();
+    openHome();
+    expect(await screen.findByRole("note")).toHaveTextContent("Not fresh: last loaded December 18, 6:05 PM");
+    expect(screen.getByRole("listitem")).toHaveTextContent("Spring Throwdown");
+  });
+
+  it("lists the results waiting for upload with their count, and uploads them on demand", {
+    timeout: 15_000,
+  }, async () => {
+    backend.events.mockResolvedValue([]);
+    setSignedIn(true);
+    const result = (athlete: string) => ({
+      workoutId: "w1",
+      workoutName: "Fran",
+      athlete,
+      row: { athlete },
+      document: new Uint8Array([1]),
+      log: new Uint8Array([2]),
+    });
+    await results.queue.enqueue(result("Anna"));
+    await results.queue.enqueue(result("Bea"));
+    await results.queue.upload(true);
+    openHome();
+    const pending = await screen.findByRole("region", { name: "Results waiting for upload" });
+    expect(pending).toHaveTextContent("2 results waiting for upload");
+    const listed = await waitFor(() => {
+      const items = [...pending.querySelectorAll("li")].map((item) => item.textContent);
+      expect(items).toHaveLength(2);
+      return items;
+    });
+    expect(listed[0]).toMatch(/^Fran: Annasaved \w+ \d+, \d+:\d\d [AP]M; last try: Failed to fetch$/);
+    expect(listed[1]).toContain("Fran: Bea");
+
+    results.offline = false;
+    await userEvent.click(await screen.findByText("Upload now"));
+    await waitFor(() =>
+      expect(screen.queryByRole("region", { name: "Results waiting for upload" })).toBeNull(),
+    );
+    expect(results.stored).toEqual(["Anna", "Bea"]);
   });
 
   it('shows a progress indicator, not "No Events", while the first load runs', async () => {

@@ -8,7 +8,9 @@ import { useSignedIn } from "../../auth_state";
 import { useNavigation } from "../../navigation";
 import { logFiles } from "../../platform/log_files";
 import type { Event } from "../../remote/dtos";
-import { fetchRecentPublicEvents } from "../../remote/remote";
+import { loadRecentPublicEvents } from "../../remote/offline_reads";
+import { notFreshNote } from "../offline_state";
+import { PendingResults } from "../pending_results";
 import type { WorkoutSessionPageInput } from "../route_inputs";
 import {
   delayed,
@@ -62,10 +64,14 @@ export function PublicEvents() {
   const ui = useUi();
   const signedIn = useSignedIn();
   const [events, setEvents] = useState<Event[]>([]);
+  // When the list shown was loaded earlier, because the backend could not be reached just now.
+  const [staleSince, setStaleSince] = useState<number>();
 
   const indicator = useRefreshIndicator(async () => {
     try {
-      setEvents(await fetchRecentPublicEvents());
+      const loaded = await loadRecentPublicEvents();
+      setEvents(loaded.value);
+      setStaleSince(loaded.fresh ? undefined : loaded.readAt);
     } catch (error) {
       ui.showSnackBar(errorText(error));
       throw error;
@@ -131,13 +137,19 @@ export function PublicEvents() {
     </IonFabButton>
   );
 
-  const body = listStates(indicator, events.length === 0, "No Events", () => (
-    <ul className="zadize-plain-list zadize-card-list" aria-label="Events">
-      {events.map((event) => (
-        <li key={event.id}>{eventCard(event, () => openEvent(event))}</li>
+  const body = (
+    <>
+      <PendingResults />
+      {staleSince !== undefined && notFreshNote(staleSince)}
+      {listStates(indicator, events.length === 0, "No Events", () => (
+        <ul className="zadize-plain-list zadize-card-list" aria-label="Events">
+          {events.map((event) => (
+            <li key={event.id}>{eventCard(event, () => openEvent(event))}</li>
+          ))}
+        </ul>
       ))}
-    </ul>
-  ));
+    </>
+  );
 
   return inScaffold(body, "Events", { actions, fab, beforeBody: refreshIndicator(indicator) });
 }

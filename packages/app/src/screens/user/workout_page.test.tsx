@@ -16,12 +16,34 @@ import { ionButton, openWithOpener, pressIonButton, visibleScreen } from "../scr
 import { rankProtocols } from "./workout_list_logic";
 import { WorkoutPage } from "./workout_page";
 
-const backend = vi.hoisted(() => ({ download: vi.fn(), protocols: vi.fn(), signedIn: true }));
-vi.mock("../../remote/remote", () => ({
-  downloadWorkoutData: backend.download,
-  fetchProtocolsForWorkout: backend.protocols,
-  isLoggedIn: () => backend.signedIn,
+const backend = vi.hoisted(() => ({
+  download: vi.fn(),
+  protocols: vi.fn(),
+  signedIn: true,
+  // When set, the answers come from the device's copy of that time, as offline.
+  keptAt: undefined as number | undefined,
+  uploadedListeners: new Set<(result: { workoutId: string }) => void>(),
 }));
+vi.mock("../../remote/remote", () => ({ isLoggedIn: () => backend.signedIn }));
+vi.mock("../../remote/device_upload_queue", () => ({
+  uploadQueue: () => ({
+    onUploaded: (listener: (result: { workoutId: string }) => void) => {
+      backend.uploadedListeners.add(listener);
+      return () => backend.uploadedListeners.delete(listener);
+    },
+  }),
+}));
+vi.mock("../../remote/offline_reads", () => {
+  const loaded = async (value: unknown) => ({
+    value: await value,
+    fresh: backend.keptAt === undefined,
+    readAt: backend.keptAt ?? Date.now(),
+  });
+  return {
+    loadWorkoutData: (id: string) => loaded(backend.download(id)),
+    loadProtocolsForWorkout: (id: string) => loaded(backend.protocols(id)),
+  };
+});
 
 function makeProtocol(overrides: Partial<Record<keyof WorkoutProtocol, unknown>> = {}) {
   const p = {
@@ -105,6 +127,28 @@ describe("WorkoutPage", () => {
     backend.download.mockReset();
     backend.protocols.mockReset().mockResolvedValue([]);
     backend.signedIn = true;
+    backend.keptAt = undefined;
+  });
+
+  it("lists a result of this workout once the device uploaded it, and ignores other workouts' results", async () => {
+    backend.download.mockResolvedValue(cindy());
+    openWorkout();
+    expect(await page().findByText("No protocols")).toBeVisible();
+    backend.protocols.mockResolvedValue([makeProtocol({ athlete: "Queued Kim" })]);
+    for (const listener of backend.uploadedListeners) listener({ workoutId: "other" });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(backend.protocols).toHaveBeenCalledTimes(1);
+    for (const listener of backend.uploadedListeners) listener({ workoutId: "w1" });
+    expect(await page().findByText("Athlete: Queued Kim")).toBeVisible();
+  });
+
+  it("shows a workout opened before from the device's copy, marked as not fresh", async () => {
+    backend.download.mockResolvedValue(cindy());
+    backend.protocols.mockResolvedValue([makeProtocol({ athlete: "Bea" })]);
+    backend.keptAt = new Date(2026, 11, 19, 7, 30).getTime();
+    openWorkout();
+    expect(await page().findByRole("note")).toHaveTextContent("Not fresh: last loaded December 19, 7:30 AM");
+    expect(page().getByText("Athlete: Bea")).toBeVisible();
   });
 
   it("shows the loading text and no menu until the workout is loaded, then its descriptions", async () => {

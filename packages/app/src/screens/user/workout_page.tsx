@@ -11,9 +11,12 @@ import {
 } from "@zadize/core";
 import { type ReactElement, useEffect, useState } from "react";
 import { isRouteArgument, type RouteArgument, useNavigation } from "../../navigation";
+import { uploadQueue } from "../../remote/device_upload_queue";
 import type { WorkoutProtocol } from "../../remote/dtos";
-import { downloadWorkoutData, fetchProtocolsForWorkout, isLoggedIn } from "../../remote/remote";
+import { loadProtocolsForWorkout, loadWorkoutData } from "../../remote/offline_reads";
+import { isLoggedIn } from "../../remote/remote";
 import { choiceChips } from "../forms/chips";
+import { notFreshNote } from "../offline_state";
 import { ReplayInput, WorkoutPageInput, WorkoutProtocolPageInput } from "../route_inputs";
 import {
   backgroundPageText,
@@ -84,16 +87,20 @@ export function WorkoutPage() {
   const [protocols, setProtocols] = useState<WorkoutProtocol[]>([]);
   const [failed, setFailed] = useState(false);
   const [sorted, setSorted] = useState(false);
+  // When what is shown was loaded earlier, because the backend could not be reached just now.
+  const [staleSince, setStaleSince] = useState<number>();
 
   const indicator = useRefreshIndicator(async () => {
     if (!input) return;
     try {
-      const loaded = await downloadWorkoutData(input.workoutId);
-      const loadedProtocols = await fetchProtocolsForWorkout(loaded.id);
-      setWorkout(loaded);
-      setProtocols(loadedProtocols);
+      const loaded = await loadWorkoutData(input.workoutId);
+      const loadedProtocols = await loadProtocolsForWorkout(loaded.value.id);
+      setWorkout(loaded.value);
+      setProtocols(loadedProtocols.value);
+      const stale = [loaded, loadedProtocols].filter((answer) => !answer.fresh);
+      setStaleSince(stale.length === 0 ? undefined : Math.min(...stale.map((answer) => answer.readAt)));
       setFailed(false);
-      if (loadedProtocols.length > 0) prefetchProtocolScreen();
+      if (loadedProtocols.value.length > 0) prefetchProtocolScreen();
     } catch (error) {
       setFailed(true);
       ui.showSnackBar(errorText(error));
@@ -105,6 +112,16 @@ export function WorkoutPage() {
   }, [indicator.refresh]);
 
   const reload = () => void indicator.refresh();
+
+  // A result of this workout that waited on the device is listed once it is uploaded.
+  const workoutId = input?.workoutId;
+  useEffect(
+    () =>
+      uploadQueue().onUploaded((result) => {
+        if (result.workoutId === workoutId) void indicator.refresh();
+      }),
+    [workoutId, indicator.refresh],
+  );
 
   const actions: ReactElement[] = [];
   if (workout) {
@@ -166,6 +183,7 @@ export function WorkoutPage() {
     const division = input?.division;
     body = (
       <div className="zadize-workout-page zadize-readable">
+        {staleSince !== undefined && notFreshNote(staleSince)}
         {h1(division != null ? `${workout.workoutName} (${division})` : workout.workoutName)}
         {workout instanceof CombinedWorkoutData &&
           workout.timeCapType === CombinedTimeCapType.overall &&

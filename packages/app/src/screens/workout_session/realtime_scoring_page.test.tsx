@@ -458,3 +458,84 @@ it("ends the subscription, the bus listener, the timers and the wake lock on clo
   // Neither the pending best-result look-up nor a stale check ran after the close.
   expect(fake.bestFetches).toBe(1);
 });
+
+describe("the list's animations", () => {
+  type Played = { name: string | undefined; keyframes: Keyframe[]; finish: () => void };
+  let played: Played[] = [];
+  const restore: (() => void)[] = [];
+
+  /** Gives the test document what a browser has: Web Animations and lines 100 px high in an 800 px view. */
+  beforeEach(() => {
+    played = [];
+    const stub = (target: object, key: string, descriptor: PropertyDescriptor) => {
+      const before = Object.getOwnPropertyDescriptor(target, key);
+      Object.defineProperty(target, key, { configurable: true, ...descriptor });
+      restore.push(() =>
+        before ? Object.defineProperty(target, key, before) : Reflect.deleteProperty(target, key),
+      );
+    };
+    stub(Element.prototype, "animate", {
+      value(this: HTMLElement, keyframes: Keyframe[]) {
+        const entry: Played = { name: this.dataset.name, keyframes, finish: () => {} };
+        played.push(entry);
+        return {
+          addEventListener: (_type: string, listener: () => void) => {
+            entry.finish = listener;
+          },
+        };
+      },
+    });
+    stub(HTMLElement.prototype, "offsetHeight", { get: () => 100 });
+    stub(HTMLElement.prototype, "clientHeight", { get: () => 800 });
+  });
+  afterEach(() => {
+    for (const undo of restore.splice(0).reverse()) undo();
+  });
+
+  const moves = () =>
+    played
+      .filter((entry) => String(entry.keyframes[0]?.transform).startsWith("translateY"))
+      .map((entry) => [entry.name, entry.keyframes[0]?.transform]);
+  const fades = (opacity: number) =>
+    played.filter((entry) => entry.keyframes[0]?.opacity === opacity).map((entry) => entry.name);
+
+  it("slides a line from its old rank, fades a new athlete in and a removed one out", async () => {
+    await openBoard();
+    await send({ channel: makeState({ name: "Ann", totalVolume: 1 }) });
+    // The first line comes in as it is.
+    expect(played).toEqual([]);
+
+    await send({ channel: makeState({ name: "Bob", totalVolume: 2 }) });
+    expect(fades(0)).toEqual(["Bob"]);
+    expect(moves()).toEqual([["Ann", "translateY(-100px)"]]);
+
+    played = [];
+    await send({ channel: makeState({ name: "Cy", totalVolume: 3 }) });
+    expect(moves()).toEqual([
+      ["Bob", "translateY(-100px)"],
+      ["Ann", "translateY(-100px)"],
+    ]);
+
+    played = [];
+    await send({ channelRemove: "Cy" });
+    expect(moves()).toEqual([
+      ["Bob", "translateY(100px)"],
+      ["Ann", "translateY(100px)"],
+    ]);
+    // Cy's line stays in its old place, hidden from assistive technology, until its fade ends.
+    const leaving = document.querySelector<HTMLElement>(".zadize-live-leaving");
+    expect(leaving?.dataset.name).toBe("Cy");
+    expect(leaving?.getAttribute("aria-hidden")).toBe("true");
+    expect(leaving?.style.top).toBe("0px");
+    const fadeOut = played.find((entry) => entry.name === "Cy" && entry.keyframes[0]?.opacity === 1);
+    expect(fadeOut).toBeDefined();
+    act(() => fadeOut!.finish());
+    expect(document.querySelector(".zadize-live-leaving")).toBeNull();
+    expect(shownLines().map((line) => line[1])).toEqual(["Bob", "Ann"]);
+
+    // A state that changes no rank moves nothing.
+    played = [];
+    await send({ channel: makeState({ name: "Ann", time: 2000, totalVolume: 1 }) });
+    expect(moves()).toEqual([]);
+  });
+});

@@ -6,7 +6,6 @@
 // is recomputed and redrawn at most once per animation frame with the latest states, so a busy competition
 // with hundreds of states a second costs one sort and one render per frame, not one per message. Lines whose
 // content did not change are not rendered again.
-import { useAutoAnimate } from "@formkit/auto-animate/react";
 import { IonIcon } from "@ionic/react";
 import {
   durationText,
@@ -18,7 +17,7 @@ import {
   WorkoutData,
 } from "@zadize/core";
 import { trophy } from "ionicons/icons";
-import { memo, type RefObject, useEffect, useRef, useState } from "react";
+import { memo, type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { type RouteArgument, routeArgumentOf, useNavigation } from "../../navigation";
 import { dittoBus } from "../../platform/ditto_bus";
 import { screenKeeper } from "../../platform/keep_awake";
@@ -180,9 +179,10 @@ function LiveList({
   isPRWorkout: boolean;
 }) {
   const lines = useStoredValue(store);
-  const [listParent] = useAutoAnimate<HTMLOListElement>({ duration: 250 });
+  const listParent = useRef<HTMLOListElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const shown = useVisibleRows(scroller, lines.length);
+  useRankMoves(listParent, lines, shown.row);
   const body =
     lines.length === 0 ? (
       backgroundPageText("No Entries")
@@ -250,10 +250,89 @@ function useVisibleRows(scroller: RefObject<HTMLDivElement | null>, count: numbe
     };
   }, [scroller, hasLines]);
   if (view.row === 0 || view.height === 0)
-    return { windowed: false, first: 0, last: count, before: 0, after: 0 };
+    return { windowed: false, first: 0, last: count, before: 0, after: 0, row: 0 };
   const first = Math.max(0, Math.floor(view.top / view.row) - overscanRows);
   const last = Math.min(count, Math.ceil((view.top + view.height) / view.row) + overscanRows);
-  return { windowed: true, first, last, before: first * view.row, after: (count - last) * view.row };
+  return {
+    windowed: true,
+    first,
+    last,
+    before: first * view.row,
+    after: (count - last) * view.row,
+    row: view.row,
+  };
+}
+
+const moveMilliseconds = 250;
+
+/**
+ * Animates the list's changes: a line whose rank changed slides from its old place, a new line fades in and
+ * a removed athlete's line fades out where it stood. Lines have one height, so a line's old and new places
+ * follow from its old and new ranks: nothing is measured, which keeps a redraw free of forced layouts.
+ * A general list animator (auto-animate) measures every line before and after each change; with 200
+ * athletes a second that was 1.3 s of every 15 s on a throttled phone, which this board cannot spare.
+ */
+function useRankMoves(
+  list: RefObject<HTMLOListElement | null>,
+  lines: readonly RealtimeScoringEntry[],
+  row: number,
+) {
+  const before = useRef<{ ranks: Map<string, number>; elements: Map<string, HTMLElement> } | undefined>(
+    undefined,
+  );
+  useLayoutEffect(() => {
+    const element = list.current;
+    const ranks = new Map(lines.map((line, index) => [line.name, index]));
+    const elements = new Map<string, HTMLElement>();
+    for (const child of element?.children ?? []) {
+      const name = (child as HTMLElement).dataset.name;
+      if (name !== undefined && !child.classList.contains("zadize-live-leaving"))
+        elements.set(name, child as HTMLElement);
+    }
+    const last = before.current;
+    before.current = { ranks, elements };
+    // A list drawn for the first time comes in as it is.
+    if (!element || !last || last.elements.size === 0 || row === 0) return;
+    if (typeof element.animate !== "function") return;
+    if (window.matchMedia?.("(prefers-reduced-motion: reduce)").matches) return;
+    for (const [name, line] of elements) {
+      // A line that comes into the drawn part of the list slides in from where it stood before.
+      const was = last.ranks.get(name);
+      const now = ranks.get(name)!;
+      if (was === undefined) {
+        line.animate(
+          [
+            { transform: "scale(.98)", opacity: 0 },
+            { transform: "scale(0.98)", opacity: 0, offset: 0.5 },
+            { transform: "scale(1)", opacity: 1 },
+          ],
+          { duration: moveMilliseconds * 1.5, easing: "ease-in" },
+        );
+      } else if (was !== now) {
+        line.animate([{ transform: `translateY(${(was - now) * row}px)` }, { transform: "translateY(0)" }], {
+          duration: moveMilliseconds,
+          easing: "ease-in-out",
+        });
+      }
+    }
+    // Athletes who left the board: their last line fades out in its old place.
+    for (const [name, line] of last.elements) {
+      if (ranks.has(name) || line.isConnected) continue;
+      const was = last.ranks.get(name)!;
+      line.setAttribute("aria-hidden", "true");
+      line.classList.add("zadize-live-leaving");
+      line.style.top = `${was * row}px`;
+      element.appendChild(line);
+      const fade = line.animate(
+        [
+          { transform: "scale(1)", opacity: 1 },
+          { transform: "scale(.98)", opacity: 0 },
+        ],
+        { duration: moveMilliseconds, easing: "ease-out", fill: "forwards" },
+      );
+      fade.addEventListener("finish", () => line.remove(), { once: true });
+    }
+  }, [list, lines, row]);
 }
 
 const LiveLine = memo(
@@ -271,6 +350,7 @@ const LiveLine = memo(
     const isBest = line.name.startsWith(trophyPrefix);
     return (
       <li
+        data-name={line.name}
         aria-posinset={rank}
         aria-setsize={count}
         className={`zadize-live-line${isBest ? " zadize-live-best" : ""}${line.isDone ? " zadize-live-done" : ""}`}

@@ -1,7 +1,7 @@
 // Several stored results of one workout side by side, as if everyone had started at the same moment: the
 // slider picks an instant from each performance's own start, and every athlete's card shows where they
 // stood then, ranked by their running total. Nothing moves unless the slider does.
-import { IonCard, IonRange } from "@ionic/react";
+import { IonRange } from "@ionic/react";
 import { doubleText, durationText, type ReplayData, type WorkoutData } from "@zadize/core";
 import { memo, useEffect, useMemo, useState } from "react";
 import { type RouteArgument, routeArgumentOf, useNavigation } from "../../navigation";
@@ -153,7 +153,9 @@ const ReplayCard = memo(
     const [name, ...rest] = lines;
     return (
       <li>
-        <IonCard className="zadize-replay-card">
+        {/* A plain element styled as a card: moving a card on a rank change then costs no component's
+            detach and attach. */}
+        <div className="zadize-replay-card">
           <span className="zadize-replay-rank" aria-hidden="true">
             {rank}
           </span>
@@ -165,7 +167,7 @@ const ReplayCard = memo(
               <div key={index}>{ch2(line)}</div>
             ))}
           </div>
-        </IonCard>
+        </div>
       </li>
     );
   },

@@ -6,7 +6,7 @@ import { IonButton } from "@ionic/react";
 import type { NewWorkoutProtocol } from "@zadize/core";
 import { useCallback, useEffect, useMemo, useState } from "react";
 import { isRouteArgument, type RouteArgument, useNavigation } from "../../navigation";
-import { downloadProtocolData } from "../../remote/remote";
+import { loadProtocolData } from "../../remote/offline_reads";
 import type { WorkoutProtocolPageInput } from "../route_inputs";
 import {
   backgroundPageText,
@@ -36,7 +36,8 @@ export function WorkoutProtocolPage() {
   const load = useCallback(() => {
     if (!input) return;
     setState({ phase: "loading" });
-    run(() => downloadProtocolData(input.protocolId)).then(
+    // A stored document is never changed, so the device's copy of it is as good as a fresh one.
+    run(() => loadProtocolData(input.protocolId).then((loaded) => loaded.value)).then(
       (protocol) => setState({ phase: "ready", protocol }),
       (error: unknown) => {
         ui.showSnackBar(errorText(error));

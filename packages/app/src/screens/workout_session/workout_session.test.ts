@@ -15,8 +15,13 @@ function session() {
     haptics: { mediumImpact: async () => {}, vibrate: async () => {} },
     bus: { sendMessage: async () => {} },
     isLoggedIn: () => true,
-    createProtocol: async () => ({ id: "row" }),
-    uploadWorkoutProtocolData: async () => {},
+    isOnline: () => true,
+    protocolRow: () => ({}),
+    results: {
+      enqueue: async () => ({ key: "result-key" }),
+      upload: async () => {},
+      isQueued: async () => false,
+    },
     files: new MemoryLogFiles(),
     later: (work) => frames.push(work),
   };

@@ -5,9 +5,12 @@
 // - Every action reads the clock once and hands that instant to the engine; the engine never reads it.
 // - The live state goes out after every action and from the tick whenever more than 3000 ms passed since the
 //   last message, channel first, then the native bus; before the start a "remove" goes instead.
-// - A save creates the summary row once per session: a failed later step, a second press or a double tap
-//   never creates another row, because the row's id is kept and the save in flight is shared.
+// - A save puts the result in the device's upload queue once per session, then asks the queue to upload:
+//   the queue stores the row once (by the result's key made on the device), so neither a failed step, a
+//   second press, a double tap nor a kill in between creates another row. A result that could not be
+//   uploaded yet stays queued, and the screen closes all the same.
 import {
+  Builder,
   broadcastState,
   doubleText,
   type LogFiles,
@@ -36,8 +39,23 @@ export interface SessionDeps {
   haptics: { mediumImpact(): Promise<void>; vibrate(): Promise<void> };
   bus: { sendMessage(payload: Uint8Array): Promise<void> };
   isLoggedIn(): boolean;
-  createProtocol(workoutId: string, protocol: NewWorkoutProtocol): Promise<{ id: string }>;
-  uploadWorkoutProtocolData(protocol: NewWorkoutProtocol, protocolId: string): Promise<unknown>;
+  /** Whether the backend seems reachable: offline, a save does not wait for the upload. */
+  isOnline(): boolean;
+  /** The summary row's columns of a result, as the backend stores them. */
+  protocolRow(workoutId: string, protocol: NewWorkoutProtocol): Record<string, unknown>;
+  /** The device's upload queue. */
+  results: {
+    enqueue(result: {
+      workoutId: string;
+      workoutName: string;
+      athlete: string;
+      row: Record<string, unknown>;
+      document: Uint8Array;
+      log: Uint8Array;
+    }): Promise<{ key: string }>;
+    upload(force: boolean): Promise<void>;
+    isQueued(key: string): Promise<boolean>;
+  };
   /** Where the log is written; the log's default files when absent. */
   files?: LogFiles;
   /**
@@ -47,13 +65,16 @@ export interface SessionDeps {
   later?(work: () => void): void;
 }
 
-export type SaveOutcome = "saved" | "signedOut";
+/** Uploaded; kept on the device until the network returns; kept until somebody signs in. */
+export type SaveOutcome = "saved" | "queued" | "queuedSignedOut";
 
 /** The steps of a PR entry, as the buttons show them: decreasing on the left, increasing on the right. */
 export const prDecreaseSteps = [-0.5, -1, -10] as const;
 export const prIncreaseSteps = [0.5, 1, 10] as const;
 
 const liveInterval = 3000;
+/** How long a save waits for its upload before the screen closes with the result queued. */
+const UPLOAD_WAIT_MS = 8000;
 
 export class WorkoutSession {
   readonly engine: WorkoutProtocolBuilder;
@@ -66,8 +87,7 @@ export class WorkoutSession {
   /** Saved or cancelled: nothing more is sent, saved or cleaned up. */
   finished = false;
   private _doneShown = false;
-  private _rowId: string | undefined;
-  private _uploaded = false;
+  private _queuedKey: string | undefined;
   private _saving: Promise<SaveOutcome> | undefined;
   private _cleanup: Promise<void> | undefined;
   // Live states of taps waiting for their frame to be painted (`sendRealtimeStateLater`).
@@ -333,9 +353,9 @@ export class WorkoutSession {
   }
 
   /**
-   * Saves the protocol: the summary row (once per session), then its document. A press while a save runs
-   * joins that save. Signed out, nothing is saved and the log stays, so the session can be resumed and
-   * saved after signing in.
+   * Saves the result: into the device's upload queue (once per session: protocol document, row columns and
+   * the log), then uploads what is queued. A press while a save runs joins that save. Offline, after a
+   * failed upload or signed out, the result stays queued and is uploaded later.
    */
   save(): Promise<SaveOutcome> {
     this._saving ??= this._save().finally(() => {
@@ -345,17 +365,30 @@ export class WorkoutSession {
   }
 
   private async _save(): Promise<SaveOutcome> {
-    if (!this.deps.isLoggedIn()) return "signedOut";
-    if (this._rowId === undefined) {
-      this._rowId = (await this.deps.createProtocol(this.data.id, this.protocol)).id;
+    if (this._queuedKey === undefined) {
+      const builder = new Builder();
+      this.protocol.build(builder);
+      const queued = await this.deps.results.enqueue({
+        workoutId: this.data.id,
+        workoutName: this.data.workoutName,
+        athlete: this.protocol.name,
+        row: this.deps.protocolRow(this.data.id, this.protocol),
+        document: builder.finish(),
+        log: this.engine.interactionProtocol.snapshot(),
+      });
+      this._queuedKey = queued.key;
     }
-    if (!this._uploaded) {
-      await this.deps.uploadWorkoutProtocolData(this.protocol, this._rowId);
-      this._uploaded = true;
-    }
+    // The upload goes on in the background when it takes long (a session refresh that keeps failing, a
+    // slow network); the result is safe in the queue already.
+    const waitMs = this.deps.isOnline() ? UPLOAD_WAIT_MS : 0;
+    await Promise.race([
+      this.deps.results.upload(true),
+      new Promise((resolve) => setTimeout(resolve, waitMs)),
+    ]);
     this.sendRemove();
     this.finished = true;
-    return "saved";
+    if (!(await this.deps.results.isQueued(this._queuedKey))) return "saved";
+    return this.deps.isLoggedIn() ? "queued" : "queuedSignedOut";
   }
 
   /** After "Yes" on the cancel question: takes the athlete off the live score and deletes the log. */

@@ -3,7 +3,7 @@ import userEvent from "@testing-library/user-event";
 import {
   InteractionProtocol,
   MemoryLogFiles,
-  type NewWorkoutProtocol,
+  NewWorkoutProtocol,
   readBusMessage,
   toReference,
   type WorkoutData,
@@ -22,9 +22,11 @@ import {
   makeRFT,
   makeRFTLadder,
 } from "@zadize/core/test_fixtures";
+import { createStore } from "idb-keyval";
 import { useEffect } from "react";
 import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vitest";
 import { Navigator, useNavigation } from "../../navigation";
+import { UploadQueue } from "../../remote/upload_queue";
 import type { WorkoutSessionPageInput } from "../route_inputs";
 import { UiProvider } from "../ui_component_helpers";
 import { WorkoutSessionPage } from "./workout_session_page";
@@ -39,9 +41,11 @@ const fake = vi.hoisted(() => ({
   signedIn: true,
   unsubscribed: 0,
   createProtocol: undefined as unknown as Mock<
-    (workoutId: string, protocol: unknown) => Promise<{ id: string }>
+    (key: string, row: Record<string, unknown>) => Promise<{ id: string }>
   >,
-  upload: undefined as unknown as Mock<(protocol: unknown, id: string) => Promise<string>>,
+  upload: undefined as unknown as Mock<(document: Uint8Array, id: string) => Promise<void>>,
+  // The device's upload queue, over an IndexedDB store of its own per test and the two fakes above.
+  queue: undefined as unknown as UploadQueue,
 }));
 
 vi.mock("../../speaker", () => ({
@@ -51,11 +55,12 @@ vi.mock("../../speaker", () => ({
     }
   },
 }));
-vi.mock("../../remote/remote", () => ({
+vi.mock("../../remote/device_upload_queue", () => ({ uploadQueue: () => fake.queue }));
+vi.mock("../../remote/remote", async () => ({
   isLoggedIn: () => fake.signedIn,
   onAuthChange: () => () => {},
-  createProtocol: (workoutId: string, protocol: unknown) => fake.createProtocol(workoutId, protocol),
-  uploadWorkoutProtocolData: (protocol: unknown, id: string) => fake.upload(protocol, id),
+  protocolRow: (await vi.importActual<typeof import("../../remote/remote")>("../../remote/remote"))
+    .protocolRow,
   subscribeToRealtimeScore: () => ({
     send: (message: { event: string; payload: Record<string, unknown> }) => {
       fake.broadcasts.push({ event: message.event, payload: message.payload });
@@ -210,7 +215,7 @@ function currentView(): string {
   if (queryButton("Start")) return "start";
   if (queryButton("Count repetition")) return "workout";
   if (queryButton("Accept")) return "pr";
-  if (queryButton(/^(Save|Close without saving)$/)) return "done";
+  if (queryButton(/^(Save|Save on this device)$/)) return "done";
   return "none";
 }
 
@@ -233,10 +238,20 @@ beforeEach(() => {
   fake.signedIn = true;
   fake.unsubscribed = 0;
   fake.createProtocol = vi.fn(async () => ({ id: "row-1" }));
-  fake.upload = vi.fn(async () => "protocols/row-1.data");
+  fake.upload = vi.fn(async () => {});
+  fake.queue = new UploadQueue({
+    store: createStore(`session-queue-${++queueStores}`, "results"),
+    createProtocolOnce: (key, row) => fake.createProtocol(key, row),
+    uploadProtocolDocumentOnce: (document, id) => fake.upload(document, id),
+    currentUserId: () => (fake.signedIn ? "judge-1" : null),
+    isOnline: () => true,
+    now: () => Date.now(),
+  });
 });
+let queueStores = 0;
 
 afterEach(async () => {
+  fake.queue.stop();
   vi.useRealTimers();
   // A screen that closes itself steps the history back a moment later; let it land before the next test.
   await pause(200);
@@ -489,11 +504,12 @@ describe("WorkoutSessionPage", { timeout: 20_000 }, () => {
       await user().click(await findButton("Save"));
       await sessionClosed();
       expect(fake.createProtocol).toHaveBeenCalledTimes(1);
-      const [workoutId, protocol] = fake.createProtocol.mock.calls[0] as [string, NewWorkoutProtocol];
-      expect(workoutId).toBe(data.id);
-      expect(protocol.note).toBe("no rep at 1");
-      expect(protocol.splitValue).toBe(2);
-      expect(fake.upload).toHaveBeenCalledWith(protocol, "row-1");
+      const [key, row] = fake.createProtocol.mock.calls[0]!;
+      expect(key).toMatch(/^[0-9a-f]{32}$/);
+      expect(row).toMatchObject({ workout: data.id, athlete: "Kim", note: "no rep at 1", split_value: 2 });
+      expect(fake.upload).toHaveBeenCalledWith(expect.anything(), "row-1");
+      const document = NewWorkoutProtocol.read(toReference(new Uint8Array(fake.upload.mock.calls[0]![0])));
+      expect([document.name, document.note, document.splitValue]).toEqual(["Kim", "no rep at 1", 2]);
       expect(fake.createProtocol.mock.invocationCallOrder[0]).toBeLessThan(
         fake.upload.mock.invocationCallOrder[0]!,
       );
@@ -519,24 +535,27 @@ describe("WorkoutSessionPage", { timeout: 20_000 }, () => {
         1,
       ],
     ])(
-      "a failed save of %s shows its text, stays, and a second press creates one row in all",
+      "a failed upload of %s keeps the result queued, closes saying so, and the retry stores one row in all",
       async (_step, fail, message, rows) => {
         await finishRFT();
         fail();
         await user().click(await findButton("Save"));
-        expect(await screen.findByRole("status")).toHaveTextContent(message);
-        expect(currentView()).toBe("done");
-        expect(onResult).not.toHaveBeenCalled();
-        expect(files.files.size).toBeGreaterThan(0);
-        await user().click(await findButton("Save"));
+        expect(await screen.findByRole("status")).toHaveTextContent(
+          "Saved on this device; it will be uploaded when online",
+        );
         await sessionClosed();
-        expect(fake.createProtocol).toHaveBeenCalledTimes(rows);
-        const created = (
-          await Promise.all(fake.createProtocol.mock.results.map((r) => r.value.catch(() => undefined)))
-        ).filter(Boolean);
-        expect(created).toHaveLength(1);
-        expect(fake.upload).toHaveBeenLastCalledWith(expect.anything(), "row-1");
         expect(onResult).toHaveBeenCalledTimes(1);
+        // The log went into the queue with the result; the device's log files are gone.
+        await waitFor(() => expect(files.files.size).toBe(0));
+        const [queued] = await fake.queue.pending();
+        expect(queued).toMatchObject({ athlete: "Kim", attempts: 1, lastError: message });
+        expect(queued!.log.length).toBeGreaterThan(0);
+
+        await fake.queue.upload(true);
+        expect(await fake.queue.pending()).toEqual([]);
+        expect(fake.createProtocol).toHaveBeenCalledTimes(rows);
+        expect(new Set(fake.createProtocol.mock.calls.map(([key]) => key)).size).toBe(1);
+        expect(fake.upload).toHaveBeenLastCalledWith(expect.anything(), "row-1");
       },
     );
 
@@ -553,22 +572,31 @@ describe("WorkoutSessionPage", { timeout: 20_000 }, () => {
       saveButton.click();
       saveButton.click();
       expect(await screen.findByRole("progressbar", { name: "Loading" })).toBeVisible();
+      // The row is asked for once the result is safe in the queue.
+      await waitFor(() => expect(fake.createProtocol).toHaveBeenCalled());
       answer({ id: "row-1" });
       await sessionClosed();
       expect(fake.createProtocol).toHaveBeenCalledTimes(1);
       expect(fake.upload).toHaveBeenCalledTimes(1);
     });
 
-    it("signed out, keeps the log, tells the user how to save later and closes", async () => {
+    it("signed out, keeps the result on the device until somebody signs in, and closes saying so", async () => {
       fake.signedIn = false;
       await finishRFT();
-      await user().click(await findButton("Close without saving"));
-      const dialog = await screen.findByRole("dialog", { name: "Result kept on this device" });
-      expect(dialog).toHaveTextContent("sign in, then resume the session from the home screen and save it");
+      await user().click(await findButton("Save on this device"));
+      expect(await screen.findByRole("status")).toHaveTextContent(
+        "Saved on this device; it will be uploaded once you sign in",
+      );
       await sessionClosed();
       expect(fake.createProtocol).not.toHaveBeenCalled();
-      expect(fake.broadcasts.some((message) => message.event === "remove")).toBe(false);
-      expect(files.files.size).toBeGreaterThan(0);
+      expect((await fake.queue.pending()).map((entry) => [entry.athlete, entry.owner])).toEqual([
+        ["Kim", null],
+      ]);
+
+      fake.signedIn = true;
+      await fake.queue.upload(true);
+      expect(fake.createProtocol).toHaveBeenCalledTimes(1);
+      expect(await fake.queue.pending()).toEqual([]);
     });
   });
 

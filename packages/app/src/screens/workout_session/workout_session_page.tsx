@@ -5,7 +5,7 @@
 // part's cap passes and keeps the live state fresh. While the screen is open the device stays awake.
 import { IonButton, IonFabButton, IonIcon, IonInput, IonItem, IonLabel, IonList } from "@ionic/react";
 import { doubleText } from "@zadize/core";
-import { arrowUndo, close, save as saveIcon } from "ionicons/icons";
+import { arrowUndo, save as saveIcon } from "ionicons/icons";
 import {
   type ReactElement,
   useCallback,
@@ -23,12 +23,13 @@ import { afterPaint } from "../../platform/after_paint";
 import { dittoBus } from "../../platform/ditto_bus";
 import { haptics } from "../../platform/haptics";
 import { screenKeeper } from "../../platform/keep_awake";
+import { isOnline } from "../../remote/connectivity";
+import { uploadQueue } from "../../remote/device_upload_queue";
 import {
-  createProtocol,
   isLoggedIn,
+  protocolRow,
   subscribeToRealtimeScore,
   unsubscribeFromRealtimeScore,
-  uploadWorkoutProtocolData,
 } from "../../remote/remote";
 import { Speaker } from "../../speaker";
 import type { WorkoutSessionPageInput, WorkoutSessionPageResult } from "../route_inputs";
@@ -53,6 +54,11 @@ import { prDecreaseSteps, prIncreaseSteps, type SessionDeps, WorkoutSession } fr
 
 const tickMilliseconds = 120;
 
+const queuedMessages = {
+  queued: "Saved on this device; it will be uploaded when online",
+  queuedSignedOut: "Saved on this device; it will be uploaded once you sign in",
+} as const;
+
 type SessionArgument = RouteArgument<WorkoutSessionPageInput, WorkoutSessionPageResult>;
 
 function isSessionArgument(value: unknown): value is SessionArgument {
@@ -70,8 +76,9 @@ function deviceDeps(speaker: Speaker): SessionDeps {
     haptics,
     bus: dittoBus(),
     isLoggedIn,
-    createProtocol,
-    uploadWorkoutProtocolData,
+    isOnline,
+    protocolRow,
+    results: uploadQueue(),
     later: (work) => void afterPaint().then(work),
   };
 }
@@ -176,15 +183,7 @@ function SessionScreen({ session, argument }: { session: WorkoutSession; argumen
       .run(() => session.save())
       .then(
         (outcome) => {
-          if (outcome === "signedOut") {
-            void ui.alert(
-              "Result kept on this device",
-              "You are not signed in, so the result was not saved. It stays on this device: sign in, " +
-                "then resume the session from the home screen and save it.",
-            );
-            navigation.dismiss();
-            return;
-          }
+          if (outcome !== "saved") ui.showSnackBar(queuedMessages[outcome]);
           argument.parentNotification?.({});
           void session.cleanup();
           delayed(100, dismissAction(navigation));
@@ -271,8 +270,8 @@ function SessionScreen({ session, argument }: { session: WorkoutSession; argumen
         <IonIcon icon={saveIcon} aria-hidden="true" />
       </IonFabButton>
     ) : (
-      <IonFabButton key="close" aria-label="Close without saving" onClick={save}>
-        <IonIcon icon={close} aria-hidden="true" />
+      <IonFabButton key="keep" aria-label="Save on this device" onClick={save}>
+        <IonIcon icon={saveIcon} aria-hidden="true" />
       </IonFabButton>
     );
     const undoAction = (

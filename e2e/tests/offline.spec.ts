@@ -1,0 +1,273 @@
+import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+
+// The installed app without a network: its service worker serves the shell, the device's copies the rest.
+const appUrl = () => process.env.ZADIZE_E2E_URL!;
+const shots = process.env.ZADIZE_E2E_SHOTS;
+
+test.use({
+  baseURL: process.env.ZADIZE_E2E_URL,
+  viewport: { width: 390, height: 844 },
+  serviceWorkers: "allow",
+});
+
+async function latestPin(email: string): Promise<string> {
+  const response = await fetch(`${appUrl()}/_dev/mail.json`);
+  const mails = (await response.json()) as { to: string; pin: string }[];
+  const pin = mails.filter((mail) => mail.to === email).at(-1)?.pin;
+  if (!pin) throw new Error(`No pin was sent to ${email}`);
+  return pin;
+}
+
+const title = (page: Page, text: string) => page.locator("ion-title").getByText(text, { exact: true });
+const top = (page: Page) => page.locator(".zadize-page:not([aria-hidden='true'])");
+const field = (page: Page, name: string) => top(page).getByRole("textbox", { name, exact: true });
+const offlineStrip = (page: Page) => top(page).getByRole("status").filter({ hasText: "Offline" });
+
+async function shot(page: Page, name: string) {
+  if (!shots) return;
+  await page.waitForTimeout(300);
+  await page.screenshot({ path: `${shots}/${name}.png` });
+}
+
+async function createApprovedEvent(name: string) {
+  const day = 86_400_000;
+  const response = await fetch(`${process.env.ZADIZE_E2E_CONTROL}/events`, {
+    method: "POST",
+    body: JSON.stringify({
+      name,
+      start: new Date(Date.now() - day).toISOString(),
+      end: new Date(Date.now() + day).toISOString(),
+    }),
+  });
+  if (!response.ok) throw new Error(`Creating the event failed: ${await response.text()}`);
+}
+
+async function signIn(page: Page, email: string) {
+  await page.getByRole("button", { name: "Login" }).click();
+  await page.getByRole("textbox", { name: "Email" }).fill(email);
+  await page.getByRole("button", { name: "Send" }).click();
+  await page.getByRole("textbox", { name: "6 digit pin" }).fill(await latestPin(email));
+  await page.getByRole("button", { name: "Validate" }).click();
+  await expect(page.getByRole("button", { name: "My account" })).toBeVisible();
+}
+
+async function openMyWorkouts(page: Page) {
+  await page.getByRole("button", { name: "My account" }).click();
+  await page.getByRole("button", { name: "My Workouts" }).click();
+  await expect(title(page, "My Workouts")).toBeVisible();
+}
+
+async function chooseFromMenu(page: Page, menu: string, entry: string) {
+  await top(page).getByRole("button", { name: menu, exact: true }).click();
+  await top(page).getByRole("menuitem", { name: entry, exact: true }).click();
+}
+
+/** A rounds-for-time workout of one round of `reps` burpees. */
+async function createWorkout(page: Page, name: string, reps: number) {
+  await chooseFromMenu(page, "Add workout", "Add RFT");
+  await field(page, "Workout Name").fill(name);
+  await field(page, "Number of rounds").fill("1");
+  await chooseFromMenu(page, "Add", "Add movement");
+  await field(page, "Movement name").fill("Burpees");
+  await field(page, "Clicks").fill(String(reps));
+  await top(page).getByRole("button", { name: "Save movement" }).click();
+  await top(page).getByRole("button", { name: "Save workout" }).click();
+  await expect(title(page, "My Workouts")).toBeVisible();
+}
+
+const listed = (page: Page, name: string) =>
+  top(page)
+    .getByRole("listitem")
+    .filter({ has: page.getByRole("heading", { name, exact: true }) });
+
+async function openListed(page: Page, name: string) {
+  await listed(page, name).locator(".zadize-ink-well").click();
+  await expect(title(page, "Workout")).toBeVisible();
+}
+
+async function control<T>(path: string, body: unknown): Promise<T> {
+  const response = await fetch(`${process.env.ZADIZE_E2E_CONTROL}${path}`, {
+    method: "POST",
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path} failed: ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+/** The stored results of a workout, each with its document (the control server fails on a missing one). */
+const storedProtocols = (email: string, workout: string) =>
+  control<{ row: { athlete: string; volume: number } }[]>("/protocols", { email, workout });
+
+/** The results waiting in the page's upload queue: their workouts. */
+function queuedWorkouts(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open("zadize-upload-queue");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains("results")) {
+            db.close();
+            resolve([]);
+            return;
+          }
+          const all = db.transaction("results").objectStore("results").getAll();
+          all.onsuccess = () => {
+            db.close();
+            resolve((all.result as { workoutId: string }[]).map((entry) => entry.workoutId));
+          };
+          all.onerror = () => reject(all.error);
+        };
+      }),
+  );
+}
+
+/** From the workout screen: performs a one-round workout of `reps` taps as `athlete` and saves it. */
+async function performAndSave(page: Page, athlete: string, reps: number) {
+  await top(page).getByRole("button", { name: "Workout menu", exact: true }).click();
+  await top(page).getByRole("menuitem", { name: "Perform the workout" }).click();
+  await top(page).getByRole("textbox", { name: "Athelte or Team" }).fill(athlete);
+  await top(page).getByRole("button", { name: "Start", exact: true }).click();
+  for (let tap = 0; tap < reps; tap++) {
+    await top(page).getByRole("button", { name: "Count repetition" }).click();
+  }
+  await top(page).getByRole("button", { name: "Save", exact: true }).click();
+}
+
+async function backHome(page: Page) {
+  // Screens under the top one stay mounted: only the visible one's title counts.
+  while ((await top(page).locator("ion-title").getByText("Events", { exact: true }).count()) === 0) {
+    await top(page).getByRole("button", { name: "Back" }).click();
+    await page.waitForTimeout(200);
+  }
+}
+
+/** The kept session's access token expired, as after a night with the app closed. */
+async function expireKeptSession(page: Page) {
+  await page.evaluate(() => {
+    const key = Object.keys(localStorage).find((name) => name.endsWith("-auth-token"))!;
+    const session = JSON.parse(localStorage.getItem(key)!);
+    session.expires_at = Math.floor(Date.now() / 1000) - 60;
+    localStorage.setItem(key, JSON.stringify(session));
+  });
+}
+
+async function installed(page: Page) {
+  // Precaching is done once the worker is active; it then controls the next navigation.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
+async function goOffline(context: BrowserContext) {
+  await context.setOffline(true);
+}
+
+test.describe
+  .serial("offline", () => {
+    const judge = `offline-judge-${Date.now()}@example.com`;
+
+    test("the installed app starts offline, signed in, and shows what it loaded before", async ({
+      page,
+      context,
+    }) => {
+      const eventName = `Car Park Games ${Date.now()}`;
+      await createApprovedEvent(eventName);
+      await page.goto("/");
+      await expect(page.getByText(eventName)).toBeVisible();
+      await installed(page);
+      await signIn(page, judge);
+      await openMyWorkouts(page);
+      await createWorkout(page, "Offline Fran", 5);
+      await openListed(page, "Offline Fran");
+      await expect(top(page).getByText("No protocols")).toBeVisible();
+      await expect(offlineStrip(page)).toHaveCount(0);
+
+      await expireKeptSession(page);
+      await goOffline(context);
+      await page.goto("/");
+      await expect(title(page, "Events")).toBeVisible();
+      await expect(offlineStrip(page)).toBeVisible();
+      await expect(page.getByRole("button", { name: "My account" })).toBeVisible();
+      await expect(page.getByText(eventName)).toBeVisible();
+      await expect(top(page).getByRole("note")).toContainText("Not fresh");
+      await shot(page, "offline_home");
+
+      await openMyWorkouts(page);
+      await expect(offlineStrip(page)).toBeVisible();
+      await expect(top(page).getByRole("note")).toHaveText(/^Not fresh: last loaded \d+:\d\d [AP]M$/);
+      await shot(page, "offline_my_workouts");
+      await openListed(page, "Offline Fran");
+      await expect(top(page).getByText("5x Burpees")).toBeVisible();
+      await expect(top(page).getByRole("note")).toContainText("Not fresh");
+      await shot(page, "offline_workout_page");
+
+      // Judged offline: the result waits on the device.
+      await performAndSave(page, "Kim", 5);
+      await expect(page.getByText("Saved on this device; it will be uploaded when online")).toBeVisible();
+      await expect(title(page, "Workout")).toBeVisible();
+      await backHome(page);
+      const waiting = page.getByRole("region", { name: "Results waiting for upload" });
+      await expect(waiting).toContainText("1 result waiting for upload");
+      await expect(waiting).toContainText("Offline Fran: Kim");
+      await shot(page, "offline_pending");
+
+      // Back online it uploads by itself, once.
+      await context.setOffline(false);
+      await expect(offlineStrip(page)).toHaveCount(0);
+      await expect(waiting).toHaveCount(0);
+      await openMyWorkouts(page);
+      await openListed(page, "Offline Fran");
+      await expect(top(page).getByText("Athlete: Kim")).toHaveCount(1);
+      await expect(top(page).getByRole("note")).toHaveCount(0);
+
+      // A protocol opened once opens offline too.
+      const openKim = async () => {
+        await top(page).getByText("Athlete: Kim").click();
+        await expect(title(page, "Protocol")).toBeVisible();
+        await expect(top(page).getByRole("heading", { name: "Kim", exact: true })).toBeVisible();
+        await top(page).getByRole("button", { name: "Back" }).click();
+      };
+      await openKim();
+      await goOffline(context);
+      await openKim();
+    });
+
+    test("a page killed while its result uploads stores the result once when reopened", async ({
+      page,
+      context,
+    }) => {
+      await page.goto("/");
+      await signIn(page, judge);
+      await openMyWorkouts(page);
+      await createWorkout(page, "Cut Fran", 3);
+      await openListed(page, "Cut Fran");
+
+      // The backend stores the row, but the page is gone before the answer arrives.
+      let rowStored = false;
+      await context.route("**/rest/v1/rpc/save_protocol", async (route) => {
+        await route.fetch();
+        rowStored = true;
+      });
+      await performAndSave(page, "Lee", 3);
+      await expect.poll(() => rowStored).toBe(true);
+      const [workout] = await queuedWorkouts(page);
+      expect(workout).toBeDefined();
+      expect(await storedProtocols(judge, workout!).catch((error: Error) => error.message)).toMatch(
+        /not found|Object not found|does not exist/i,
+      );
+      await page.close();
+      await context.unroute("**/rest/v1/rpc/save_protocol");
+
+      const reopened = await context.newPage();
+      await reopened.goto("/");
+      await expect(title(reopened, "Events")).toBeVisible();
+      await expect.poll(() => queuedWorkouts(reopened)).toEqual([]);
+      const stored = await storedProtocols(judge, workout!);
+      expect(stored.map((protocol) => [protocol.row.athlete, protocol.row.volume])).toEqual([["Lee", 3]]);
+      await openMyWorkouts(reopened);
+      await openListed(reopened, "Cut Fran");
+      await expect(top(reopened).getByText("Athlete: Lee")).toHaveCount(1);
+    });
+  });

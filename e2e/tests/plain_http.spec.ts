@@ -1,0 +1,105 @@
+import { expect, type Page, test } from "@playwright/test";
+import { launchOptions } from "../support/chromium";
+
+// The app as a phone at a venue opens it: plain http under a name that is not this computer's loopback,
+// so the browser withholds what needs a secure context. Chromium resolves the name to the test backend.
+const venueHost = "zadize-venue.test";
+const backendUrl = () => process.env.ZADIZE_E2E_URL!;
+const venueUrl = () => {
+  const url = new URL(backendUrl());
+  url.hostname = venueHost;
+  return url.origin;
+};
+const shots = process.env.ZADIZE_E2E_SHOTS;
+
+test.use({
+  baseURL: venueUrl(),
+  viewport: { width: 390, height: 844 },
+  launchOptions: launchOptions([`--host-resolver-rules=MAP ${venueHost} 127.0.0.1`]),
+});
+
+async function latestPin(email: string): Promise<string> {
+  const response = await fetch(`${backendUrl()}/_dev/mail.json`);
+  const mails = (await response.json()) as { to: string; pin: string }[];
+  const pin = mails.filter((mail) => mail.to === email).at(-1)?.pin;
+  if (!pin) throw new Error(`No pin was sent to ${email}`);
+  return pin;
+}
+
+const title = (page: Page, text: string) => page.locator("ion-title").getByText(text, { exact: true });
+const top = (page: Page) => page.locator(".zadize-page:not([aria-hidden='true'])");
+const field = (page: Page, name: string) => top(page).getByRole("textbox", { name, exact: true });
+
+async function chooseFromMenu(page: Page, menu: string, entry: string) {
+  await top(page).getByRole("button", { name: menu, exact: true }).click();
+  await top(page).getByRole("menuitem", { name: entry, exact: true }).click();
+}
+
+test("on plain http over the local network the app signs in, edits workouts, judges, saves and sends live scores", async ({
+  page,
+}) => {
+  const failures: string[] = [];
+  page.on("pageerror", (error) => failures.push(String(error)));
+  // What the session sends on the live score channel (the realtime WebSocket), as text.
+  const liveFrames: string[] = [];
+  page.on("websocket", (socket) => {
+    socket.on("framesent", (frame) => {
+      liveFrames.push(typeof frame.payload === "string" ? frame.payload : frame.payload.toString("latin1"));
+    });
+  });
+
+  await page.goto("/");
+  await expect(title(page, "Events")).toBeVisible();
+  const features = await page.evaluate(() => ({
+    secure: window.isSecureContext,
+    serviceWorker: "serviceWorker" in navigator,
+    wakeLock: "wakeLock" in navigator,
+    randomUUID: typeof crypto.randomUUID,
+    storageManager: typeof navigator.storage,
+  }));
+  expect(features).toEqual({
+    secure: false,
+    serviceWorker: false,
+    wakeLock: false,
+    randomUUID: "undefined",
+    storageManager: "undefined",
+  });
+
+  const email = `venue-judge-${Date.now()}@example.com`;
+  await page.getByRole("button", { name: "Login" }).click();
+  await page.getByRole("textbox", { name: "Email" }).fill(email);
+  await page.getByRole("button", { name: "Send" }).click();
+  await page.getByRole("textbox", { name: "6 digit pin" }).fill(await latestPin(email));
+  await page.getByRole("button", { name: "Validate" }).click();
+  await page.getByRole("button", { name: "My account" }).click();
+  await page.getByRole("button", { name: "My Workouts" }).click();
+  await expect(title(page, "My Workouts")).toBeVisible();
+
+  await chooseFromMenu(page, "Add workout", "Add RFT");
+  await field(page, "Workout Name").fill("Venue Fran");
+  await field(page, "Number of rounds").fill("1");
+  await chooseFromMenu(page, "Add", "Add movement");
+  await field(page, "Movement name").fill("Burpees");
+  await field(page, "Clicks").fill("3");
+  await top(page).getByRole("button", { name: "Save movement" }).click();
+  await top(page).getByRole("button", { name: "Save workout" }).click();
+  await expect(title(page, "My Workouts")).toBeVisible();
+  await top(page).getByRole("listitem").filter({ hasText: "Venue Fran" }).locator(".zadize-ink-well").click();
+  await expect(top(page).getByText("3x Burpees")).toBeVisible();
+  await expect(top(page).getByRole("status")).toHaveCount(0);
+  if (shots) await page.screenshot({ path: `${shots}/plain_http_workout.png` });
+
+  await top(page).getByRole("button", { name: "Workout menu", exact: true }).click();
+  await top(page).getByRole("menuitem", { name: "Perform the workout" }).click();
+  await top(page).getByRole("textbox", { name: "Athelte or Team" }).fill("Venue Kim");
+  await top(page).getByRole("button", { name: "Start", exact: true }).click();
+  for (let tap = 0; tap < 3; tap++) await top(page).getByRole("button", { name: "Count repetition" }).click();
+  if (shots) await page.screenshot({ path: `${shots}/plain_http_done.png` });
+  await top(page).getByRole("button", { name: "Save", exact: true }).click();
+  await expect(title(page, "Workout")).toBeVisible();
+  await expect(top(page).getByText("Athlete: Venue Kim")).toHaveCount(1);
+  await expect(page.getByRole("region", { name: "Results waiting for upload" })).toHaveCount(0);
+  // Broadcasts go out in the client's binary frame: the event name, then the JSON payload.
+  expect(liveFrames.some((frame) => frame.includes('state{"name":"Venue Kim"'))).toBe(true);
+  expect(failures).toEqual([]);
+});

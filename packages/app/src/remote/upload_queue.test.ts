@@ -1,0 +1,251 @@
+import { createStore } from "idb-keyval";
+import { describe, expect, it } from "vitest";
+import type { Row } from "./dtos";
+import { type NewResult, newResultKey, type QueueDeps, retryDelay, UploadQueue } from "./upload_queue";
+
+/**
+ * A backend as the queue sees it: rows stored at most once per key, documents never overwritten, and
+ * switches to fail the next calls as a missing network, or to lose the answer of a call that succeeded.
+ */
+class FakeBackend {
+  readonly rows = new Map<string, { id: string; row: Row; creator: string }>();
+  readonly documents = new Map<string, Uint8Array>();
+  readonly calls: string[] = [];
+  offline = false;
+  loseNextAnswer: "create" | "upload" | undefined;
+  user: string | null = "u1";
+
+  readonly createProtocolOnce = async (key: string, row: Row) => {
+    this.calls.push(`create ${row.athlete}`);
+    if (this.offline) throw new TypeError("Failed to fetch");
+    const stored = this.rows.get(key) ?? { id: `row-${this.rows.size + 1}`, row, creator: this.user! };
+    this.rows.set(key, stored);
+    return this.answer("create", { id: stored.id });
+  };
+
+  readonly uploadProtocolDocumentOnce = async (document: Uint8Array, protocolId: string) => {
+    this.calls.push(`upload ${protocolId}`);
+    if (this.offline) throw new TypeError("Failed to fetch");
+    if (!this.documents.has(protocolId)) this.documents.set(protocolId, document);
+    return this.answer("upload", undefined);
+  };
+
+  private answer<T>(step: "create" | "upload", value: T): T {
+    if (this.loseNextAnswer === step) {
+      this.loseNextAnswer = undefined;
+      throw new TypeError("Failed to fetch");
+    }
+    return value;
+  }
+}
+
+let stores = 0;
+
+function makeQueue(overrides: Partial<QueueDeps> & { backend?: FakeBackend; clock?: { now: number } } = {}) {
+  const backend = overrides.backend ?? new FakeBackend();
+  const clock = overrides.clock ?? { now: 1_000_000 };
+  const deps: QueueDeps = {
+    store: createStore(`queue-test-${++stores}`, "results"),
+    createProtocolOnce: backend.createProtocolOnce,
+    uploadProtocolDocumentOnce: backend.uploadProtocolDocumentOnce,
+    currentUserId: () => backend.user,
+    isOnline: () => !backend.offline,
+    now: () => clock.now,
+    ...overrides,
+  };
+  const queue = new UploadQueue(deps);
+  return { queue, backend, clock, deps };
+}
+
+function makeResult(overrides: Partial<NewResult> = {}): NewResult {
+  const athlete = overrides.athlete ?? "Anna";
+  return {
+    workoutId: "w1",
+    workoutName: "Fran",
+    athlete,
+    row: { workout: "w1", athlete, duration: 65_000, volume: 45, pr_sum: 0, split_value: 0, note: null },
+    document: new Uint8Array([1, 2, 3]),
+    log: new Uint8Array([9, 9]),
+    ...overrides,
+  };
+}
+
+describe("UploadQueue", () => {
+  it("keeps results in the order queued and uploads them in that order, row before document", async () => {
+    const { queue, backend } = makeQueue();
+    backend.offline = true;
+    for (const athlete of ["Anna", "Bea", "Cleo"]) await queue.enqueue(makeResult({ athlete }));
+    expect((await queue.pending()).map((entry) => entry.athlete)).toEqual(["Anna", "Bea", "Cleo"]);
+
+    backend.offline = false;
+    backend.calls.length = 0;
+    await queue.upload(true);
+    expect(backend.calls).toEqual([
+      "create Anna",
+      "upload row-1",
+      "create Bea",
+      "upload row-2",
+      "create Cleo",
+      "upload row-3",
+    ]);
+    expect(await queue.pending()).toEqual([]);
+    queue.stop();
+  });
+
+  it("keeps what it was given: row columns, document and log", async () => {
+    const { queue } = makeQueue();
+    const result = makeResult({ document: new Uint8Array([7, 0, 255]), log: new Uint8Array([4, 2]) });
+    await queue.enqueue(result);
+    const [kept] = await queue.pending();
+    const { document, log, ...columns } = result;
+    expect(kept).toMatchObject({ ...columns, owner: "u1", attempts: 0 });
+    // Compared as lists: IndexedDB hands back typed arrays of the test environment's other realm.
+    expect([Array.from(kept!.document), Array.from(kept!.log)]).toEqual([
+      Array.from(document),
+      Array.from(log),
+    ]);
+    expect(kept!.key).toMatch(/^[0-9a-f]{32}$/);
+    queue.stop();
+  });
+
+  it("tries again after 5 s, 10 s, 20 s ... at most 5 minutes, and at once when asked", async () => {
+    expect([1, 2, 3, 4, 7, 8, 20].map(retryDelay)).toEqual([
+      5000, 10_000, 20_000, 40_000, 300_000, 300_000, 300_000,
+    ]);
+    const { queue, backend, clock } = makeQueue();
+    backend.offline = true;
+    await queue.enqueue(makeResult());
+    await queue.upload();
+    await queue.upload();
+    expect(backend.calls).toEqual(["create Anna"]);
+    let [entry] = await queue.pending();
+    expect(entry).toMatchObject({
+      attempts: 1,
+      nextAttemptAt: clock.now + 5000,
+      lastError: "Failed to fetch",
+    });
+
+    clock.now += 5000;
+    await queue.upload();
+    [entry] = await queue.pending();
+    expect(entry).toMatchObject({ attempts: 2, nextAttemptAt: clock.now + 10_000 });
+
+    backend.offline = false;
+    await queue.upload(true);
+    expect(await queue.pending()).toEqual([]);
+    expect(backend.rows.size).toBe(1);
+    queue.stop();
+  });
+
+  it.each(["create", "upload"] as const)(
+    "stores the result once when the %s succeeded but its answer was lost",
+    async (step) => {
+      const { queue, backend } = makeQueue();
+      backend.loseNextAnswer = step;
+      await queue.enqueue(makeResult());
+      await queue.upload(true);
+      expect(await queue.pending()).toHaveLength(1);
+
+      await queue.upload(true);
+      expect(await queue.pending()).toEqual([]);
+      expect([...backend.rows.values()].map((stored) => stored.id)).toEqual(["row-1"]);
+      expect([...backend.documents.keys()]).toEqual(["row-1"]);
+      queue.stop();
+    },
+  );
+
+  it("survives a reload: a new queue on the same store finishes an upload cut off half way", async () => {
+    const backend = new FakeBackend();
+    const first = makeQueue({ backend });
+    await first.queue.enqueue(makeResult({ athlete: "Anna" }));
+    await first.queue.enqueue(makeResult({ athlete: "Bea" }));
+    // The page is killed while Anna's document is on its way: her row exists, the answer never comes.
+    let killed = false;
+    const hangingUpload = async () => {
+      killed = true;
+      return new Promise<void>(() => {});
+    };
+    void new UploadQueue({ ...first.deps, uploadProtocolDocumentOnce: hangingUpload }).upload(true);
+    await expect.poll(() => killed).toBe(true);
+
+    const reopened = new UploadQueue({ ...first.deps });
+    expect((await reopened.pending()).map((entry) => [entry.athlete, entry.rowId])).toEqual([
+      ["Anna", "row-1"],
+      ["Bea", undefined],
+    ]);
+    await reopened.upload(true);
+    expect(await reopened.pending()).toEqual([]);
+    expect([...backend.rows.values()].map((stored) => stored.row.athlete)).toEqual(["Anna", "Bea"]);
+    expect([...backend.documents.keys()]).toEqual(["row-1", "row-2"]);
+    reopened.stop();
+  });
+
+  it("holds a result queued signed out until a user signs in, and one user's results from another", async () => {
+    const { queue, backend } = makeQueue();
+    backend.user = null;
+    await queue.enqueue(makeResult({ athlete: "Anonymous finish" }));
+    await queue.upload(true);
+    expect(backend.calls).toEqual([]);
+
+    backend.user = "u2";
+    backend.offline = true;
+    await queue.enqueue(makeResult({ athlete: "Judged by u2" }));
+    backend.offline = false;
+    backend.calls.length = 0;
+    backend.user = "u1";
+    await queue.upload(true);
+    expect(backend.calls).toEqual(["create Anonymous finish", "upload row-1"]);
+    expect([...backend.rows.values()].map((stored) => stored.creator)).toEqual(["u1"]);
+    // u2's result waits for u2, unseen by u1.
+    expect(await queue.pending()).toEqual([]);
+    backend.user = "u2";
+    expect((await queue.pending()).map((entry) => entry.athlete)).toEqual(["Judged by u2"]);
+    queue.stop();
+  });
+
+  it("lets later results pass one the backend refused, and stops at a missing network", async () => {
+    const { queue, backend } = makeQueue();
+    const refusing = async (key: string, row: Row) => {
+      if (row.athlete === "Refused") throw new Error("new row violates row-level security policy");
+      return backend.createProtocolOnce(key, row);
+    };
+    const refusingQueue = new UploadQueue({ ...makeQueue({ backend }).deps, createProtocolOnce: refusing });
+    await refusingQueue.enqueue(makeResult({ athlete: "Refused" }));
+    await refusingQueue.enqueue(makeResult({ athlete: "Fine" }));
+    await refusingQueue.upload(true);
+    expect((await refusingQueue.pending()).map((entry) => [entry.athlete, entry.lastError])).toEqual([
+      ["Refused", "new row violates row-level security policy"],
+    ]);
+    refusingQueue.stop();
+
+    backend.offline = true;
+    backend.calls.length = 0;
+    await queue.enqueue(makeResult({ athlete: "One" }));
+    await queue.enqueue(makeResult({ athlete: "Two" }));
+    await queue.upload(true);
+    expect(backend.calls).toEqual(["create One"]);
+    queue.stop();
+  });
+
+  it("keeps the order when the oldest result waits for its retry and a later one would be due", async () => {
+    const { queue, backend, clock } = makeQueue();
+    backend.offline = true;
+    await queue.enqueue(makeResult({ athlete: "Anna" }));
+    await queue.upload();
+    await queue.enqueue(makeResult({ athlete: "Bea" }));
+    backend.offline = false;
+    backend.calls.length = 0;
+    await queue.upload();
+    expect(backend.calls).toEqual([]);
+    clock.now += 5000;
+    await queue.upload();
+    expect(backend.calls).toEqual(["create Anna", "upload row-1", "create Bea", "upload row-2"]);
+    queue.stop();
+  });
+
+  it("makes keys of 32 random hex digits", () => {
+    const keys = new Set(Array.from({ length: 100 }, newResultKey));
+    expect(keys.size).toBe(100);
+    for (const key of keys) expect(key).toMatch(/^[0-9a-f]{32}$/);
+  });
+});
