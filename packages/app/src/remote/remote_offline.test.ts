@@ -164,7 +164,7 @@ describe("reads without a network", () => {
     await logout();
     await signInAs(backend.server, "reader@example.com");
     goOffline(requests);
-    await expect(loadMyWorkouts()).rejects.toThrow("fetch failed");
+    await expect(loadMyWorkouts()).rejects.toThrow("Cannot reach the server");
   });
 });
 
