@@ -48,6 +48,7 @@ async function openProfile(page: Page) {
   await shot(page, "home-speed-dial");
   await page.getByRole("button", { name: "My Profile" }).click();
   await expect(title(page, "My Profile")).toBeVisible();
+  await expect(page).toHaveURL(/\/profile$/);
 }
 
 /** Drags the list down from its top, as a finger pulling to refresh. */
@@ -146,6 +147,7 @@ test("an organiser runs a competition: organisation, approval, event, judges, an
   // Creating an organisation: it waits for approval.
   await page.getByRole("button", { name: "Create organisation" }).click();
   await expect(title(page, "Create Organisation")).toBeVisible();
+  await expect(page).toHaveURL(/\/upsert_org$/);
   await page.getByRole("button", { name: "Create", exact: true }).click();
   await expect(page.getByText("Please provide organisation name with at least 2 characters")).toBeVisible();
   await shot(page, "upsert-org-invalid");
@@ -173,10 +175,12 @@ test("an organiser runs a competition: organisation, approval, event, judges, an
   // The organisation has no events yet; a new one starts a week ahead.
   await card.click();
   await expect(title(page, "My Organisation")).toBeVisible();
+  await expect(page).toHaveURL(/\/my_org$/);
   await expect(visiblePage(page).getByText("No Events")).toBeVisible();
   await shot(page, "my-org-empty");
   await page.getByRole("button", { name: "Create event" }).click();
   await expect(title(page, "Create Event")).toBeVisible();
+  await expect(page).toHaveURL(/\/upsert_event$/);
   await expect(datesButton(page)).toHaveText(`Dates: ${dayText(localDay(7))} - ${dayText(localDay(8))}`);
   await field(page, "Event name").fill("W");
   await field(page, "Comma separated list of divisions").fill("RX");
@@ -218,6 +222,7 @@ test("an organiser runs a competition: organisation, approval, event, judges, an
   // The event just created opens in the owner's view.
   await eventCard.click();
   await expect(title(page, "My Event")).toBeVisible();
+  await expect(page).toHaveURL(/\/my_event$/);
   await expect(visiblePage(page).getByText("Name: Winter Open")).toBeVisible();
   await expect(visiblePage(page).getByText("Location: Pier 4")).toBeVisible();
   await expect(visiblePage(page).getByText("Two days of lifting by the sea.")).toBeVisible();

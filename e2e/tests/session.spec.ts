@@ -299,6 +299,7 @@ test.describe
       await shot(page, "protocol_390");
       await button(page, "Show rounds").click();
       await expect(title(page, "Rounds Protocol")).toBeVisible();
+      await expect(page).toHaveURL(/\/rounds_protocol$/);
       await expect(top(page).getByRole("heading", { name: "Round 2" })).toBeVisible();
       await expect(
         top(page)
@@ -310,6 +311,7 @@ test.describe
       await shot(page, "rounds_390");
       await button(page, "Show movements").first().click();
       await expect(title(page, "Movements Protocol")).toBeVisible();
+      await expect(page).toHaveURL(/\/movements_protocol$/);
       await expect(top(page).getByRole("heading", { name: "Burpees" })).toBeVisible();
       await expect(top(page).getByText(/^2 Clicks, Avg duration: /)).toBeVisible();
       await shot(page, "movements_390");

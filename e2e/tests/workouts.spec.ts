@@ -30,6 +30,7 @@ async function openMyWorkouts(page: Page) {
   await page.getByRole("button", { name: "My account" }).click();
   await page.getByRole("button", { name: "My Workouts" }).click();
   await expect(title(page, "My Workouts")).toBeVisible();
+  await expect(page).toHaveURL(/\/my_workouts$/);
 }
 
 /** Drags the list down from its top, as a finger pulling to refresh. */
@@ -78,6 +79,7 @@ async function addMovement(
 ) {
   await chooseFromMenu(page, "Add", entry);
   await expect(title(page, "Movement")).toBeVisible();
+  await expect(page).toHaveURL(/\/movement$/);
   await field(page, "Movement name").fill(fields.name);
   if (fields.hint !== undefined) await field(page, "Movement hint").fill(fields.hint);
   if (fields.clicks !== undefined) await field(page, "Clicks").fill(fields.clicks);
@@ -89,6 +91,7 @@ async function addMovement(
 async function newWorkout(page: Page, entry: string, name: string) {
   await chooseFromMenu(page, "Add workout", entry);
   await expect(title(page, entry)).toBeVisible();
+  await expect(page).toHaveURL(/\/workout_form$/);
   await field(page, "Workout Name").fill(name);
 }
 
@@ -260,6 +263,7 @@ test.describe
 
       await chooseFromMenu(page, "Add", "Add AMRAP");
       await expect(title(page, "Add AMRAP")).toBeVisible();
+      await expect(page).toHaveURL(/\/workout_form\/sub$/);
       await field(page, "Workout part name").fill("Part one");
       await field(page, "Time cap in minutes").fill("8");
       await addMovement(page, "Add movement", { name: "Burpees", clicks: "10" });
