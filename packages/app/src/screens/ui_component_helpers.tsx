@@ -535,6 +535,10 @@ function Dialog({ dialog }: { dialog: DialogRequest }) {
   // Each dialog starts with an empty field.
   const [entered, setEntered] = useState("");
   const titleId = `zadize-dialog-title-${dialog.key}`;
+  const press = (button: DialogButton) => {
+    button.run?.(entered);
+    dialog.close(button.caption);
+  };
   return (
     <div className="zadize-dialog-backdrop">
       <div className="zadize-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
@@ -543,12 +547,23 @@ function Dialog({ dialog }: { dialog: DialogRequest }) {
         </h2>
         {dialog.message !== undefined && <p className="zadize-dialog-message">{dialog.message}</p>}
         {dialog.textInput && (
+          // A pin or code: typed at once, in capitals, without spelling help; Enter presses the last button.
           <input
             className="zadize-dialog-input"
             aria-label={dialog.textInput.placeholder}
             placeholder={dialog.textInput.placeholder}
             value={entered}
+            // biome-ignore lint/a11y/noAutofocus: the dialog exists to take this one entry
+            autoFocus
+            autoComplete="off"
+            autoCapitalize="characters"
+            spellCheck={false}
+            enterKeyHint="search"
             onChange={(event) => setEntered(event.target.value)}
+            onKeyDown={(event) => {
+              const last = dialog.buttons.at(-1);
+              if (event.key === "Enter" && last) press(last);
+            }}
           />
         )}
         <div className="zadize-dialog-buttons">
@@ -557,10 +572,7 @@ function Dialog({ dialog }: { dialog: DialogRequest }) {
               key={button.caption}
               type="button"
               className="zadize-dialog-button"
-              onClick={() => {
-                button.run?.(entered);
-                dialog.close(button.caption);
-              }}
+              onClick={() => press(button)}
             >
               {button.caption}
             </button>

@@ -117,7 +117,7 @@ export function MyWorkoutsPage() {
   );
 
   const body = (
-    <div className="zadize-list-page zadize-readable">
+    <div className="zadize-list-page zadize-readable zadize-wide-column">
       <div className="zadize-list-heading">{h1("Workouts:")}</div>
       {staleSince !== undefined && notFreshNote(staleSince)}
       {workouts.length === 0 ? (
@@ -128,7 +128,7 @@ export function MyWorkoutsPage() {
           </>
         )
       ) : (
-        <ul className="zadize-plain-list" aria-label="Workouts">
+        <ul className="zadize-plain-list zadize-workout-grid" aria-label="Workouts">
           {workouts.map(({ workout, own }) => (
             <li key={workout.id}>
               {workoutCard(
