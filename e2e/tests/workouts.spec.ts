@@ -244,7 +244,12 @@ test.describe
       await saveAndSeeListed(page, "Pyramid");
 
       await newWorkout(page, "Add Chipper", "The Chipper");
-      await addMovement(page, "Add movement", { name: "Wall balls", clicks: "50" });
+      await chooseFromMenu(page, "Add", "Add movement");
+      await field(page, "Movement name").fill("Wall balls");
+      await field(page, "Clicks").fill("50");
+      await field(page, "Clicks").press("Enter");
+      await expect(title(page, "Movement")).toHaveCount(0);
+      await expect(top(page).getByText("50x Wall balls")).toBeVisible();
       await addMovement(page, "Add max effrot movement", { name: "Double unders" });
       await saveAndSeeListed(page, "The Chipper");
 
@@ -283,7 +288,8 @@ test.describe
 
       await newWorkout(page, "Add RFT Ladder", "Fran ladder");
       await field(page, "Comma separated values per round").fill("21");
-      await saveWorkout(page);
+      // Enter in a field saves as the floating button does.
+      await field(page, "Comma separated values per round").press("Enter");
       await expect(top(page).getByText("Please provide a valid comma separated int list")).toBeVisible();
       await field(page, "Comma separated values per round").fill("21, 15, 9");
       await addMovement(page, "Add movement", { name: "Thrusters" });

@@ -127,6 +127,8 @@ export function MovementFormPage() {
           {autocompletion(form, input.movementUnits, "unit", "Units")}
         </div>
       )}
+      {/* Enter in a field saves, as the floating button does (a form submits on Enter only with a button). */}
+      <button type="submit" hidden />
       <div className="zadize-fab-room" />
     </form>
   );

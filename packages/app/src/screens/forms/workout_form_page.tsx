@@ -423,6 +423,8 @@ export function WorkoutFormPage() {
       }}
     >
       {sections}
+      {/* Enter in a field saves, as the floating button does (a form submits on Enter only with a button). */}
+      <button type="submit" hidden />
       <div className="zadize-fab-room" />
     </form>
   );
