@@ -447,6 +447,8 @@ type DialogRequest = {
   key: number;
   title: string;
   message?: string;
+  /** "code": the message is a code to read out or copy (a pin), set large in even letters. */
+  messageStyle?: "code";
   textInput?: { placeholder: string };
   buttons: DialogButton[];
   close: (caption: string | undefined) => void;
@@ -545,7 +547,17 @@ function Dialog({ dialog }: { dialog: DialogRequest }) {
         <h2 id={titleId} className="zadize-dialog-title">
           {dialog.title}
         </h2>
-        {dialog.message !== undefined && <p className="zadize-dialog-message">{dialog.message}</p>}
+        {dialog.message !== undefined && (
+          <p
+            className={
+              dialog.messageStyle === "code"
+                ? "zadize-dialog-message zadize-dialog-code"
+                : "zadize-dialog-message"
+            }
+          >
+            {dialog.message}
+          </p>
+        )}
         {dialog.textInput && (
           // A pin or code: typed at once, in capitals, without spelling help; Enter presses the last button.
           <input

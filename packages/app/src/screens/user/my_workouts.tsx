@@ -83,7 +83,13 @@ export function MyWorkoutsPage() {
   const makePin = async (workout: Workout) => {
     try {
       const pin = await overlay.run(() => generatePin(workout.id));
-      void ui.alert("Generated Pin", pin);
+      // The alert of the pin, with the pin set to be read out to a friend at a glance.
+      void ui.showDialog({
+        title: "Generated Pin",
+        message: pin,
+        messageStyle: "code",
+        buttons: [{ caption: "OK" }],
+      });
     } catch (error) {
       ui.showSnackBar(errorText(error));
     }
