@@ -23,6 +23,7 @@ import {
   removePayload,
   statePayload,
   type WorkoutData,
+  type WorkoutPartProtocol,
   WorkoutProtocolBuilder,
 } from "@zadize/core";
 
@@ -82,8 +83,11 @@ export class WorkoutSession {
   channel: LiveChannel | undefined;
   lastSendTime = 0;
   timeUpSpoken = false;
-  prWorkoutValues: number[] = [];
   prIndex = 0;
+  private _prValues: number[] = [];
+  // The part protocol the entries were typed in: a new part (two PR parts in a row may have the same
+  // number of movements) starts from zeros.
+  private _prPart: WorkoutPartProtocol | undefined;
   /** Saved or cancelled: nothing more is sent, saved or cleaned up. */
   finished = false;
   private _doneShown = false;
@@ -161,10 +165,20 @@ export class WorkoutSession {
     );
   }
 
-  /** One entry per movement of the PR part shown; reset to zeros when the part's movements differ. */
+  /** The PR entries, one per movement of the part shown, as typed since that part began. */
+  get prWorkoutValues(): number[] {
+    this.ensurePRValues();
+    return this._prValues;
+  }
+
+  /** One entry per movement of the PR part shown; zeros in a part that was not shown before. */
   ensurePRValues(): void {
     const count = this.engine.currentWorkoutData.movements.length;
-    if (this.prWorkoutValues.length !== count) this.prWorkoutValues = new Array<number>(count).fill(0);
+    const part = this.engine.lastPartProtocol;
+    if (this._prPart !== part || this._prValues.length !== count) {
+      this._prValues = new Array<number>(count).fill(0);
+      this._prPart = part;
+    }
     if (this.prIndex >= count) this.prIndex = Math.max(0, count - 1);
   }
 
