@@ -809,16 +809,33 @@ function asRow(value: unknown, message: string): Row {
  */
 export function asError(failure: unknown, answer: { status?: number; statusText?: string } = {}): Error {
   if (isNetworkFailure(failure)) return new Error(CANNOT_REACH_SERVER, { cause: failure });
+  const { status, statusCode } = (typeof failure === "object" && failure !== null ? failure : {}) as {
+    status?: unknown;
+    statusCode?: unknown;
+  };
+  const answered = {
+    status: answer.status ?? (typeof status === "number" ? status : undefined),
+    statusCode: typeof statusCode === "string" ? statusCode : undefined,
+  };
   if (failure instanceof Error) {
     // The auth client's text for an answer without a body is the empty Response as JSON, "{}".
-    if (failure.message !== "" && failure.message !== "{}") return failure;
-    const status = (failure as { status?: unknown }).status;
+    if (failure.message !== "" && failure.message !== "{}") return withStatus(failure, answered);
     const text = typeof status === "number" ? statusText({ status }) : undefined;
-    return new Error(text ?? failure.name, { cause: failure });
+    return withStatus(new Error(text ?? failure.name, { cause: failure }), answered);
   }
-  return new Error(failureText(failure) ?? statusText(answer) ?? describeFailure(failure), {
-    cause: failure,
-  });
+  const text = failureText(failure) ?? statusText(answer) ?? describeFailure(failure);
+  return withStatus(new Error(text, { cause: failure }), answered);
+}
+
+/**
+ * Keeps the answer's HTTP status on the error as `status` (and storage's own code as `statusCode`), so that
+ * the upload queue can tell a refusal from a failure to get through (`isRefusal`).
+ */
+function withStatus(error: Error, { status, statusCode }: { status?: number; statusCode?: string }): Error {
+  const kept = error as Error & { status?: unknown; statusCode?: unknown };
+  if (status !== undefined && typeof kept.status !== "number") kept.status = status;
+  if (statusCode !== undefined && kept.statusCode === undefined) kept.statusCode = statusCode;
+  return error;
 }
 
 const FAILURE_TEXT_FIELDS = ["message", "msg", "error_description", "error", "details"] as const;
