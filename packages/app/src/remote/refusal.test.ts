@@ -14,11 +14,17 @@ const storage = (status: number, statusCode: string, message: string) =>
 
 describe("isRefusal", () => {
   it.each([
-    ["a row for a workout the user may not use", rest(403, "new row violates row-level security policy", "42501")],
+    [
+      "a row for a workout the user may not use",
+      rest(403, "new row violates row-level security policy", "42501"),
+    ],
     ["a row for a workout deleted meanwhile", rest(409, "violates foreign key constraint", "23503")],
     ["a row the database rejects", rest(400, "A result needs a key of 16 to 64 characters", "22023")],
     ["a function the backend does not have", rest(404, "Could not find the function", "PGRST202")],
-    ["a document under another user's row", storage(400, "403", "new row violates row-level security policy")],
+    [
+      "a document under another user's row",
+      storage(400, "403", "new row violates row-level security policy"),
+    ],
     ["a document that is too large", storage(413, "413", "The object exceeded the maximum allowed size")],
     ["a document bucket that is missing", storage(400, "404", "Bucket not found")],
   ])("refuses %s for good", (_, error) => {
@@ -27,7 +33,10 @@ describe("isRefusal", () => {
 
   it.each([
     ["a request that got no answer", asError(new TypeError("Failed to fetch"))],
-    ["a request sent without the user's token", rest(401, "permission denied for function save_protocol", "42501")],
+    [
+      "a request sent without the user's token",
+      rest(401, "permission denied for function save_protocol", "42501"),
+    ],
     ["a request that took too long", rest(408, "Request Timeout")],
     ["a request sent too early", rest(425, "Too Early")],
     ["too many requests", rest(429, "Too Many Requests")],

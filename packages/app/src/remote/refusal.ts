@@ -22,7 +22,6 @@ export function isRefusal(failure: unknown): boolean {
     typeof statusCode === "string" && /^[1-5]\d\d$/.test(statusCode) ? Number(statusCode) : undefined;
   const code = storageCode ?? (typeof status === "number" ? status : undefined);
   if (code === undefined || code < 400 || code >= 500 || TRIED_AGAIN.has(code)) return false;
-  const expiredToken =
-    storageCode === 403 && typeof message === "string" && EXPIRED_TOKEN_TEXT.test(message);
+  const expiredToken = storageCode === 403 && typeof message === "string" && EXPIRED_TOKEN_TEXT.test(message);
   return !expiredToken;
 }

@@ -106,7 +106,13 @@ export async function initSupabaseWith(
     const user = currentUser();
     for (const listener of authListeners) listener(user, event);
   });
-  stopMirroring = () => data.subscription.unsubscribe();
+  const stopWatchingNetwork = onConnectivityChange((online) => {
+    if (online) forgetRefreshFailureOfNetwork(created);
+  });
+  stopMirroring = () => {
+    data.subscription.unsubscribe();
+    stopWatchingNetwork();
+  };
   // With an expired access token the client refreshes the session before it answers, and without a
   // network it keeps trying for half a minute. The app does not wait for that: it starts on the kept
   // session, which the client's change stream replaces once the refresh succeeded or was refused.
@@ -150,6 +156,21 @@ async function keptSession(created: SupabaseClient, options: ClientOptions): Pro
   } catch {
     return null;
   }
+}
+
+/**
+ * After a refresh of the session failed, the auth client hands that same failure to every caller for a
+ * minute (its field `lastRefreshFailure`, private in @supabase/auth-js 2.109), and meanwhile reports no
+ * session, so the database and storage requests go out with the anonymous key: the first upload after the
+ * network returns would be refused and the first reads come back empty. A failure to reach the service
+ * says nothing once the network is back, so it is forgotten then; a refusal by the service stands.
+ * remote_offline.test.ts fails when a later version renames the field.
+ */
+function forgetRefreshFailureOfNetwork(created: SupabaseClient): void {
+  const auth = created.auth as unknown as {
+    lastRefreshFailure?: { result?: { error?: unknown } } | null;
+  };
+  if (isAuthRetryableFetchError(auth.lastRefreshFailure?.result?.error)) auth.lastRefreshFailure = null;
 }
 
 type ClientStorage = NonNullable<NonNullable<ClientOptions["auth"]>["storage"]>;
