@@ -119,6 +119,10 @@ export class UploadQueue {
     return (await this.all()).some((entry) => entry.key === key);
   }
 
+  async isRefused(key: string): Promise<boolean> {
+    return (await this.all()).some((entry) => entry.key === key && entry.refused !== undefined);
+  }
+
   /**
    * Uploads every result that is due (with `force`, every one, whatever its wait), oldest first; those the
    * backend refused only with `retryRefused`. Passes never overlap: a call during a pass runs one more pass
