@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { browserReportedNetwork, isOnline, resetConnectivity } from "./connectivity.ts";
 import { startUploading, uploadQueue } from "./device_upload_queue.ts";
 import { loadMyWorkouts, loadProfileLists } from "./offline_reads.ts";
+import { isRefusal } from "./refusal.ts";
 import {
   closeSupabase,
   createOrganisation,
@@ -34,7 +35,6 @@ import {
   startBackend,
   switchUser,
 } from "./test_backend.ts";
-import { isRefusal } from "./refusal.ts";
 import { newResultKey } from "./upload_queue.ts";
 
 let backend: Backend;
