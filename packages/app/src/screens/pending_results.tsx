@@ -88,7 +88,6 @@ export function PendingResults({ queue = uploadQueue() }: { queue?: UploadQueue 
               <IonButton
                 size="small"
                 fill="outline"
-                color="danger"
                 // The row lays its parts out in a column; the button keeps its own width there.
                 style={{ alignSelf: "flex-start", minHeight: "48px" }}
                 onClick={() => void remove(result)}
