@@ -33,6 +33,7 @@ function session(
       enqueue: async () => ({ key: "result-key" }),
       upload: async () => {},
       isQueued: async () => false,
+      isRefused: async () => false,
     },
     files: new MemoryLogFiles(),
     later: (work) => frames.push(work),

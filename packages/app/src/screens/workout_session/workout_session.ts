@@ -56,6 +56,8 @@ export interface SessionDeps {
     }): Promise<{ key: string }>;
     upload(force: boolean): Promise<void>;
     isQueued(key: string): Promise<boolean>;
+    /** Whether the backend refused the queued result for good; it then waits for the judge. */
+    isRefused(key: string): Promise<boolean>;
   };
   /** Where the log is written; the log's default files when absent. */
   files?: LogFiles;
@@ -66,8 +68,11 @@ export interface SessionDeps {
   later?(work: () => void): void;
 }
 
-/** Uploaded; kept on the device until the network returns; kept until somebody signs in. */
-export type SaveOutcome = "saved" | "queued" | "queuedSignedOut";
+/**
+ * Uploaded; kept on the device until the network returns; kept until somebody signs in; kept on the device
+ * because the backend refused it (the home screen lists it, with the service's text).
+ */
+export type SaveOutcome = "saved" | "queued" | "queuedSignedOut" | "refused";
 
 /** The steps of a PR entry, as the buttons show them: decreasing on the left, increasing on the right. */
 export const prDecreaseSteps = [-0.5, -1, -10] as const;
@@ -402,6 +407,7 @@ export class WorkoutSession {
     this.sendRemove();
     this.finished = true;
     if (!(await this.deps.results.isQueued(this._queuedKey))) return "saved";
+    if (await this.deps.results.isRefused(this._queuedKey)) return "refused";
     return this.deps.isLoggedIn() ? "queued" : "queuedSignedOut";
   }
 
