@@ -36,6 +36,24 @@ async function settled(page: Page): Promise<void> {
       { timeout: 3000 },
     )
     .catch(() => {});
+  // A tap's ripple lays a white veil over a solid button until Ionic removes it, 200 ms after the pointer
+  // is lifted; on a loaded machine axe can still meet it and measure the lighter pink under white text.
+  await page
+    .waitForFunction(
+      () => {
+        const pending = [document.documentElement];
+        while (pending.length > 0) {
+          const element = pending.pop()!;
+          const root = element.shadowRoot;
+          if (root?.querySelector(".ripple-effect")) return false;
+          pending.push(...Array.from(element.children), ...Array.from(root?.children ?? []));
+        }
+        return true;
+      },
+      null,
+      { timeout: 3000 },
+    )
+    .catch(() => {});
 }
 
 /**
