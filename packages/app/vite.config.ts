@@ -1,15 +1,30 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vite";
+import { defineConfig, type Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { stubRegistrations } from "./src/ionic_elements/deferred.ts";
 
 // The development server forwards the backend's paths to the local backend, so `npm run dev` hot-reloads
 // the app against a backend started separately (`node packages/backend/index.js`).
 const backend = process.env.ZADIZE_BACKEND_URL ?? "http://127.0.0.1:54321";
 const proxied = ["/auth", "/rest", "/storage", "/config.json", "/_dev"];
 
+// The production bundle leaves Ionic's rarely shown elements to the screens that show them: see
+// src/ionic_elements/deferred.ts.
+function deferIonicElements(): Plugin {
+  return {
+    name: "zadize-defer-ionic-elements",
+    apply: "build",
+    transform(code, id) {
+      if (!/node_modules\/@ionic\/react\/dist\/index\.js$/.test(id)) return;
+      return { code: stubRegistrations(code), map: null };
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    deferIonicElements(),
     VitePWA({
       registerType: "autoUpdate",
       includeAssets: ["favicon.svg", "icons/*.png"],
