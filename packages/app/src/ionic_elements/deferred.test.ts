@@ -85,8 +85,10 @@ describe("Ionic elements left out of the first bundle", () => {
     for (const kept of ["ion-button", "ion-spinner", "ion-refresher", "ion-app"]) {
       expect(stubbed).toContain(`'@ionic/core/components/${kept}.js'`);
     }
-    // The stub keeps the name the component definitions call.
+    // The stubs keep the names the component definitions use.
     expect(stubbed).toMatch(/const defineCustomElement\$\w+ = \(\) => \{\};/);
+    expect(stubbed).toContain("const IonItem$1 = undefined;");
+    expect(stubbed).toContain("createRoutingComponent('ion-item', IonItem$1)");
   });
 
   it("stop the build when @ionic/react no longer registers an element the expected way", () => {

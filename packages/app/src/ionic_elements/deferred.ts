@@ -23,6 +23,8 @@ export const deferredElements: DeferredElement[] = [
   { tag: "ion-textarea", components: ["IonTextarea"], module: "textarea" },
   { tag: "ion-toggle", components: ["IonToggle"], module: "toggle" },
   { tag: "ion-range", components: ["IonRange"], module: "range" },
+  { tag: "ion-item", components: ["IonItem"], module: "item" },
+  { tag: "ion-list", components: ["IonList"], module: "list" },
   { tag: "ion-nav", components: ["IonNav"] },
   { tag: "ion-back-button", components: ["IonBackButton"] },
   { tag: "ion-router-outlet", components: ["IonRouterOutlet"] },
@@ -33,19 +35,24 @@ export const deferredElements: DeferredElement[] = [
 ];
 
 /**
- * @ionic/react's source with each deferred element's registration replaced by a function that does
- * nothing, so that the element's code is no longer imported. Throws when a registration is not found
- * (a new version of @ionic/react that registers its elements differently), rather than bundle them all.
+ * @ionic/react's source with each deferred element's registration taken out, so that the element's code
+ * is no longer imported: the registration function becomes one that does nothing, and the element class
+ * that routing components such as IonItem register themselves becomes undefined (which they skip). Throws
+ * when a registration is not found (a new version of @ionic/react that registers its elements
+ * differently), rather than bundle them all.
  */
 export function stubRegistrations(source: string, elements: DeferredElement[] = deferredElements): string {
   let result = source;
   for (const { tag } of elements) {
     const escaped = tag.replace(/-/g, "\\-");
     const registration = new RegExp(
-      `import \\{ defineCustomElement as ([\\w$]+) \\} from '@ionic/core/components/${escaped}\\.js';`,
+      `import \\{ ([\\w$]+) as ([\\w$]+) \\} from '@ionic/core/components/${escaped}\\.js';`,
     );
-    if (!registration.test(result)) throw new Error(`@ionic/react does not register ${tag} as expected`);
-    result = result.replace(registration, "const $1 = () => {};");
+    const found = registration.exec(result);
+    if (!found) throw new Error(`@ionic/react does not register ${tag} as expected`);
+    const [statement, imported, local] = found;
+    const stub = imported === "defineCustomElement" ? "() => {}" : "undefined";
+    result = result.replace(statement, () => `const ${local} = ${stub};`);
   }
   return result;
 }

@@ -3,7 +3,7 @@
 // view (value entry per movement, swiped sideways) and the done view (the statistics, then save).
 // The screen owns one `WorkoutSession` for its lifetime; a 120 ms tick redraws the countdown, moves on when a
 // part's cap passes and keeps the live state fresh. While the screen is open the device stays awake.
-import { IonButton, IonFabButton, IonIcon, IonItem, IonLabel, IonList } from "@ionic/react";
+import { IonButton, IonFabButton, IonIcon, IonLabel } from "@ionic/react";
 import { doubleText } from "@zadize/core";
 import { arrowUndo, save as saveIcon } from "ionicons/icons";
 import {
@@ -19,6 +19,8 @@ import {
 import { useForm } from "react-hook-form";
 import { useSignedIn } from "../../auth_state";
 import { IonInput } from "../../ionic_elements/input";
+import { IonItem } from "../../ionic_elements/item";
+import { IonList } from "../../ionic_elements/list";
 import { dismissAction, isRouteArgument, type RouteArgument, useNavigation } from "../../navigation";
 import { afterPaint } from "../../platform/after_paint";
 import { dittoBus } from "../../platform/ditto_bus";
