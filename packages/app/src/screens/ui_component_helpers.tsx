@@ -313,7 +313,14 @@ export function refreshIndicator(indicator: RefreshIndicator): ReactElement {
       >
         <IonRefresherContent />
       </IonRefresher>
-      {indicator.refreshing && <IonProgressBar type="indeterminate" aria-label="Refreshing" />}
+      {indicator.refreshing && (
+        <IonProgressBar
+          slot="fixed"
+          className="zadize-busy-bar"
+          type="indeterminate"
+          aria-label="Refreshing"
+        />
+      )}
     </>
   );
 }
