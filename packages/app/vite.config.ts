@@ -21,12 +21,38 @@ function deferIonicElements(): Plugin {
   };
 }
 
+// A build that does not carry the backend's address reads it from /config.json before anything else: the
+// page asks for it at once instead of when the script has loaded.
+function preloadBackendConfig(): Plugin {
+  let needed = false;
+  return {
+    name: "zadize-preload-backend-config",
+    apply: "build",
+    configResolved(config) {
+      needed = !(config.env.VITE_SUPABASE_URL && config.env.VITE_SUPABASE_ANON_KEY);
+    },
+    transformIndexHtml() {
+      if (!needed) return [];
+      return [
+        {
+          tag: "link",
+          attrs: { rel: "preload", href: "/config.json", as: "fetch", crossorigin: "anonymous" },
+          injectTo: "head",
+        },
+      ];
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
     deferIonicElements(),
+    preloadBackendConfig(),
     VitePWA({
       registerType: "autoUpdate",
+      // The registration waits for the page to be parsed rather than hold back its first paint.
+      injectRegister: "script-defer",
       includeAssets: ["favicon.svg", "icons/*.png"],
       manifest: {
         name: "Zadize",
