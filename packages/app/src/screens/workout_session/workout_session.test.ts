@@ -1,11 +1,23 @@
 // The live messages of a session whose taps send their state after the tap's frame: in order, each
-// with the state of its own action, and never after the athlete was taken off the live score.
-import { MemoryLogFiles } from "@zadize/core";
-import { makeAMRAP, makeMovementWithClicks } from "@zadize/core/test_fixtures";
+// with the state of its own action, and never after the athlete was taken off the live score. And the PR
+// entries, which belong to the part they were typed in.
+import { MemoryLogFiles, type WorkoutData } from "@zadize/core";
+import {
+  makeAMRAP,
+  makeCombined,
+  makeMovementWithClicks,
+  makePR,
+  makePRMovement,
+} from "@zadize/core/test_fixtures";
 import { describe, expect, it } from "vitest";
 import { type SessionDeps, WorkoutSession } from "./workout_session";
 
-function session() {
+function session(
+  data: WorkoutData = makeAMRAP({
+    timeCapInMinutes: 10,
+    movements: [makeMovementWithClicks({ name: "Burpees", clicks: 5 })],
+  }),
+) {
   let now = 1_734_600_000_000;
   const sent: string[] = [];
   const frames: (() => void)[] = [];
@@ -21,14 +33,11 @@ function session() {
       enqueue: async () => ({ key: "result-key" }),
       upload: async () => {},
       isQueued: async () => false,
+      isRefused: async () => false,
     },
     files: new MemoryLogFiles(),
     later: (work) => frames.push(work),
   };
-  const data = makeAMRAP({
-    timeCapInMinutes: 10,
-    movements: [makeMovementWithClicks({ name: "Burpees", clicks: 5 })],
-  });
   const result = new WorkoutSession(data, undefined, deps);
   result.athleteName = "Kim";
   result.channel = {
@@ -40,7 +49,10 @@ function session() {
   const paint = () => {
     for (const work of frames.splice(0)) work();
   };
-  return { result, sent, frames, paint };
+  const wait = (ms: number) => {
+    now += ms;
+  };
+  return { result, sent, frames, paint, wait };
 }
 
 describe("WorkoutSession live messages", () => {
@@ -81,5 +93,68 @@ describe("WorkoutSession live messages", () => {
     result.tap();
     result.tap();
     expect(frames).toHaveLength(1);
+  });
+});
+
+describe("WorkoutSession PR entries", () => {
+  // Two PR parts of two movements each, 1 minute apiece.
+  const lifts = (name: string, movements: [string, string]) =>
+    makePR({
+      workoutName: name,
+      timeCapInMinutes: 1,
+      movements: movements.map((movement) => makePRMovement({ name: movement })),
+    });
+  const twoPRParts = () =>
+    makeCombined({
+      parts: [lifts("Squats", ["Back squat", "Front squat"]), lifts("Pulls", ["Deadlift", "Clean"])],
+    });
+
+  /** Types 2.5 into the first entry and 10 into the second, accepting the second, as the screen does. */
+  const typeEntries = (result: WorkoutSession) => {
+    result.ensurePRValues();
+    result.step(0.5);
+    result.step(1);
+    result.step(1);
+    result.showPRPage(1);
+    result.step(10);
+    result.accept();
+  };
+
+  type Session = ReturnType<typeof session>;
+  it.each([
+    [
+      "the first part's cap passes",
+      (s: Session) => {
+        s.wait(61_000);
+        s.result.tick();
+      },
+    ],
+    [
+      "both movements are ended by Done",
+      (s: Session) => {
+        s.result.done();
+        s.result.done();
+      },
+    ],
+  ])("start at 0 in the next PR part when %s", (_, moveOn) => {
+    const s = session(twoPRParts());
+    s.result.start();
+    typeEntries(s.result);
+    expect(s.result.prWorkoutValues).toEqual([2.5, 10]);
+    moveOn(s);
+    expect(s.result.engine.workoutPartIndex).toBe(1);
+    // The live message goes out before the screen draws the new part.
+    expect(s.result.liveMovementText).toBe("Ack: 0.0 kg\nNext: 0.0 kg");
+    expect(s.result.canAccept).toBe(false);
+    s.result.ensurePRValues();
+    expect(s.result.prWorkoutValues).toEqual([0, 0]);
+  });
+
+  it("keep the entries of the part while it lasts", () => {
+    const s = session(makePR());
+    s.result.start();
+    typeEntries(s.result);
+    s.result.ensurePRValues();
+    expect(s.result.prWorkoutValues).toEqual([2.5, 10]);
   });
 });
