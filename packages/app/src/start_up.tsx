@@ -3,6 +3,7 @@
 // its first screen; with a configuration and a session kept from an earlier start it starts offline.
 import { IonApp, IonButton, IonSpinner } from "@ionic/react";
 import { useCallback, useEffect, useRef, useState } from "react";
+import { handOverFirstFrame } from "./first_frame";
 import { startUploading } from "./remote/device_upload_queue";
 import { initSupabase } from "./remote/remote";
 import { MainEventPage } from "./screens/main_event_page";
@@ -50,7 +51,7 @@ export function StartUp({
       {state.phase === "ready" && <MainEventPage />}
       {state.phase === "starting" && (
         <div className="zadize-centred-page">
-          <IonSpinner name="circular" aria-label="Starting" />
+          <IonSpinner name="circular" aria-label="Starting" ref={handOverFirstFrame} />
         </div>
       )}
       {state.phase === "failed" && (

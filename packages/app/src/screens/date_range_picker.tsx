@@ -2,18 +2,11 @@
 // its multiple-dates mode and decides itself what a tap means: the first tap starts a new range on that
 // day, the second ends it (the earlier of the two days becomes the start), and every day of the chosen
 // range is shown as selected. A tap on an already selected day counts as a tap on that day too.
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonDatetime,
-  IonHeader,
-  IonModal,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
+import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
 import { eachDayOfInterval, format, parseISO } from "date-fns";
 import { useEffect, useState } from "react";
+import { IonDatetime } from "../ionic_elements/datetime";
+import { IonModal } from "../ionic_elements/modal";
 import { uiString } from "./ui_component_helpers";
 
 /** A range of calendar days as "yyyy-MM-dd" texts; `end` is absent while only the first day is picked. */

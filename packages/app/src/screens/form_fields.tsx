@@ -1,8 +1,11 @@
 // The toolbox's form fields, bound to a react-hook-form form by name: text, numeric text and switches.
-// Screens reach them through ui_component_helpers; this module stays out of the first screen's bundle.
-import { IonInput, IonTextarea, IonToggle } from "@ionic/react";
+// Screens with forms import them from here, not through ui_component_helpers: this module, react-hook-form
+// and Ionic's field elements then stay out of the first screen's bundle.
 import { type ComponentProps, type ReactElement, useEffect, useRef } from "react";
 import { Controller, type FieldValues, type Path, type UseFormReturn } from "react-hook-form";
+import { IonInput } from "../ionic_elements/input";
+import { IonTextarea } from "../ionic_elements/textarea";
+import { IonToggle } from "../ionic_elements/toggle";
 import type { Validator } from "./ui_component_helpers";
 
 type FieldProps<F extends FieldValues> = {

@@ -1,6 +1,6 @@
 // The toolbox every screen builds on: page frame, dialogs, snack bars, menus, text roles, loading states,
-// form fields, validators and date texts. Screens differ only in content; their frame and their wording of
-// dialogs come from here.
+// validators and date texts (form fields are in form_fields.tsx). Screens differ only in content; their
+// frame and their wording of dialogs come from here.
 //
 // Pure layout helpers (padding, expanded, column, row, center, stack, height) are plain JSX with CSS;
 // only helpers that carry behaviour live here.
@@ -313,7 +313,14 @@ export function refreshIndicator(indicator: RefreshIndicator): ReactElement {
       >
         <IonRefresherContent />
       </IonRefresher>
-      {indicator.refreshing && <IonProgressBar type="indeterminate" aria-label="Refreshing" />}
+      {indicator.refreshing && (
+        <IonProgressBar
+          slot="fixed"
+          className="zadize-busy-bar"
+          type="indeterminate"
+          aria-label="Refreshing"
+        />
+      )}
     </>
   );
 }
@@ -654,14 +661,3 @@ export function errorText(error: unknown): string {
   if (error instanceof Error) return error.message;
   return String(error);
 }
-
-// ---------------------------------------------------------------------------------------------------------
-// Form fields live in their own module: only screens with forms load them (and Ionic's input elements).
-export {
-  type FieldInputOptions,
-  fieldValue,
-  numericTextField,
-  switchElement,
-  TextField,
-  textField,
-} from "./form_fields";

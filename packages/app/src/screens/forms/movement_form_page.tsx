@@ -7,6 +7,7 @@ import { save as saveIcon } from "ionicons/icons";
 import { type ReactElement, useCallback, useRef } from "react";
 import { type Path, type UseFormReturn, useForm } from "react-hook-form";
 import { dismissAction, isRouteArgument, type RouteArgument, useNavigation } from "../../navigation";
+import { numericTextField, switchElement, textField } from "../form_fields";
 import { MovementFormPageInput } from "../route_inputs";
 import {
   backgroundPageText,
@@ -16,11 +17,8 @@ import {
   intValidator,
   menuEntry,
   notEmptyValidator,
-  numericTextField,
   PopupMenu,
   parseInteger,
-  switchElement,
-  textField,
   useUi,
 } from "../ui_component_helpers";
 import { choiceChips } from "./chips";

@@ -32,6 +32,7 @@ import {
   downloadWorkoutData,
   uploadWorkoutData,
 } from "../../remote/remote";
+import { numericTextField, switchElement, textField } from "../form_fields";
 import { MovementFormPageInput, WorkoutFormPageInput, WorkoutFormPageResult } from "../route_inputs";
 import {
   commaSeparatedIntValidator,
@@ -42,11 +43,8 @@ import {
   intValidator,
   menuEntry,
   notEmptyValidator,
-  numericTextField,
   PopupMenu,
   type PopupMenuEntryContent,
-  switchElement,
-  textField,
   useLoaderOverlay,
   useUi,
 } from "../ui_component_helpers";

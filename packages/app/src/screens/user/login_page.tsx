@@ -2,13 +2,13 @@ import { useState } from "react";
 import { useForm } from "react-hook-form";
 import { useNavigation } from "../../navigation";
 import { login } from "../../remote/remote";
+import { textField } from "../form_fields";
 import {
   elevatedButton,
   errorText,
   FutureBuilder,
   inScaffold,
   loadingElevatedButton,
-  textField,
   useUi,
   type Validator,
 } from "../ui_component_helpers";

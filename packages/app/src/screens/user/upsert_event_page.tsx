@@ -9,13 +9,13 @@ import { dismissAction, routeArgumentOf, useNavigation } from "../../navigation"
 import { DateRange, DateTime, Event } from "../../remote/dtos";
 import { createEvent, updateEvent } from "../../remote/remote";
 import { DateRangePicker } from "../date_range_picker";
+import { textField } from "../form_fields";
 import {
   delayed,
   elevatedButton,
   errorText,
   inScaffold,
   nowInMS,
-  textField,
   uiRangeString,
   useLoaderOverlay,
   useUi,

@@ -5,13 +5,13 @@ import { useForm } from "react-hook-form";
 import { useNavigation } from "../../navigation";
 import { Organisation } from "../../remote/dtos";
 import { createOrganisation, updateOrganisationName } from "../../remote/remote";
+import { textField } from "../form_fields";
 import {
   elevatedButton,
   errorText,
   FutureBuilder,
   inScaffold,
   loadingElevatedButton,
-  textField,
   useUi,
   type Validator,
 } from "../ui_component_helpers";

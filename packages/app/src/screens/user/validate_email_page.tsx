@@ -2,6 +2,7 @@ import { useState } from "react";
 import { useForm } from "react-hook-form";
 import { useNavigation } from "../../navigation";
 import { confirmEmail } from "../../remote/remote";
+import { textField } from "../form_fields";
 import {
   elevatedButton,
   errorText,
@@ -9,7 +10,6 @@ import {
   inScaffold,
   loadingElevatedButton,
   parseInteger,
-  textField,
   useUi,
   type Validator,
 } from "../ui_component_helpers";

@@ -1,9 +1,9 @@
 // Several stored results of one workout side by side, as if everyone had started at the same moment: the
 // slider picks an instant from each performance's own start, and every athlete's card shows where they
 // stood then, ranked by their running total. Nothing moves unless the slider does.
-import { IonRange } from "@ionic/react";
 import { doubleText, durationText, type ReplayData, type WorkoutData } from "@zadize/core";
 import { memo, useEffect, useMemo, useState } from "react";
+import { IonRange } from "../../ionic_elements/range";
 import { type RouteArgument, routeArgumentOf, useNavigation } from "../../navigation";
 import { downloadAllProtocolData } from "../../remote/remote";
 import { ReplayInput } from "../route_inputs";

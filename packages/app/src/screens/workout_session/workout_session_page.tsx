@@ -3,7 +3,7 @@
 // view (value entry per movement, swiped sideways) and the done view (the statistics, then save).
 // The screen owns one `WorkoutSession` for its lifetime; a 120 ms tick redraws the countdown, moves on when a
 // part's cap passes and keeps the live state fresh. While the screen is open the device stays awake.
-import { IonButton, IonFabButton, IonIcon, IonInput, IonItem, IonLabel, IonList } from "@ionic/react";
+import { IonButton, IonFabButton, IonIcon, IonLabel } from "@ionic/react";
 import { doubleText } from "@zadize/core";
 import { arrowUndo, save as saveIcon } from "ionicons/icons";
 import {
@@ -18,6 +18,9 @@ import {
 } from "react";
 import { useForm } from "react-hook-form";
 import { useSignedIn } from "../../auth_state";
+import { IonInput } from "../../ionic_elements/input";
+import { IonItem } from "../../ionic_elements/item";
+import { IonList } from "../../ionic_elements/list";
 import { dismissAction, isRouteArgument, type RouteArgument, useNavigation } from "../../navigation";
 import { afterPaint } from "../../platform/after_paint";
 import { dittoBus } from "../../platform/ditto_bus";
@@ -32,6 +35,7 @@ import {
   unsubscribeFromRealtimeScore,
 } from "../../remote/remote";
 import { Speaker } from "../../speaker";
+import { textField } from "../form_fields";
 import type { WorkoutSessionPageInput, WorkoutSessionPageResult } from "../route_inputs";
 import {
   backgroundPageText,
@@ -42,7 +46,6 @@ import {
   notEmptyValidator,
   nowInMS,
   parseInteger,
-  textField,
   useLoaderOverlay,
   useUi,
 } from "../ui_component_helpers";
