@@ -1,11 +1,12 @@
 // The live messages of a session whose taps send their state after the tap's frame: in order, each
-// with the state of its own action, and never after the athlete was taken off the live score.
-import { MemoryLogFiles } from "@zadize/core";
+// with the state of its own action, and never after the athlete was taken off the live score. And the
+// log of a new session, whose engine is built once the screen is painted or at Start, whichever is first.
+import { InteractionProtocol, MemoryLogFiles, WorkoutProtocolBuilder } from "@zadize/core";
 import { makeAMRAP, makeMovementWithClicks } from "@zadize/core/test_fixtures";
 import { describe, expect, it } from "vitest";
 import { type SessionDeps, WorkoutSession } from "./workout_session";
 
-function session() {
+function session(files = new MemoryLogFiles()) {
   let now = 1_734_600_000_000;
   const sent: string[] = [];
   const frames: (() => void)[] = [];
@@ -22,7 +23,7 @@ function session() {
       upload: async () => {},
       isQueued: async () => false,
     },
-    files: new MemoryLogFiles(),
+    files,
     later: (work) => frames.push(work),
   };
   const data = makeAMRAP({
@@ -40,8 +41,18 @@ function session() {
   const paint = () => {
     for (const work of frames.splice(0)) work();
   };
-  return { result, sent, frames, paint };
+  return { result, sent, frames, paint, data };
 }
+
+/** The first key of each event of the log the files hold; empty when they hold none. */
+async function loggedEvents(files: MemoryLogFiles): Promise<string[]> {
+  const log = await InteractionProtocol.recover(files);
+  if (log.isNull) return [];
+  return Array.from({ length: log.length }, (_, i) => log.get(i).keys()[0]!);
+}
+
+/** Lets the log's writes in flight finish. */
+const writesDone = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("WorkoutSession live messages", () => {
   it.each([
@@ -81,5 +92,47 @@ describe("WorkoutSession live messages", () => {
     result.tap();
     result.tap();
     expect(frames).toHaveLength(1);
+  });
+});
+
+describe("WorkoutSession log of a new session", () => {
+  it("is written only once the engine is built, with the workout event alone", async () => {
+    const files = new MemoryLogFiles();
+    const { result } = session(files);
+    await writesDone();
+    expect(files.files.size).toBe(0);
+    expect(result.view(Date.now())).toBe("start");
+    result.prepare();
+    await writesDone();
+    expect(await loggedEvents(files)).toEqual(["workoutData"]);
+  });
+
+  it.each([
+    ["before the engine is built", false],
+    ["after the engine is built", true],
+  ])("Start %s logs the workout, the name and the start, in that order", async (_, prepared) => {
+    const files = new MemoryLogFiles();
+    const { result } = session(files);
+    if (prepared) result.prepare();
+    result.start();
+    await writesDone();
+    await writesDone();
+    expect(await loggedEvents(files)).toEqual(["workoutData", "name", "start"]);
+    expect(result.protocol.name).toBe("Kim");
+  });
+
+  it("cancelled before its engine is built, writes no log and leaves none of an older session", async () => {
+    const files = new MemoryLogFiles();
+    const older = new WorkoutProtocolBuilder(session().data, files);
+    older.setName("Earlier");
+    await writesDone();
+    expect(await loggedEvents(files)).toEqual(["workoutData", "name"]);
+    const { result, sent } = session(files);
+    result.cancel();
+    result.prepare();
+    await result.settled();
+    await writesDone();
+    expect(files.files.size).toBe(0);
+    expect(sent).toEqual(["remove Kim"]);
   });
 });
