@@ -160,7 +160,7 @@ function SessionScreen({ session, argument }: { session: WorkoutSession; argumen
     };
     document.addEventListener("visibilitychange", onVisibility);
     const timer = setInterval(() => {
-      if (session.tick()) startTransition(redrawAfter);
+      if (session.tick()) redrawAfter();
     }, tickMilliseconds);
     return () => {
       open = false;
