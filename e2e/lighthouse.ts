@@ -117,9 +117,9 @@ try {
           `TBT ${audits["total-blocking-time"]?.displayValue}, CLS ${audits["cumulative-layout-shift"]?.displayValue}`,
         );
         if (reports) {
-          flowResult.steps.forEach((step, index) =>
-            writeFileSync(reportPath(route.name, run, `step${index}.json`), JSON.stringify(step.lhr)),
-          );
+          for (const [index, step] of flowResult.steps.entries()) {
+            writeFileSync(reportPath(route.name, run, `step${index}.json`), JSON.stringify(step.lhr));
+          }
           const measured = flow.createArtifactsJson().gatherSteps[1]?.artifacts as
             | { Trace?: Trace }
             | undefined;
