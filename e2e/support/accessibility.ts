@@ -36,6 +36,24 @@ async function settled(page: Page): Promise<void> {
       { timeout: 3000 },
     )
     .catch(() => {});
+  // A tap's ripple lays a white veil over a solid button until Ionic removes it, 200 ms after the pointer
+  // is lifted; on a loaded machine axe can still meet it and measure the lighter pink under white text.
+  await page
+    .waitForFunction(
+      () => {
+        const pending = [document.documentElement];
+        while (pending.length > 0) {
+          const element = pending.pop()!;
+          const root = element.shadowRoot;
+          if (root?.querySelector(".ripple-effect")) return false;
+          pending.push(...Array.from(element.children), ...Array.from(root?.children ?? []));
+        }
+        return true;
+      },
+      null,
+      { timeout: 3000 },
+    )
+    .catch(() => {});
 }
 
 /**
@@ -78,12 +96,16 @@ let shots = 0;
 
 /**
  * Fails when axe finds a serious or critical violation on the page, in either colour scheme. The page is
- * left as it was: in the light scheme, as the tests run, and at its viewport size.
+ * left as it was: in the light scheme, as the tests run, and at its viewport size. `alsoAt` names further
+ * screen sizes that are checked (and kept in a sweep) every time, such as a wall screen for the live board.
  */
-export async function expectAccessible(page: Page): Promise<void> {
+export async function expectAccessible(
+  page: Page,
+  alsoAt: readonly { width: number; height: number }[] = [],
+): Promise<void> {
   const where = new URL(page.url()).pathname;
   const viewport = page.viewportSize();
-  const sizes = sweepFolder && viewport ? sweepSizes : [viewport];
+  const sizes = [...(sweepFolder && viewport ? sweepSizes : [viewport]), ...alsoAt];
   try {
     for (const size of sizes) {
       if (size && size !== viewport) await page.setViewportSize(size);

@@ -251,6 +251,7 @@ test("an organiser runs a competition: organisation, approval, event, judges, an
     .getByRole("group", { name: "Division" })
     .getByRole("button", { name: "Scaled" })
     .click();
+  await shot(page, "workout-form-divisions");
   await visiblePage(page).getByRole("button", { name: "Save workout" }).click();
   await expect(title(page, "My Event")).toBeVisible();
   await expect(workoutNames(page)).toHaveText(["Grind", "Sprint", "Sprint again"]);

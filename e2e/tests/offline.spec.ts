@@ -270,4 +270,63 @@ test.describe
       await openListed(reopened, "Cut Fran");
       await expect(top(reopened).getByText("Athlete: Lee")).toHaveCount(1);
     });
+
+    test("a result the server refuses stays on the device, is not sent again by itself, and goes on Yes", async ({
+      page,
+      context,
+    }) => {
+      await page.goto("/");
+      await signIn(page, judge);
+      await openMyWorkouts(page);
+      await createWorkout(page, "Refused Fran", 2);
+      await openListed(page, "Refused Fran");
+
+      // The backend refuses the row, as it does for a workout deleted meanwhile.
+      let refusals = 0;
+      await context.route("**/rest/v1/rpc/save_protocol", async (route) => {
+        refusals += 1;
+        await route.fulfill({
+          status: 403,
+          contentType: "application/json",
+          body: JSON.stringify({
+            code: "42501",
+            details: null,
+            hint: null,
+            message: 'new row violates row-level security policy for table "workout_protocol"',
+          }),
+        });
+      });
+      await performAndSave(page, "Max", 2);
+      await expect(
+        page.getByText("Saved on this device, but the server refused it; see the home screen"),
+      ).toBeVisible();
+      await backHome(page);
+      const waiting = page.getByRole("region", { name: "Results waiting for upload" });
+      await expect(waiting).toContainText("Refused Fran: Max");
+      await expect(waiting).toContainText(
+        'Upload failed: new row violates row-level security policy for table "workout_protocol"',
+      );
+      await shot(page, "offline_refused");
+
+      // Neither the network's return nor a reload sends it again; "Upload now" does, once.
+      const sent = refusals;
+      await context.setOffline(true);
+      await context.setOffline(false);
+      await page.reload();
+      await expect(waiting).toContainText("Refused Fran: Max");
+      await page.waitForTimeout(500);
+      expect(refusals).toBe(sent);
+      await waiting.getByRole("button", { name: "Upload now" }).click();
+      await expect.poll(() => refusals).toBe(sent + 1);
+
+      await waiting.getByRole("button", { name: "Remove" }).click();
+      const dialog = page.getByRole("dialog", { name: "Remove Result" });
+      await dialog.getByRole("button", { name: "No" }).click();
+      await expect(dialog).toHaveCount(0);
+      await expect(waiting).toContainText("Refused Fran: Max");
+      await waiting.getByRole("button", { name: "Remove" }).click();
+      await page.getByRole("dialog", { name: "Remove Result" }).getByRole("button", { name: "Yes" }).click();
+      await expect(waiting).toHaveCount(0);
+      await context.unroute("**/rest/v1/rpc/save_protocol");
+    });
   });

@@ -1,6 +1,12 @@
 import { type Browser, expect, type Page, test } from "@playwright/test";
-import { Builder, NewWorkoutProtocol, type WorkoutData } from "@zadize/core";
-import { makeMovementWithClicks, makeRFT } from "@zadize/core/test_fixtures";
+import {
+  Builder,
+  NewWorkoutProtocol,
+  RealtimeScoringEntry,
+  statePayload,
+  type WorkoutData,
+} from "@zadize/core";
+import { makeMovementWithClicks, makePR, makePRMovement, makeRFT } from "@zadize/core/test_fixtures";
 import { expectAccessible } from "../support/accessibility";
 
 const appUrl = () => process.env.ZADIZE_E2E_URL!;
@@ -70,13 +76,16 @@ const top = (page: Page) => page.locator(".zadize-page:not([aria-hidden='true'])
 const title = (page: Page, text: string) => top(page).locator("ion-title").getByText(text, { exact: true });
 const button = (page: Page, name: string) => top(page).getByRole("button", { name, exact: true });
 
-async function shot(page: Page, name: string) {
-  await expectAccessible(page);
+/** The screen a spectator puts up at an event. */
+const wallScreen = [{ width: 1920, height: 1080 }];
+
+async function shot(page: Page, name: string, alsoAt: { width: number; height: number }[] = []) {
+  await expectAccessible(page, alsoAt);
   if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
 }
 
 /** From the home screen to the workout screen's menu entry, through my workouts. */
-async function openFromWorkoutMenu(page: Page, workout: string, entry: string) {
+async function openFromWorkoutMenu(page: Page, workout: string, entry: string, beforeEntry = () => {}) {
   await page.goto("/");
   await page.getByRole("button", { name: "My account" }).click();
   await page.getByRole("button", { name: "My Workouts" }).click();
@@ -87,6 +96,7 @@ async function openFromWorkoutMenu(page: Page, workout: string, entry: string) {
     .click();
   await expect(title(page, "Workout")).toBeVisible();
   await button(page, "Workout menu").click();
+  beforeEntry();
   await top(page).getByRole("menuitem", { name: entry }).click();
 }
 
@@ -133,6 +143,7 @@ test("a spectator watches a judged session live, ranked against the stored best 
   await openFromWorkoutMenu(spectator.page, "Live Burpees", "Watch realtime progress");
   await expect(title(spectator.page, "Live Burpees")).toBeVisible();
   await expect.poll(() => liveLines(spectator.page)).toEqual(["1 🏆 Bea |  | 0 / 4"]);
+  await shot(spectator.page, "live_best_alone", wallScreen);
 
   // The judge, in a browser of their own.
   const judge = await newSignedInPage(browser, coach);
@@ -161,7 +172,10 @@ test("a spectator watches a judged session live, ranked against the stored best 
     ]);
   const bars = spectator.page.getByRole("progressbar", { name: /^Progress of / });
   await expect(bars.first()).toHaveAttribute("aria-valuenow", "100");
-  await shot(spectator.page, "live_1440");
+  // Read out once, not with every click: the new leader.
+  const news = top(spectator.page).getByRole("status");
+  await expect(news).toHaveText("Ann leads.");
+  await shot(spectator.page, "live_1440", wallScreen);
   for (const tab of [secondTab, busOnly]) {
     await expect
       .poll(async () => (await liveLines(tab)).filter((line) => line.includes(" Ann |")))
@@ -176,6 +190,8 @@ test("a spectator watches a judged session live, ranked against the stored best 
   await expect
     .poll(() => liveLines(spectator.page))
     .toContainEqual(expect.stringMatching(/^1 Ann \| Finished in \d\d:\d\d\.\d{3}$/));
+  await expect(news).toHaveText(/^Ann: Finished in \d\d:\d\d\.\d{3}\.$/);
+  await shot(spectator.page, "live_finished", wallScreen);
 
   // Saving takes Ann off the board; her result is the new best a second later.
   await button(judge.page, "Save").click();
@@ -199,8 +215,23 @@ test("three saved results are replayed side by side and their ranks change along
   await storeResult(coach, workoutId, "Sam", [10_000, 20_000, 30_000, 40_000, 50_000, 59_000]);
   await storeResult(coach, workoutId, "Kit", [25_000, 30_000, 35_000, 40_000, 45_000, 50_000]);
   await signIn(page, coach);
-  await openFromWorkoutMenu(page, "Replayed", "Watch Replay");
+  // The results' documents are held back until the loading screen has been looked at.
+  let holding = false;
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route("**/storage/v1/object/protocols/**", async (route) => {
+    if (holding) await released;
+    await route.continue();
+  });
+  await openFromWorkoutMenu(page, "Replayed", "Watch Replay", () => {
+    holding = true;
+  });
   await expect(title(page, "Replay")).toBeVisible();
+  await expect(top(page).getByText("Loading protocols", { exact: true })).toBeVisible();
+  await shot(page, "replay_loading");
+  release();
 
   const ranking = () =>
     top(page)
@@ -233,7 +264,111 @@ test("three saved results are replayed side by side and their ranks change along
   await dragTo(0.72);
   // About 43 s in: Kit has caught up with Sam and ranks first by the earlier end.
   await expect.poll(ranking).toEqual(["Kit 4", "Sam 4", "Fay 3"]);
+  await shot(page, "replay_midway");
   await dragTo(1);
   await expect.poll(ranking).toEqual(["Kit 6", "Sam 6", "Fay 6"]);
   await expect(top(page).locator(".zadize-replay-time")).toHaveText("01:00.000");
+  await shot(page, "replay_end");
+});
+
+/** Keeps `entries` on the page's bus, as running sessions do, until the page closes. */
+async function keepSending(page: Page, workoutId: string, entries: RealtimeScoringEntry[]) {
+  const payloads = entries.map((entry) => [...statePayload(workoutId, entry)]);
+  await page.evaluate((all) => {
+    const bus = new BroadcastChannel("zadize/ditto_bus");
+    const send = () => {
+      for (const bytes of all) bus.postMessage(new Uint8Array(bytes));
+    };
+    send();
+    setInterval(send, 2000);
+  }, payloads);
+}
+
+const longNames = [
+  "Team Northern Lights Barbell Club",
+  "Maximiliane Hohenzollern-Sigmaringen",
+  "The Unbreakables of the Eastside Garage",
+];
+
+test("a 30-athlete heat and a PR workout on a wall screen", async ({ browser }) => {
+  test.setTimeout(180_000);
+  const coach = `heat-${Date.now()}@example.com`;
+  const heatId = await createWorkout(
+    coach,
+    makeRFT({
+      workoutName: "Heat 3: Thrusters and Pull-ups",
+      roundsCount: 3,
+      movements: [
+        makeMovementWithClicks({ name: "Thrusters", clicks: 21 }),
+        makeMovementWithClicks({ name: "Pull-ups", clicks: 21 }),
+      ],
+    }),
+  );
+  const prId = await createWorkout(
+    coach,
+    makePR({ workoutName: "Max Lifts", movements: [makePRMovement({ name: "Back squat" })] }),
+  );
+  const spectator = await newSignedInPage(browser, coach, { width: 1440, height: 900 });
+  const { page } = spectator;
+  await openFromWorkoutMenu(page, "Heat 3: Thrusters and Pull-ups", "Watch realtime progress");
+  await expect(top(page).getByText("No Entries", { exact: true })).toBeVisible();
+
+  const heat = Array.from({ length: 30 }, (_, i) => {
+    const isDone = i < 3;
+    const totalVolume = isDone ? 126 : 120 - i * 4;
+    return new RealtimeScoringEntry({
+      name: i < 3 ? longNames[i] : i % 7 === 0 ? `${longNames[i % 3]} ${i}` : `Athlete ${i + 1}`,
+      round: isDone ? "" : `Round ${1 + Math.floor(totalVolume / 42)}`,
+      movement: isDone
+        ? ""
+        : `${totalVolume % 21} / 21 ${(totalVolume / 21) % 2 < 1 ? "Thrusters" : "Pull-ups"}`,
+      totalVolume,
+      lastTimestamp: isDone ? 301_000 + i * 7_250 : 330_000,
+      msSinceStart: 330_000,
+      isDone,
+    });
+  });
+  await keepSending(page, heatId, heat);
+  await expect.poll(async () => (await liveLines(page)).length).toBeGreaterThan(10);
+  const news = top(page).getByRole("status");
+  // A burst of finishes is read out as one announcement, in rank order.
+  await expect(news).toHaveText(
+    "Team Northern Lights Barbell Club: Finished in 05:01.000. " +
+      "Maximiliane Hohenzollern-Sigmaringen: Finished in 05:08.250. " +
+      "The Unbreakables of the Eastside Garage: Finished in 05:15.500.",
+  );
+  await shot(page, "live_heat", wallScreen);
+  // Long names take a second line on wide screens rather than losing their end.
+  const cutNames = () =>
+    top(page)
+      .locator(".zadize-live-name")
+      .evaluateAll((names) =>
+        names.filter((name) => name.scrollHeight > name.clientHeight + 1).map((name) => name.textContent),
+      );
+  for (const size of [{ width: 1440, height: 900 }, ...wallScreen]) {
+    await page.setViewportSize(size);
+    expect(await cutNames(), `names cut at ${size.width} px`).toEqual([]);
+  }
+  // The lines overflow the screen: the board scrolls, from the keyboard too.
+  const board = top(page).getByRole("region", { name: "Live board" });
+  await board.focus();
+  await page.keyboard.press("PageDown");
+  await expect.poll(() => board.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
+
+  await openFromWorkoutMenu(page, "Max Lifts", "Watch realtime progress");
+  await keepSending(page, prId, [
+    new RealtimeScoringEntry({ name: "Ann", movement: "140.0 / 142.5", prValue: 282.5, totalVolume: 2 }),
+    new RealtimeScoringEntry({ name: longNames[0], movement: "150.0", prValue: 150, totalVolume: 1 }),
+    new RealtimeScoringEntry({
+      name: "Bob",
+      movement: "120.0 / 125.0 / 130.0",
+      prValue: 375,
+      totalVolume: 3,
+    }),
+  ]);
+  await expect
+    .poll(() => liveLines(page))
+    .toEqual(["1 Bob | 120.0 / 125.0 / 130.0", "2 Ann | 140.0 / 142.5", `3 ${longNames[0]} | 150.0`]);
+  await shot(page, "live_pr", wallScreen);
+  await spectator.context.close();
 });

@@ -1,5 +1,5 @@
-import { expect, type Page, test } from "@playwright/test";
-import { expectAccessible } from "../support/accessibility";
+import { expect, type Locator, type Page, test } from "@playwright/test";
+import { expectAccessible, expectTouchTargets } from "../support/accessibility";
 
 const appUrl = () => process.env.ZADIZE_E2E_URL!;
 const shots = process.env.ZADIZE_E2E_SHOTS;
@@ -41,16 +41,38 @@ async function pullToRefresh(page: Page) {
   await page.mouse.down();
   for (let step = 1; step <= 12; step++) await page.mouse.move(x, box.y + 20 + step * 25);
   await page.mouse.up();
+  // A mouse drag selects the text it passes over, a finger does not.
+  await page.evaluate(() => getSelection()?.removeAllRanges());
 }
 
 /** A screenshot to look at, only when ZADIZE_E2E_SHOTS names a folder. */
 async function shot(page: Page, name: string) {
   await expectAccessible(page);
+  await expectTouchTargets(page);
   if (!shots) return;
   // Let Ionic's label transitions settle first.
   await page.waitForTimeout(300);
   await page.screenshot({ path: `${shots}/${name}.png` });
 }
+
+/** The top edges of the located elements, rounded to whole pixels. */
+async function tops(locator: Locator): Promise<number[]> {
+  const boxes = await Promise.all((await locator.all()).map((element) => element.boundingBox()));
+  return boxes.map((box) => Math.round(box!.y));
+}
+
+/** Runs the check at another screen width, then returns to the phone. */
+async function atWidth(page: Page, width: number, check: () => Promise<void>) {
+  const phone = page.viewportSize()!;
+  await page.setViewportSize({ width, height: 1000 });
+  try {
+    await check();
+  } finally {
+    await page.setViewportSize(phone);
+  }
+}
+
+const colour = (locator: Locator) => locator.evaluate((element) => getComputedStyle(element).color);
 
 const title = (page: Page, text: string) => page.locator("ion-title").getByText(text, { exact: true });
 const top = (page: Page) => page.locator(".zadize-page:not([aria-hidden='true'])");
@@ -150,6 +172,14 @@ test.describe
       await expect(field(page, "Time cap in minutes")).toHaveValue("10");
       await expect(field(page, "Additional time cap seconds")).toHaveValue("0");
       await expect(top(page).getByText("No Movements")).toBeVisible();
+      await expect(field(page, "Workout Name")).toBeFocused();
+      const capFields = top(page).locator(".zadize-cap-fields ion-input");
+      for (const name of ["Time cap in minutes", "Additional time cap seconds"]) {
+        await expect(field(page, name)).toHaveAttribute("inputmode", "numeric");
+      }
+      // Minutes and seconds stacked on a phone, side by side on a tablet.
+      expect(new Set(await tops(capFields)).size).toBe(2);
+      await atWidth(page, 820, async () => expect(new Set(await tops(capFields)).size).toBe(1));
       await shot(page, "workout_form_amrap_new");
 
       await field(page, "Time cap in minutes").fill("");
@@ -162,6 +192,8 @@ test.describe
       await expectAlertOnce(page, "No Movements", "Please provide movements to the workout");
 
       await chooseFromMenu(page, "Add", "Add movement");
+      await expect(field(page, "Movement name")).toBeFocused();
+      await expect(field(page, "Clicks")).toHaveAttribute("inputmode", "numeric");
       await top(page).getByRole("button", { name: "Save movement" }).click();
       await expect(top(page).getByText("Please provide movement name")).toBeVisible();
       await shot(page, "movement_form_invalid");
@@ -185,6 +217,15 @@ test.describe
       await expect(top(page).getByText("Cindy", { exact: true })).toBeVisible();
       await expect(top(page).getByText("5x Pull-ups")).toBeVisible();
       await expect(top(page).getByText("No protocols")).toBeVisible();
+      // Name dark, kind and cap muted; a hint muted under its movement, not read as one more movement.
+      const description = top(page).locator(".zadize-workout-description");
+      const name = top(page).getByRole("heading", { name: "Cindy", exact: true });
+      expect(await colour(description.getByRole("heading", { level: 2 }))).not.toBe(await colour(name));
+      const squats = description.getByText("15x Air squats", { exact: true });
+      expect(await colour(description.getByText("below parallel", { exact: true }))).not.toBe(
+        await colour(squats),
+      );
+      expect(await colour(squats)).toBe(await colour(name));
       await shot(page, "workout_page_amrap");
     });
 
@@ -203,7 +244,12 @@ test.describe
       await saveAndSeeListed(page, "Pyramid");
 
       await newWorkout(page, "Add Chipper", "The Chipper");
-      await addMovement(page, "Add movement", { name: "Wall balls", clicks: "50" });
+      await chooseFromMenu(page, "Add", "Add movement");
+      await field(page, "Movement name").fill("Wall balls");
+      await field(page, "Clicks").fill("50");
+      await field(page, "Clicks").press("Enter");
+      await expect(title(page, "Movement")).toHaveCount(0);
+      await expect(top(page).getByText("50x Wall balls")).toBeVisible();
       await addMovement(page, "Add max effrot movement", { name: "Double unders" });
       await saveAndSeeListed(page, "The Chipper");
 
@@ -218,6 +264,13 @@ test.describe
       await field(page, "Movement name").fill("Snatch");
       await top(page).getByRole("button", { name: "kg" }).click();
       await expect(field(page, "Unit")).toHaveValue("kg");
+      // Each row of suggestions stands by the field it fills, apart from the next field.
+      const nameBox = (await field(page, "Movement name").boundingBox())!;
+      const namesBox = (await top(page).getByRole("group", { name: "Movement names" }).boundingBox())!;
+      const hintBox = (await field(page, "Movement hint").boundingBox())!;
+      expect(namesBox.y - (nameBox.y + nameBox.height)).toBeLessThan(
+        hintBox.y - (namesBox.y + namesBox.height),
+      );
       await shot(page, "movement_form_pr_chips");
       await top(page).getByRole("button", { name: "Save movement" }).click();
       await expect(top(page).getByText("Max kg Snatch")).toBeVisible();
@@ -235,7 +288,8 @@ test.describe
 
       await newWorkout(page, "Add RFT Ladder", "Fran ladder");
       await field(page, "Comma separated values per round").fill("21");
-      await saveWorkout(page);
+      // Enter in a field saves as the floating button does.
+      await field(page, "Comma separated values per round").press("Enter");
       await expect(top(page).getByText("Please provide a valid comma separated int list")).toBeVisible();
       await field(page, "Comma separated values per round").fill("21, 15, 9");
       await addMovement(page, "Add movement", { name: "Thrusters" });
@@ -371,6 +425,18 @@ test.describe
       await expect
         .poll(async () => top(page).getByRole("listitem").locator("h2").allTextContents())
         .toEqual(allNames);
+      // One column of cards on a phone, two on a tablet, three on a desktop.
+      const cards = top(page).getByRole("listitem");
+      for (const [width, columns] of [
+        [390, 1],
+        [820, 2],
+        [1440, 3],
+      ] as const) {
+        await atWidth(page, width, async () => {
+          const rows = await tops(cards);
+          expect(rows.filter((y) => y === rows[0]).length, `columns at ${width}`).toBe(columns);
+        });
+      }
       await shot(page, "my_workouts_all");
       if (shots) {
         await page.setViewportSize({ width: 1280, height: 800 });
@@ -442,6 +508,9 @@ test.describe
       await expect(top(page).getByText("PR Sum:")).toHaveCount(0);
       await top(page).getByRole("button", { name: "Sorted" }).click();
       await expect(protocolCards).toHaveText(["Athlete: Capped Cleo", "Athlete: Slow Sam"]);
+      const cardTops = () => tops(top(page).locator(".zadize-protocol-card"));
+      expect(new Set(await cardTops()).size).toBe(2);
+      await atWidth(page, 1440, async () => expect(new Set(await cardTops()).size).toBe(1));
       await shot(page, "workout_page_protocols");
 
       await back(page);

@@ -11,16 +11,16 @@ let browserOnline = typeof navigator === "undefined" ? true : navigator.onLine !
 let lastRequestFailed = false;
 
 if (typeof window !== "undefined") {
-  window.addEventListener("online", () => {
-    browserOnline = true;
-    // The network is back: let the next request decide whether the backend is too.
-    lastRequestFailed = false;
-    announce();
-  });
-  window.addEventListener("offline", () => {
-    browserOnline = false;
-    announce();
-  });
+  window.addEventListener("online", () => browserReportedNetwork(true));
+  window.addEventListener("offline", () => browserReportedNetwork(false));
+}
+
+/** The browser's "online" and "offline" events. */
+export function browserReportedNetwork(online: boolean): void {
+  browserOnline = online;
+  // The network is back: let the next request decide whether the backend is too.
+  if (online) lastRequestFailed = false;
+  announce();
 }
 
 let announced = isOnline();

@@ -106,7 +106,13 @@ export async function initSupabaseWith(
     const user = currentUser();
     for (const listener of authListeners) listener(user, event);
   });
-  stopMirroring = () => data.subscription.unsubscribe();
+  const stopWatchingNetwork = onConnectivityChange((online) => {
+    if (online) forgetRefreshFailureOfNetwork(created);
+  });
+  stopMirroring = () => {
+    data.subscription.unsubscribe();
+    stopWatchingNetwork();
+  };
   // With an expired access token the client refreshes the session before it answers, and without a
   // network it keeps trying for half a minute. The app does not wait for that: it starts on the kept
   // session, which the client's change stream replaces once the refresh succeeded or was refused.
@@ -150,6 +156,21 @@ async function keptSession(created: SupabaseClient, options: ClientOptions): Pro
   } catch {
     return null;
   }
+}
+
+/**
+ * After a refresh of the session failed, the auth client hands that same failure to every caller for a
+ * minute (its field `lastRefreshFailure`, private in @supabase/auth-js 2.109), and meanwhile reports no
+ * session, so the database and storage requests go out with the anonymous key: the first upload after the
+ * network returns would be refused and the first reads come back empty. A failure to reach the service
+ * says nothing once the network is back, so it is forgotten then; a refusal by the service stands.
+ * remote_offline.test.ts fails when a later version renames the field.
+ */
+function forgetRefreshFailureOfNetwork(created: SupabaseClient): void {
+  const auth = created.auth as unknown as {
+    lastRefreshFailure?: { result?: { error?: unknown } } | null;
+  };
+  if (isAuthRetryableFetchError(auth.lastRefreshFailure?.result?.error)) auth.lastRefreshFailure = null;
 }
 
 type ClientStorage = NonNullable<NonNullable<ClientOptions["auth"]>["storage"]>;
@@ -809,16 +830,33 @@ function asRow(value: unknown, message: string): Row {
  */
 export function asError(failure: unknown, answer: { status?: number; statusText?: string } = {}): Error {
   if (isNetworkFailure(failure)) return new Error(CANNOT_REACH_SERVER, { cause: failure });
+  const { status, statusCode } = (typeof failure === "object" && failure !== null ? failure : {}) as {
+    status?: unknown;
+    statusCode?: unknown;
+  };
+  const answered = {
+    status: answer.status ?? (typeof status === "number" ? status : undefined),
+    statusCode: typeof statusCode === "string" ? statusCode : undefined,
+  };
   if (failure instanceof Error) {
     // The auth client's text for an answer without a body is the empty Response as JSON, "{}".
-    if (failure.message !== "" && failure.message !== "{}") return failure;
-    const status = (failure as { status?: unknown }).status;
+    if (failure.message !== "" && failure.message !== "{}") return withStatus(failure, answered);
     const text = typeof status === "number" ? statusText({ status }) : undefined;
-    return new Error(text ?? failure.name, { cause: failure });
+    return withStatus(new Error(text ?? failure.name, { cause: failure }), answered);
   }
-  return new Error(failureText(failure) ?? statusText(answer) ?? describeFailure(failure), {
-    cause: failure,
-  });
+  const text = failureText(failure) ?? statusText(answer) ?? describeFailure(failure);
+  return withStatus(new Error(text, { cause: failure }), answered);
+}
+
+/**
+ * Keeps the answer's HTTP status on the error as `status` (and storage's own code as `statusCode`), so that
+ * the upload queue can tell a refusal from a failure to get through (`isRefusal`).
+ */
+function withStatus(error: Error, { status, statusCode }: { status?: number; statusCode?: string }): Error {
+  const kept = error as Error & { status?: unknown; statusCode?: unknown };
+  if (status !== undefined && typeof kept.status !== "number") kept.status = status;
+  if (statusCode !== undefined && kept.statusCode === undefined) kept.statusCode = statusCode;
+  return error;
 }
 
 const FAILURE_TEXT_FIELDS = ["message", "msg", "error_description", "error", "details"] as const;

@@ -1,16 +1,21 @@
 // @vitest-environment node
 // Start-up and reads without a network, against the local backend: the client's requests fail as a
 // browser's do when the device is offline, and succeed again when the network returns.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { isOnline, resetConnectivity } from "./connectivity.ts";
+import { isAuthRetryableFetchError } from "@supabase/supabase-js";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { browserReportedNetwork, isOnline, resetConnectivity } from "./connectivity.ts";
+import { startUploading, uploadQueue } from "./device_upload_queue.ts";
 import { loadMyWorkouts, loadProfileLists } from "./offline_reads.ts";
+import { isRefusal } from "./refusal.ts";
 import {
   closeSupabase,
   createOrganisation,
   createProtocolOnce,
   createWorkout,
   currentUser,
+  deleteWorkout,
   fetchMyOrganisations,
+  fetchMyWorkouts,
   fetchProtocolsForWorkout,
   initSupabaseWith,
   isLoggedIn,
@@ -18,6 +23,7 @@ import {
   logout,
   onAuthChange,
   protocolDocumentBytes,
+  supabase,
   uploadProtocolDocumentOnce,
 } from "./remote.ts";
 import {
@@ -27,6 +33,7 @@ import {
   RequestLog,
   signInAs,
   startBackend,
+  switchUser,
 } from "./test_backend.ts";
 import { newResultKey } from "./upload_queue.ts";
 
@@ -106,6 +113,101 @@ describe("start-up without a network", () => {
     for (const [key, value] of keptCopy) storage.set(key, value);
 
     await initSupabaseWith(url, anonKey, clientOptions(requests, storage));
+    expect(isLoggedIn()).toBe(false);
+  });
+});
+
+/**
+ * The auth client's memory of its last failed refresh: for a minute it hands that failure to every caller
+ * instead of asking the service again. A private field of @supabase/auth-js (2.109); the tests below fail
+ * when a later version renames it, since the fix of remote.ts reaches into it.
+ */
+function lastRefreshFailure(): { result: { error: unknown } } | null {
+  const auth = supabase().auth as unknown as Record<string, unknown>;
+  expect(auth).toHaveProperty("lastRefreshFailure");
+  return auth.lastRefreshFailure as { result: { error: unknown } } | null;
+}
+
+describe("the network back within a minute of a refresh that found none", () => {
+  it("uploads the waiting result as its judge and reads the judge's rows", async () => {
+    const storage = new Map<string, string>();
+    const requests = new RequestLog();
+    const { url, anonKey } = backend.server;
+    await initSupabaseWith(url, anonKey, clientOptions(requests, storage));
+    await signInAs(backend.server, "night-judge@example.com");
+    const workout = await createWorkout("Night Fran", null, null);
+    expireKeptSession(storage);
+    // Only Date is faked, and each refresh request that finds no network moves it past the client's half
+    // minute of attempts, so that the client gives up at once, as it does after a long time offline.
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() });
+    let stopUploading = () => {};
+    try {
+      requests.intercept = (request) => {
+        if (request.url.pathname === "/auth/v1/token") vi.setSystemTime(Date.now() + 31_000);
+        throw new TypeError("fetch failed");
+      };
+      await initSupabaseWith(url, anonKey, clientOptions(requests, storage));
+      expect(currentUser()?.email).toBe("night-judge@example.com");
+      expect(isAuthRetryableFetchError(lastRefreshFailure()?.result.error)).toBe(true);
+
+      const queue = uploadQueue();
+      stopUploading = startUploading();
+      await queue.enqueue({
+        workoutId: workout.id,
+        workoutName: "Night Fran",
+        athlete: "Anna",
+        row: {
+          workout: workout.id,
+          athlete: "Anna",
+          duration: 0,
+          volume: 7,
+          pr_sum: 0,
+          split_value: 0,
+          note: null,
+        },
+        document: new Uint8Array([2, 7]),
+        log: new Uint8Array([1]),
+      });
+      await queue.upload(true);
+      expect(await queue.pending()).toMatchObject([
+        { athlete: "Anna", lastError: "Cannot reach the server" },
+      ]);
+
+      // 20 s later, well inside the client's minute, the network is back.
+      vi.setSystemTime(Date.now() + 20_000);
+      requests.intercept = undefined;
+      browserReportedNetwork(true);
+      // Joins the pass that the network's return started.
+      await queue.upload();
+      expect(await queue.pending()).toEqual([]);
+      expect((await fetchProtocolsForWorkout(workout.id)).map((protocol) => protocol.athlete)).toEqual([
+        "Anna",
+      ]);
+      expect((await fetchMyWorkouts()).map((mine) => mine.name)).toEqual(["Night Fran"]);
+    } finally {
+      stopUploading();
+      vi.useRealTimers();
+    }
+  });
+
+  it("keeps the auth service's refusal of a refresh", async () => {
+    const storage = new Map<string, string>();
+    const requests = new RequestLog();
+    const { url, anonKey } = backend.server;
+    await initSupabaseWith(url, anonKey, clientOptions(requests, storage));
+    await signInAs(backend.server, "refused-refresh@example.com");
+    expireKeptSession(storage);
+    const keptCopy = new Map(storage);
+    await logout();
+    for (const [key, value] of keptCopy) storage.set(key, value);
+    await initSupabaseWith(url, anonKey, clientOptions(requests, storage));
+    const refused = lastRefreshFailure();
+    expect(refused).not.toBeNull();
+    expect(isAuthRetryableFetchError(refused?.result.error)).toBe(false);
+
+    browserReportedNetwork(false);
+    browserReportedNetwork(true);
+    expect(lastRefreshFailure()).toBe(refused);
     expect(isLoggedIn()).toBe(false);
   });
 });
@@ -213,6 +315,73 @@ describe("a result saved with the device's key", () => {
     await uploadProtocolDocumentOnce(document, first.id);
     await uploadProtocolDocumentOnce(new Uint8Array([9]), first.id);
     expect(Array.from(await protocolDocumentBytes(first.id))).toEqual([3, 1, 4, 1, 5]);
+  });
+
+  /** The failure of `operation`, which must fail. */
+  const failureOf = (operation: Promise<unknown>) =>
+    operation.then(
+      () => expect.unreachable("the backend accepted it"),
+      (error: unknown) => error,
+    );
+
+  it.each([
+    [
+      "the row of a workout deleted meanwhile",
+      true,
+      "new row violates row-level security policy",
+      async () => {
+        const workout = await createWorkout("Deleted Fran", null, null);
+        await deleteWorkout(workout.id);
+        return createProtocolOnce(newResultKey(), row(workout.id, "Anna"));
+      },
+    ],
+    [
+      "the row of another user's personal workout",
+      true,
+      "new row violates row-level security policy",
+      async () => {
+        const workout = await createWorkout("Private Fran", null, null);
+        await switchUser(backend.server, "queue-stranger@example.com");
+        return createProtocolOnce(newResultKey(), row(workout.id, "Anna"));
+      },
+    ],
+    [
+      "a document under another user's row",
+      true,
+      "new row violates row-level security policy",
+      async () => {
+        const workout = await createWorkout("Shared Fran", null, null);
+        const owned = await createProtocolOnce(newResultKey(), row(workout.id, "Anna"));
+        await switchUser(backend.server, "queue-stranger@example.com");
+        return uploadProtocolDocumentOnce(new Uint8Array([1]), owned.id);
+      },
+    ],
+    [
+      "the row without a network",
+      false,
+      "Cannot reach the server",
+      async () => {
+        const workout = await createWorkout("Offline Fran", null, null);
+        goOffline(backend.requests);
+        return createProtocolOnce(newResultKey(), row(workout.id, "Anna"));
+      },
+    ],
+    [
+      "the row sent without the user's token",
+      false,
+      "permission denied for function save_protocol",
+      async () => {
+        const workout = await createWorkout("Anonymous Fran", null, null);
+        await logout();
+        return createProtocolOnce(newResultKey(), row(workout.id, "Anna"));
+      },
+    ],
+  ])("counts %s as refused for good: %s (%s)", async (_, refused, text, upload) => {
+    await signInAs(backend.server, "queue-owner@example.com");
+    const failure = await failureOf(upload());
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toContain(text);
+    expect(isRefusal(failure)).toBe(refused);
   });
 
   it("is refused signed out and with a key that is too short", async () => {

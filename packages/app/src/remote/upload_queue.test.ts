@@ -243,6 +243,143 @@ describe("UploadQueue", () => {
     queue.stop();
   });
 
+  it("marks a result the backend refused for good, never holds later results for it, and retries it only when asked", async () => {
+    const { queue, backend, clock, deps } = makeQueue();
+    let refuse = true;
+    const refusing = new UploadQueue({
+      ...deps,
+      createProtocolOnce: async (key: string, row: Row) => {
+        if (refuse && !backend.offline && row.athlete === "Refused") {
+          backend.calls.push(`create ${row.athlete}`);
+          throw Object.assign(new Error("new row violates row-level security policy"), { status: 403 });
+        }
+        return backend.createProtocolOnce(key, row);
+      },
+    });
+    backend.offline = true;
+    await refusing.enqueue(makeResult({ athlete: "Refused" }));
+    await refusing.enqueue(makeResult({ athlete: "Later" }));
+    await refusing.upload();
+    backend.offline = false;
+    backend.calls.length = 0;
+    // The oldest result's retry is due first; the backend then refuses it and the later one goes on.
+    clock.now += 5000;
+    await refusing.upload();
+    expect(backend.calls).toEqual(["create Refused", "create Later", "upload row-1"]);
+    const [refused] = await refusing.pending();
+    expect(refused).toMatchObject({
+      athlete: "Refused",
+      refused: "new row violates row-level security policy",
+    });
+
+    // Neither a due time, nor the network coming back, nor a sign-in sends it again.
+    await refusing.enqueue(makeResult({ athlete: "Next" }));
+    backend.calls.length = 0;
+    clock.now += 3_600_000;
+    await refusing.upload();
+    await refusing.upload(true);
+    expect(backend.calls).toEqual(["create Next", "upload row-2"]);
+    expect((await refusing.pending()).map((entry) => entry.athlete)).toEqual(["Refused"]);
+
+    // Asked to, the queue tries it once more: refused again it stays; accepted it leaves the queue.
+    backend.calls.length = 0;
+    await refusing.upload(true, true);
+    expect(backend.calls).toEqual(["create Refused"]);
+    refuse = false;
+    await refusing.upload(true, true);
+    expect(await refusing.pending()).toEqual([]);
+    refusing.stop();
+    queue.stop();
+  });
+
+  it("removes a result on request, also one that a running pass is trying", async () => {
+    const { queue, backend, deps } = makeQueue();
+    const refusing = new UploadQueue({
+      ...deps,
+      createProtocolOnce: async () => {
+        throw Object.assign(new Error("Workout not found"), { status: 404 });
+      },
+    });
+    const refused = await refusing.enqueue(makeResult({ athlete: "Anna" }));
+    await refusing.upload(true);
+    expect((await refusing.pending()).map((entry) => entry.refused)).toEqual(["Workout not found"]);
+    // "Upload now" tries it again, and the judge removes it meanwhile: it must not come back.
+    const passing = refusing.upload(true, true);
+    await refusing.remove(refused.key);
+    await passing;
+    expect(await refusing.pending()).toEqual([]);
+    expect(backend.rows.size).toBe(0);
+    refusing.stop();
+    queue.stop();
+  });
+
+  it.each([
+    ["signs out", null],
+    ["signs out and another user signs in", "u2"],
+  ])(
+    "sends no further request of a result when its user %s during its upload, and finishes it at the next sign-in",
+    async (_, nextUser) => {
+      const { queue, backend, deps } = makeQueue();
+      await queue.enqueue(makeResult({ athlete: "Anna" }));
+      await queue.enqueue(makeResult({ athlete: "Bea" }));
+      const creating = backend.createProtocolOnce;
+      // The user changes while the row request is on its way: its answer still arrives.
+      const switching = new UploadQueue({
+        ...deps,
+        createProtocolOnce: async (key: string, row: Row) => {
+          const stored = await creating(key, row);
+          backend.user = nextUser;
+          return stored;
+        },
+      });
+      await switching.upload(true);
+      expect(backend.calls).toEqual(["create Anna"]);
+      // Nothing failed: the result just waits for its owner, its row kept.
+      backend.user = "u1";
+      expect(
+        (await queue.pending()).map((entry) => [entry.athlete, entry.rowId, entry.attempts, entry.lastError]),
+      ).toEqual([
+        ["Anna", "row-1", 0, undefined],
+        ["Bea", undefined, 0, undefined],
+      ]);
+      switching.stop();
+
+      await queue.upload(true);
+      expect(backend.calls).toEqual(["create Anna", "upload row-1", "create Bea", "upload row-2"]);
+      expect([...backend.rows.values()].map((stored) => stored.creator)).toEqual(["u1", "u1"]);
+      expect(await queue.pending()).toEqual([]);
+      queue.stop();
+    },
+  );
+
+  it("gives a result queued signed out to the next user when the first one left before sending anything", async () => {
+    const { queue, backend, deps } = makeQueue();
+    backend.user = null;
+    await queue.enqueue(makeResult({ athlete: "Anonymous finish" }));
+    backend.user = "u1";
+    // u1 signs out while the queue notes u1 as the result's owner, before the row is asked for.
+    let asked = 0;
+    const leaving = new UploadQueue({
+      ...deps,
+      currentUserId: () => {
+        const user = backend.user;
+        // The pass asks at its start and before the result; right after that the user is gone.
+        if (++asked === 2) backend.user = null;
+        return user;
+      },
+    });
+    await leaving.upload(true);
+    leaving.stop();
+    expect(backend.calls).toEqual([]);
+    backend.user = "u2";
+    expect((await queue.pending()).map((entry) => [entry.athlete, entry.owner])).toEqual([
+      ["Anonymous finish", null],
+    ]);
+    await queue.upload(true);
+    expect([...backend.rows.values()].map((stored) => stored.creator)).toEqual(["u2"]);
+    queue.stop();
+  });
+
   it("makes keys of 32 random hex digits", () => {
     const keys = new Set(Array.from({ length: 100 }, newResultKey));
     expect(keys.size).toBe(100);

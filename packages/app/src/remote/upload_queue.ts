@@ -2,7 +2,10 @@
 // columns, its protocol document and its interaction log, in IndexedDB), then uploaded: right away when
 // the backend can be reached, otherwise by itself once the network returns, a user signs in, the app
 // starts again, or the judge asks for it. Uploads go one at a time, oldest first; a failed one is tried
-// again after 5 s, 10 s, 20 s ... at most 5 minutes.
+// again after 5 s, 10 s, 20 s ... at most 5 minutes. One that the backend refused for good (`isRefusal`: a
+// workout deleted meanwhile, one the user may no longer use) is marked refused with the service's text and
+// stays on the device, but is not sent again by itself and holds up no later result; the judge decides:
+// "Upload now" tries it once more, or it is removed.
 //
 // Exactly once: each result carries a key made on the device when it was queued. The row is created only
 // by `createProtocolOnce` with that key, which answers the existing row when an earlier attempt stored it
@@ -13,8 +16,13 @@
 //
 // Whose: a result queued by a signed-in user is uploaded only as that user; one queued signed out is taken
 // by the next user who signs in. Signing out leaves the queue alone: its results are not uploaded yet.
+// The user is checked before every request, not once per result: a judge who signs out while a result is
+// on its way must not have its next request go out as whoever signs in next. The result then waits, with
+// nothing counted as failed, for its owner's next sign-in; one queued signed out becomes the owner's
+// when its first request is sent, and goes with the next user as long as none was.
 import { createStore, del, entries, set, type UseStore } from "idb-keyval";
 import type { Row, WorkoutProtocol } from "./dtos.ts";
+import { isRefusal } from "./refusal.ts";
 
 export interface QueuedResult {
   /** Made on the device; names the result at the backend, so that it is stored once. */
@@ -38,6 +46,8 @@ export interface QueuedResult {
   attempts: number;
   nextAttemptAt: number;
   lastError?: string;
+  /** The backend's text when it refused the result for good; it is then sent only when asked for. */
+  refused?: string;
 }
 
 export type NewResult = Pick<
@@ -62,6 +72,9 @@ export function retryDelay(attempts: number): number {
   return Math.min(FIRST_RETRY_MS * 2 ** Math.max(0, attempts - 1), LAST_RETRY_MS);
 }
 
+/** The signed-in user is no longer the result's owner: its upload stops here, nothing failed. */
+class OwnerChanged extends Error {}
+
 /** 128 random bits as 32 hex digits; crypto.getRandomValues works on plain http too. */
 export function newResultKey(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(16));
@@ -74,6 +87,7 @@ export class UploadQueue {
   private tail: Promise<void> = Promise.resolve();
   private nextPass: Promise<void> | undefined;
   private nextPassForced = false;
+  private nextPassRetriesRefused = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly deps: QueueDeps) {}
@@ -105,23 +119,44 @@ export class UploadQueue {
     return (await this.all()).some((entry) => entry.key === key);
   }
 
+  async isRefused(key: string): Promise<boolean> {
+    return (await this.all()).some((entry) => entry.key === key && entry.refused !== undefined);
+  }
+
   /**
-   * Uploads every result that is due (with `force`, every one, whatever its wait), oldest first. Passes
-   * never overlap: a call during a pass runs one more pass after it, shared by all such calls.
+   * Uploads every result that is due (with `force`, every one, whatever its wait), oldest first; those the
+   * backend refused only with `retryRefused`. Passes never overlap: a call during a pass runs one more pass
+   * after it, shared by all such calls.
    */
-  upload(force = false): Promise<void> {
+  upload(force = false, retryRefused = false): Promise<void> {
     this.nextPassForced ||= force;
+    this.nextPassRetriesRefused ||= retryRefused;
     if (this.nextPass === undefined) {
       const pass = this.tail.then(() => {
         const forced = this.nextPassForced;
+        const retriesRefused = this.nextPassRetriesRefused;
         this.nextPass = undefined;
         this.nextPassForced = false;
-        return this.pass(forced);
+        this.nextPassRetriesRefused = false;
+        return this.pass(forced, retriesRefused);
       });
       this.nextPass = pass;
       this.tail = pass.catch((error: unknown) => console.log(`Upload pass failed: ${String(error)}`));
     }
     return this.nextPass;
+  }
+
+  /**
+   * Removes the result from the device without uploading it (its log too). It waits for a running pass,
+   * so that a pass trying the result meanwhile cannot store it again.
+   */
+  remove(key: string): Promise<void> {
+    const removal = this.tail.then(async () => {
+      await del(key, this.deps.store);
+      this.notify();
+    });
+    this.tail = removal.catch((error: unknown) => console.log(`Removing a result failed: ${String(error)}`));
+    return removal;
   }
 
   /** Calls the listener after every change of the queue; returns the function that stops it. */
@@ -146,21 +181,27 @@ export class UploadQueue {
     this.timer = undefined;
   }
 
-  private async pass(force: boolean): Promise<void> {
+  private async pass(force: boolean, retryRefused: boolean): Promise<void> {
     const user = this.deps.currentUserId();
     if (user === null) return;
     for (const entry of await this.all()) {
       if (entry.owner !== null && entry.owner !== user) continue;
+      // Refused for good: it waits for the judge, and the results behind it do not wait for it.
+      if (entry.refused !== undefined && !retryRefused) continue;
       // Not due yet: the results behind it wait their turn, so that they still go oldest first.
-      if (!force && entry.nextAttemptAt > this.deps.now()) break;
+      if (!force && entry.refused === undefined && entry.nextAttemptAt > this.deps.now()) break;
       // Signed out meanwhile, or another user now: the rest waits for its owner.
       if (this.deps.currentUserId() !== user) break;
       try {
         await this.uploadOne(entry, user);
       } catch (error) {
+        if (error instanceof OwnerChanged) break;
+        const text = error instanceof Error ? error.message : String(error);
         entry.attempts += 1;
         entry.nextAttemptAt = this.deps.now() + retryDelay(entry.attempts);
-        entry.lastError = error instanceof Error ? error.message : String(error);
+        entry.lastError = text;
+        // A refusal replaces the previous one; a later failure to get through leaves it standing.
+        if (isRefusal(error)) entry.refused = text;
         await this.save(entry);
         // Without a network the others would fail the same way; they keep their turn.
         if (!this.deps.isOnline()) break;
@@ -170,15 +211,32 @@ export class UploadQueue {
   }
 
   private async uploadOne(entry: QueuedResult, user: string): Promise<void> {
+    // The owner is checked right before each request goes out.
+    const asOwner = <T>(request: () => Promise<T>): Promise<T> => {
+      if (this.deps.currentUserId() !== user) throw new OwnerChanged();
+      return request();
+    };
     if (entry.owner === null) {
       entry.owner = user;
       await this.save(entry);
-    }
-    if (entry.rowId === undefined) {
-      entry.rowId = (await this.deps.createProtocolOnce(entry.key, entry.row)).id;
+      try {
+        entry.rowId = (await asOwner(() => this.deps.createProtocolOnce(entry.key, entry.row))).id;
+      } catch (error) {
+        // Nothing was sent as this user: the result still goes with whoever signs in next.
+        if (error instanceof OwnerChanged) {
+          entry.owner = null;
+          await this.save(entry);
+        }
+        throw error;
+      }
       await this.save(entry);
     }
-    await this.deps.uploadProtocolDocumentOnce(entry.document, entry.rowId);
+    if (entry.rowId === undefined) {
+      entry.rowId = (await asOwner(() => this.deps.createProtocolOnce(entry.key, entry.row))).id;
+      await this.save(entry);
+    }
+    const rowId = entry.rowId;
+    await asOwner(() => this.deps.uploadProtocolDocumentOnce(entry.document, rowId));
     await del(entry.key, this.deps.store);
     this.notify();
     for (const listener of [...this.uploadedListeners]) listener(entry);
@@ -187,8 +245,8 @@ export class UploadQueue {
   private scheduleRetry(): void {
     this.stop();
     void this.pending().then((waiting) => {
-      // The oldest result decides: the others go after it.
-      const head = waiting[0];
+      // The oldest result decides: the others go after it. A refused one waits for the judge instead.
+      const head = waiting.find((entry) => entry.refused === undefined);
       if (head === undefined || this.deps.currentUserId() === null) return;
       this.timer = setTimeout(() => void this.upload(), Math.max(0, head.nextAttemptAt - this.deps.now()));
     });

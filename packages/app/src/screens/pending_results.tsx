@@ -1,12 +1,13 @@
 // The results this device still has to upload, on the home screen: how many, which, and a way to upload
-// them now instead of waiting for the next attempt.
+// them now instead of waiting for the next attempt. A result the server refused for good is not sent again
+// by itself: it shows the server's text, "Upload now" tries it once more, and the judge may remove it.
 import { IonButton } from "@ionic/react";
 import { format } from "date-fns";
 import { useEffect, useState } from "react";
 import { uploadQueue } from "../remote/device_upload_queue";
 import { onAuthChange } from "../remote/remote";
 import type { QueuedResult, UploadQueue } from "../remote/upload_queue";
-import { errorText, h2, useUi } from "./ui_component_helpers";
+import { confirmAndExecute, errorText, h2, useUi } from "./ui_component_helpers";
 
 /** The results waiting for upload, kept up to date with the queue and the signed-in user. */
 export function usePendingResults(queue: UploadQueue = uploadQueue()): QueuedResult[] {
@@ -42,10 +43,20 @@ export function PendingResults({ queue = uploadQueue() }: { queue?: UploadQueue 
   const uploadNow = () => {
     setUploading(true);
     queue
-      .upload(true)
+      .upload(true, true)
       .catch((error: unknown) => ui.showSnackBar(errorText(error)))
       .finally(() => setUploading(false));
   };
+
+  const remove = (result: QueuedResult) =>
+    confirmAndExecute(
+      ui,
+      "Remove Result",
+      `Are you sure you want to remove the result of ${result.athlete} from this device? It will not be uploaded.`,
+      () => {
+        queue.remove(result.key).catch((error: unknown) => ui.showSnackBar(errorText(error)));
+      },
+    );
 
   const count =
     pending.length === 1 ? "1 result waiting for upload" : `${pending.length} results waiting for upload`;
@@ -63,11 +74,27 @@ export function PendingResults({ queue = uploadQueue() }: { queue?: UploadQueue 
             <span className="zadize-pending-title">
               {result.workoutName}: {result.athlete}
             </span>
+            {result.refused !== undefined && (
+              <strong className="zadize-pending-detail">Upload failed: {result.refused}</strong>
+            )}
             <small className="zadize-pending-detail">
               {result.owner === null ? "Waits for a sign-in; " : ""}
               saved {format(result.queuedAt, "MMMM d, h:mm a")}
-              {result.lastError ? `; last try: ${result.lastError}` : ""}
+              {result.lastError && result.lastError !== result.refused
+                ? `; last try: ${result.lastError}`
+                : ""}
             </small>
+            {result.refused !== undefined && (
+              <IonButton
+                size="small"
+                fill="outline"
+                // The row lays its parts out in a column; the button keeps its own width there.
+                style={{ alignSelf: "flex-start", minHeight: "48px" }}
+                onClick={() => void remove(result)}
+              >
+                Remove
+              </IonButton>
+            )}
           </li>
         ))}
       </ul>

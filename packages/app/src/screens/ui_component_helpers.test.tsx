@@ -159,6 +159,19 @@ describe("dialogs", () => {
     expect(log).toEqual(["search AB12CD", "closed", "closed"]);
   });
 
+  it("takes the pin at once, in capitals without spelling help, and searches on Enter", async () => {
+    const { log, user, press } = openDialogScreen();
+    await press("Pin");
+    const field = screen.getByRole("textbox", { name: "Enter workout pin" });
+    expect(field).toHaveFocus();
+    expect(field).toHaveAttribute("autocapitalize", "characters");
+    expect(field).toHaveAttribute("autocomplete", "off");
+    expect(field).toHaveAttribute("spellcheck", "false");
+    await user.keyboard("xy34zw{Enter}");
+    expect(log).toEqual(["search xy34zw", "closed"]);
+    expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+  });
+
   it("closes an alert with OK", async () => {
     const { log, press } = openDialogScreen();
     await press("Alert");

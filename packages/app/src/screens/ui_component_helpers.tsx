@@ -447,6 +447,8 @@ type DialogRequest = {
   key: number;
   title: string;
   message?: string;
+  /** "code": the message is a code to read out or copy (a pin), set large in even letters. */
+  messageStyle?: "code";
   textInput?: { placeholder: string };
   buttons: DialogButton[];
   close: (caption: string | undefined) => void;
@@ -535,20 +537,45 @@ function Dialog({ dialog }: { dialog: DialogRequest }) {
   // Each dialog starts with an empty field.
   const [entered, setEntered] = useState("");
   const titleId = `zadize-dialog-title-${dialog.key}`;
+  const press = (button: DialogButton) => {
+    button.run?.(entered);
+    dialog.close(button.caption);
+  };
   return (
     <div className="zadize-dialog-backdrop">
       <div className="zadize-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
         <h2 id={titleId} className="zadize-dialog-title">
           {dialog.title}
         </h2>
-        {dialog.message !== undefined && <p className="zadize-dialog-message">{dialog.message}</p>}
+        {dialog.message !== undefined && (
+          <p
+            className={
+              dialog.messageStyle === "code"
+                ? "zadize-dialog-message zadize-dialog-code"
+                : "zadize-dialog-message"
+            }
+          >
+            {dialog.message}
+          </p>
+        )}
         {dialog.textInput && (
+          // A pin or code: typed at once, in capitals, without spelling help; Enter presses the last button.
           <input
             className="zadize-dialog-input"
             aria-label={dialog.textInput.placeholder}
             placeholder={dialog.textInput.placeholder}
             value={entered}
+            // biome-ignore lint/a11y/noAutofocus: the dialog exists to take this one entry
+            autoFocus
+            autoComplete="off"
+            autoCapitalize="characters"
+            spellCheck={false}
+            enterKeyHint="search"
             onChange={(event) => setEntered(event.target.value)}
+            onKeyDown={(event) => {
+              const last = dialog.buttons.at(-1);
+              if (event.key === "Enter" && last) press(last);
+            }}
           />
         )}
         <div className="zadize-dialog-buttons">
@@ -557,10 +584,7 @@ function Dialog({ dialog }: { dialog: DialogRequest }) {
               key={button.caption}
               type="button"
               className="zadize-dialog-button"
-              onClick={() => {
-                button.run?.(entered);
-                dialog.close(button.caption);
-              }}
+              onClick={() => press(button)}
             >
               {button.caption}
             </button>

@@ -200,9 +200,25 @@ describe("replayData", () => {
       9000,
       at(2, 7, { workoutPartIndex: 1, roundIndex: 0, movementIndex: 0, prValue: 85, partEndOffset: 4300 }),
     ],
+    // A pause stands where the last movement passed ended, never at the end of the whole performance.
     [
-      "between a manual Done and the next round: the end state",
+      "a pause between two movements of a round: the movement passed",
+      700,
+      at(2, 2, { workoutPartIndex: 0, roundIndex: 0, movementIndex: 0, partEndOffset: 3200 }),
+    ],
+    [
+      "between a manual Done and the next round: the movement finished",
       2500,
+      at(2, 4, { workoutPartIndex: 0, roundIndex: 0, movementIndex: 1, partEndOffset: 3200 }),
+    ],
+    [
+      "between two parts: the end of the part passed",
+      3600,
+      at(1, 5, { workoutPartIndex: 0, roundIndex: 1, movementIndex: 0, partEndOffset: 3200 }),
+    ],
+    [
+      "before the start, with no movement passed: the end state",
+      -1,
       at(2, 7, { workoutPartIndex: 1, roundIndex: 0, movementIndex: 0, prValue: 85, partEndOffset: 4300 }),
     ],
   ])("at %s", (_, msSinceStart, expected) => {
@@ -219,6 +235,20 @@ describe("replayData", () => {
       totalVolume: 0,
       prValue: 0,
       partEndOffset: 0,
+    });
+  });
+
+  it("keeps the PR value of the movement passed during a pause", () => {
+    const lifts = tree([[{ at: 0, clicks: [[100, 60]] }]], [[{ at: 500, clicks: [[600, 70]] }]]);
+    expect(lifts.replayData(300)).toEqual({
+      name: "",
+      workoutPartIndex: 0,
+      roundIndex: 0,
+      movementIndex: 0,
+      movementVolume: 1,
+      totalVolume: 1,
+      prValue: 60,
+      partEndOffset: 100,
     });
   });
 

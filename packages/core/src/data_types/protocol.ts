@@ -259,14 +259,49 @@ export class NewWorkoutProtocol {
     return last !== undefined && last.timestamp !== 0 ? this.endTime - this.startTime : 0;
   }
 
-  /** Where the protocol stood `msSinceStart` after its start; the end state when the instant lies in no movement. */
+  /**
+   * Where the protocol stood `msSinceStart` after its start. An instant in a pause (the rest between two
+   * parts, the wait after a Done before the next movement or round) lies in no movement; the protocol then
+   * stands where the last movement passed ended, since nothing after it had been done yet. Only an instant
+   * before every movement, with none passed, gets the end state.
+   */
   replayData(msSinceStart: number): ReplayData {
     const start = this.startTime;
     const t = start + msSinceStart;
+    const snapshot = (
+      part: WorkoutPartProtocol,
+      roundIndex: number,
+      movement: MovementProtocol,
+      movementVolume: number,
+      totalVolume: number,
+    ): ReplayData => ({
+      name: this.name,
+      workoutPartIndex: part.workoutPartIndex,
+      roundIndex,
+      movementIndex: movement.movementIndex,
+      movementVolume,
+      totalVolume,
+      prValue: movementVolume === 0 ? 0 : (movement.clicks[movementVolume - 1]!.prValue ?? 0),
+      partEndOffset: part.endTime - start,
+    });
+    // The latest movement in tree order that ended before t, with the clicks up to and including it.
+    let passed:
+      | { part: WorkoutPartProtocol; roundIndex: number; movement: MovementProtocol; total: number }
+      | undefined;
+    const pass = (part: WorkoutPartProtocol, roundIndex: number, total: number) => {
+      const movement = lastOf(part.roundProtocols[roundIndex]?.movementProtocols ?? []);
+      if (movement !== undefined) passed = { part, roundIndex, movement, total };
+    };
     let sum = 0;
     for (const part of this.partProtocols) {
       if (!within(t, part.startTime, part.endTime)) {
         sum += part.totalVolume;
+        if (part.endTime < t) {
+          // Its last round that holds a movement; a later empty round adds no click.
+          let j = part.roundProtocols.length - 1;
+          while (j > 0 && part.roundProtocols[j]!.movementProtocols.length === 0) j--;
+          pass(part, j, sum);
+        }
         continue;
       }
       for (let j = 0; j < part.roundProtocols.length; j++) {
@@ -274,27 +309,24 @@ export class NewWorkoutProtocol {
         const roundEnd = lastOf(round.movementProtocols)?.endTime ?? round.startTime;
         if (!within(t, round.startTime, roundEnd)) {
           sum += round.totalVolume;
+          if (roundEnd < t) pass(part, j, sum);
           continue;
         }
         for (const movement of round.movementProtocols) {
           if (!within(t, movement.startTime, movement.endTime)) {
             sum += movement.clicks.length;
+            if (movement.endTime < t) passed = { part, roundIndex: j, movement, total: sum };
             continue;
           }
           let l = 0;
           while (l < movement.clicks.length && movement.clicks[l]!.timestamp <= t) l++;
-          return {
-            name: this.name,
-            workoutPartIndex: part.workoutPartIndex,
-            roundIndex: j,
-            movementIndex: movement.movementIndex,
-            movementVolume: l,
-            totalVolume: sum + l,
-            prValue: l === 0 ? 0 : (movement.clicks[l - 1]!.prValue ?? 0),
-            partEndOffset: part.endTime - start,
-          };
+          return snapshot(part, j, movement, l, sum + l);
         }
       }
+    }
+    if (passed !== undefined) {
+      const { part, roundIndex, movement, total } = passed;
+      return snapshot(part, roundIndex, movement, movement.clicks.length, total);
     }
     const lastPart = lastOf(this.partProtocols);
     const lastMovement = lastOf(lastOf(lastPart?.roundProtocols ?? [])?.movementProtocols ?? []);
@@ -311,16 +343,13 @@ export class NewWorkoutProtocol {
         partEndOffset: 0,
       };
     }
-    return {
-      name: this.name,
-      workoutPartIndex: lastPart.workoutPartIndex,
-      roundIndex: lastPart.roundProtocols.length - 1,
-      movementIndex: lastMovement.movementIndex,
-      movementVolume: lastMovement.clicks.length,
-      totalVolume: this.clicksCount,
-      prValue: lastPRValue(lastMovement),
-      partEndOffset: lastPart.endTime - start,
-    };
+    return snapshot(
+      lastPart,
+      lastPart.roundProtocols.length - 1,
+      lastMovement,
+      lastMovement.clicks.length,
+      this.clicksCount,
+    );
   }
 
   build(builder: Builder): void {

@@ -156,6 +156,30 @@ describe("MovementCardWithEdit", () => {
     expect(deletes).toEqual([movement]);
   });
 
+  it.each<[string, Movement, string, string | undefined]>([
+    [
+      "a counted movement",
+      new MovementWithClicks({ name: "Air squats", hint: "below parallel", clicks: 15 }),
+      "15x Air squats",
+      "below parallel",
+    ],
+    [
+      "a max-effort movement",
+      new MovementNoClicks({ name: "Row", hint: "damper 5", maxEffort: true }),
+      "max effort Row",
+      "damper 5",
+    ],
+    ["a PR movement", new PRMovement({ name: "Snatch", unit: "kg" }), "Max kg Snatch", undefined],
+  ])("shows %s as its line, with the hint as a muted note of its own", async (_, movement, line, hint) => {
+    openCard(movement);
+    const heading = await screen.findByRole("heading", { level: 3 });
+    expect(within(heading).getByText(line, { exact: true })).toHaveClass("zadize-movement-line");
+    if (hint === undefined) expect(heading.querySelector(".zadize-movement-hint")).toBeNull();
+    else expect(within(heading).getByText(hint, { exact: true })).toHaveClass("zadize-movement-hint");
+    // The text itself stays the movement's description, line break included.
+    expect(heading.textContent).toBe(movement.fullDescription.trim());
+  });
+
   it("opens the editor on the movement and hands the edited one to the edit action", async () => {
     const { edits } = openCard(new MovementWithClicks({ name: "Row", clicks: 250 }));
     await pressIonButton("Menu for Row");

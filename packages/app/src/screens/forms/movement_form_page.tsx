@@ -12,7 +12,6 @@ import {
   backgroundPageText,
   confirmAndExecute,
   delayed,
-  h3,
   inScaffold,
   intValidator,
   menuEntry,
@@ -25,6 +24,7 @@ import {
   useUi,
 } from "../ui_component_helpers";
 import { choiceChips } from "./chips";
+import { movementLines } from "./movement_description";
 import { distinctInOrder } from "./workout_form_logic";
 
 type MovementFormValues = {
@@ -107,17 +107,28 @@ export function MovementFormPage() {
         void save();
       }}
     >
-      {textField(form, "name", "Movement name", notEmptyValidator("Please provide movement name"), {
-        initValue: movement.name,
-      })}
-      {autocompletion(form, input.movementNames, "name", "Movement names")}
-      {textField(form, "hint", "Movement hint", undefined, { initValue: movement.hint, maxLines: null })}
-      {autocompletion(form, input.movementHints, "hint", "Movement hints")}
+      <div className="zadize-field-with-chips">
+        {textField(form, "name", "Movement name", notEmptyValidator("Please provide movement name"), {
+          initValue: movement.name,
+          // A new movement starts with its name; an edited one waits for the field the user picks.
+          autoFocus: movement.name === "",
+        })}
+        {autocompletion(form, input.movementNames, "name", "Movement names")}
+      </div>
+      <div className="zadize-field-with-chips">
+        {textField(form, "hint", "Movement hint", undefined, { initValue: movement.hint, maxLines: null })}
+        {autocompletion(form, input.movementHints, "hint", "Movement hints")}
+      </div>
       {clicks && numericTextField(form, "clicks", "Clicks", intValidator, String(clicks.clicks))}
       {clicks && switchElement(form, "needsInputOnCap", "Needs input on cap", clicks.needsInputOnCap)}
-      {pr &&
-        textField(form, "unit", "Unit", notEmptyValidator("Please provide unit"), { initValue: pr.unit })}
-      {pr && autocompletion(form, input.movementUnits, "unit", "Units")}
+      {pr && (
+        <div className="zadize-field-with-chips">
+          {textField(form, "unit", "Unit", notEmptyValidator("Please provide unit"), { initValue: pr.unit })}
+          {autocompletion(form, input.movementUnits, "unit", "Units")}
+        </div>
+      )}
+      {/* Enter in a field saves, as the floating button does (a form submits on Enter only with a button). */}
+      <button type="submit" hidden />
       <div className="zadize-fab-room" />
     </form>
   );
@@ -162,7 +173,7 @@ export function MovementCardWithEdit({
   return (
     <IonCard className="zadize-movement-card">
       <div className="zadize-movement-card-body">
-        {h3(movement.fullDescription.trim())}
+        <h3 className="zadize-text zadize-h3">{movementLines(movement.fullDescription)}</h3>
         <PopupMenu entries={entries} label={`Menu for ${movement.name || "movement"}`} />
       </div>
     </IonCard>

@@ -258,9 +258,10 @@ export function WorkoutFormPage() {
 
   const nameLabel = input.isPart ? "Workout part name" : "Workout Name";
   const cap = initialTimeCap(editedData);
-  // One field per line: the seconds label is too long to share a phone's width.
+  // One field per line on a phone (the seconds label is too long to share its width), side by side on wider
+  // screens.
   const timeCapFields = (
-    <div className="zadize-form-section">
+    <div className="zadize-cap-fields">
       {numericTextField(form, "time_cap", "Time cap in minutes", intValidator, cap.minutes)}
       {numericTextField(form, "time_cap_seconds", "Additional time cap seconds", intValidator, cap.seconds)}
     </div>
@@ -272,6 +273,8 @@ export function WorkoutFormPage() {
       <div key="addName">
         {textField(form, "workout_name", nameLabel, notEmptyValidator("Please provide a name"), {
           initValue: editedData?.workoutName ?? "",
+          // A new workout starts with its name; a copy or an opened part waits for the field the user picks.
+          autoFocus: editedData === undefined && input.workoutId === undefined,
         })}
       </div>,
     );
@@ -382,24 +385,29 @@ export function WorkoutFormPage() {
     sections.push(
       <div key="addWorkoutParts" className="zadize-form-section">
         <div className="zadize-section-heading">{h2("Parts:")}</div>
-        {parts.length === 0 && <div className="zadize-empty-line">No Parts</div>}
-        {parts.map((part, index) =>
-          workoutCard(
-            part.workoutName,
-            undefined,
-            () => setParts((current) => current.filter((candidate) => candidate !== part)),
-            () =>
-              navigation.push<WorkoutFormPageInput, WorkoutFormPageResult>(
-                "/workout_form/sub",
-                partInput(part.workoutType, part),
-                (result) => {
-                  part.replaceWith(result.data);
-                  setParts((current) => [...current]);
-                },
+        {parts.length === 0 ? (
+          <div className="zadize-empty-line">No Parts</div>
+        ) : (
+          <div className="zadize-part-grid">
+            {parts.map((part, index) =>
+              workoutCard(
+                part.workoutName,
+                undefined,
+                () => setParts((current) => current.filter((candidate) => candidate !== part)),
+                () =>
+                  navigation.push<WorkoutFormPageInput, WorkoutFormPageResult>(
+                    "/workout_form/sub",
+                    partInput(part.workoutType, part),
+                    (result) => {
+                      part.replaceWith(result.data);
+                      setParts((current) => [...current]);
+                    },
+                  ),
+                {},
+                index,
               ),
-            {},
-            index,
-          ),
+            )}
+          </div>
         )}
       </div>,
     );
@@ -415,6 +423,8 @@ export function WorkoutFormPage() {
       }}
     >
       {sections}
+      {/* Enter in a field saves, as the floating button does (a form submits on Enter only with a button). */}
+      <button type="submit" hidden />
       <div className="zadize-fab-room" />
     </form>
   );

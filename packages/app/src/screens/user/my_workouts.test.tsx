@@ -220,6 +220,8 @@ describe("MyWorkoutsPage", () => {
     await chooseFromMenu("Menu for Grace", "Generate Pin");
     const dialog = await screen.findByRole("dialog", { name: "Generated Pin" });
     expect(dialog).toHaveTextContent("4K9Z21");
+    // The pin is set as a code to read out, not as a line of message text.
+    expect(within(dialog).getByText("4K9Z21", { exact: true })).toHaveClass("zadize-dialog-code");
     expect(backend.generatePin).toHaveBeenCalledWith("w7");
     fireEvent.click(within(dialog).getByRole("button", { name: "OK" }));
     await chooseFromMenu("Menu for Grace", "Generate Pin");

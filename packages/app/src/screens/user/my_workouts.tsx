@@ -83,7 +83,13 @@ export function MyWorkoutsPage() {
   const makePin = async (workout: Workout) => {
     try {
       const pin = await overlay.run(() => generatePin(workout.id));
-      void ui.alert("Generated Pin", pin);
+      // The alert of the pin, with the pin set to be read out to a friend at a glance.
+      void ui.showDialog({
+        title: "Generated Pin",
+        message: pin,
+        messageStyle: "code",
+        buttons: [{ caption: "OK" }],
+      });
     } catch (error) {
       ui.showSnackBar(errorText(error));
     }
@@ -117,7 +123,7 @@ export function MyWorkoutsPage() {
   );
 
   const body = (
-    <div className="zadize-list-page zadize-readable">
+    <div className="zadize-list-page zadize-readable zadize-wide-column">
       <div className="zadize-list-heading">{h1("Workouts:")}</div>
       {staleSince !== undefined && notFreshNote(staleSince)}
       {workouts.length === 0 ? (
@@ -128,7 +134,7 @@ export function MyWorkoutsPage() {
           </>
         )
       ) : (
-        <ul className="zadize-plain-list" aria-label="Workouts">
+        <ul className="zadize-plain-list zadize-workout-grid" aria-label="Workouts">
           {workouts.map(({ workout, own }) => (
             <li key={workout.id}>
               {workoutCard(

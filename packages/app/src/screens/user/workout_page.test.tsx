@@ -168,6 +168,27 @@ describe("WorkoutPage", () => {
     expect(ionButton("Workout menu")).toBeTruthy();
   });
 
+  it("sets each movement on a line of its own, its hint muted under it and not as another movement", async () => {
+    backend.download.mockResolvedValue(
+      new AMRAPWorkoutData({
+        workoutName: "Cindy",
+        timeCapInMinutes: 20,
+        movements: [
+          new MovementWithClicks({ name: "Air squats", hint: "below parallel", clicks: 15 }),
+          new MovementWithClicks({ name: "Pull-ups", clicks: 5 }),
+        ],
+      }),
+    );
+    openWorkout();
+    const movements = await page().findByRole("heading", { level: 3 });
+    expect(movements.textContent).toBe("15x Air squats\nbelow parallel\n5x Pull-ups");
+    const lines = [...movements.querySelectorAll(".zadize-movement-line")].map((line) => line.textContent);
+    expect(lines).toEqual(["15x Air squats", "5x Pull-ups"]);
+    expect(within(movements).getByText("below parallel", { exact: true })).toHaveClass(
+      "zadize-movement-hint",
+    );
+  });
+
   it("describes each part of a combined workout, with the overall cap under the title, and a rest not at all", async () => {
     backend.download.mockResolvedValue(
       new CombinedWorkoutData({

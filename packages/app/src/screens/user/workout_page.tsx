@@ -16,6 +16,7 @@ import type { WorkoutProtocol } from "../../remote/dtos";
 import { loadProtocolsForWorkout, loadWorkoutData } from "../../remote/offline_reads";
 import { isLoggedIn } from "../../remote/remote";
 import { choiceChips } from "../forms/chips";
+import { movementList } from "../forms/movement_description";
 import { notFreshNote } from "../offline_state";
 import { ReplayInput, WorkoutPageInput, WorkoutProtocolPageInput } from "../route_inputs";
 import {
@@ -43,17 +44,19 @@ import "./workouts.css";
 export function workoutDescriptions(workout: WorkoutData, key = "w"): ReactElement[] {
   if (workout instanceof Rest) return [];
   if (workout instanceof CombinedWorkoutData) {
-    return workout.parts.flatMap((part) => [
-      <div key={`${key}-${part.id}-title`} className="zadize-workout-part-title">
+    // Each part is a block of its own: its name, then its kind and movements.
+    return workout.parts.map((part) => (
+      <section key={`${key}-${part.id}`} className="zadize-workout-part">
         {h1(part.workoutName)}
-      </div>,
-      ...workoutDescriptions(part, `${key}-${part.id}`),
-    ]);
+        {workoutDescriptions(part, `${key}-${part.id}`)}
+      </section>
+    ));
   }
+  // The kind and cap are secondary to the movements; each movement's hint is muted under it.
   return [
     <div key={`${key}-description`} className="zadize-workout-description">
       {h2(`${workout.workoutTypeString} ${workout.timeCapString}`)}
-      {h3(workout.movementsFullDescription.join("\n"))}
+      <h3 className="zadize-text zadize-h3">{movementList(workout.movementsFullDescription)}</h3>
     </div>,
   ];
 }
@@ -183,12 +186,12 @@ export function WorkoutPage() {
       : undefined;
     const division = input?.division;
     body = (
-      <div className="zadize-workout-page zadize-readable">
+      <div className="zadize-workout-page zadize-readable zadize-wide-column">
         {staleSince !== undefined && notFreshNote(staleSince)}
         {h1(division != null ? `${workout.workoutName} (${division})` : workout.workoutName)}
-        {workout instanceof CombinedWorkoutData &&
-          workout.timeCapType === CombinedTimeCapType.overall &&
-          h1(workout.timeCapString)}
+        {workout instanceof CombinedWorkoutData && workout.timeCapType === CombinedTimeCapType.overall && (
+          <h1 className="zadize-text zadize-h1 zadize-workout-cap">{workout.timeCapString}</h1>
+        )}
         {workoutDescriptions(workout)}
         <hr className="zadize-divider" />
         <div className="zadize-protocols-header">
@@ -199,8 +202,12 @@ export function WorkoutPage() {
           )}
         </div>
         {shown.length === 0 && backgroundPageText("No protocols")}
-        {shown.map((protocol) =>
-          protocolCard(protocol, openProtocol ? () => openProtocol(protocol) : undefined),
+        {shown.length > 0 && (
+          <div className="zadize-protocol-grid">
+            {shown.map((protocol) =>
+              protocolCard(protocol, openProtocol ? () => openProtocol(protocol) : undefined),
+            )}
+          </div>
         )}
       </div>
     );

@@ -5,7 +5,7 @@
 // Acceptance is by the session's own clock (`lastTimestamp`, from its start), never by arrival: the two
 // sources (channel and bus) deliver the same states in any order and either may repeat one, so a state is
 // taken when it is at least as far along as the stored one. Arrival times only decide staleness.
-import { doubleText, type NewWorkoutProtocol, RealtimeScoringEntry } from "@zadize/core";
+import { doubleText, durationText, type NewWorkoutProtocol, RealtimeScoringEntry } from "@zadize/core";
 
 /** An athlete silent for longer than this is taken off the board. */
 export const staleAfterMilliseconds = 15_000;
@@ -110,5 +110,63 @@ export class LiveScore {
     if (this.arrivals.get(name) !== arrival) return;
     this.lastUpdate.delete(name);
     this.arrivals.delete(name);
+  }
+}
+
+/** What the board has to tell about one change: who has just finished, and a new leader. */
+export type LiveNews = { finished: string[]; leader?: string };
+
+/**
+ * What a screen reader is told about a change of the board: athletes who have just finished and a new
+ * leader. Everything else (every click, every move of a line) would keep it talking without a pause. The
+ * first lines of a board only tell who has finished already: a leader is news once someone else led.
+ */
+export function liveNews(
+  before: readonly RealtimeScoringEntry[],
+  after: readonly RealtimeScoringEntry[],
+): LiveNews {
+  const doneBefore = new Set(before.filter((line) => line.isDone).map((line) => line.name));
+  const finished = after
+    .filter((line) => line.isDone && !doneBefore.has(line.name))
+    .map((line) => `${line.name}: Finished in ${durationText(line.lastTimestamp)}.`);
+  const leader = after[0]?.name;
+  const leaderBefore = before[0]?.name;
+  const isNewLeader = leader !== undefined && leaderBefore !== undefined && leader !== leaderBefore;
+  return isNewLeader ? { finished, leader: `${leader} leads.` } : { finished };
+}
+
+/**
+ * Gathers the board's news over `milliseconds` and hands them to `say` as one text, so that a burst of
+ * changes (several finishes at once, a lead changing hands back and forth) is one short announcement: the
+ * finishes in their order, then the leader at the end of the gathering.
+ */
+export class NewsGatherer {
+  private finished: string[] = [];
+  private leader: string | undefined;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly say: (text: string) => void,
+    private readonly milliseconds = 1000,
+  ) {}
+
+  add(news: LiveNews): void {
+    this.finished.push(...news.finished);
+    if (news.leader !== undefined) this.leader = news.leader;
+    if (this.timer !== undefined || (this.finished.length === 0 && this.leader === undefined)) return;
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      const text = [...this.finished, ...(this.leader === undefined ? [] : [this.leader])].join(" ");
+      this.finished = [];
+      this.leader = undefined;
+      this.say(text);
+    }, this.milliseconds);
+  }
+
+  stop(): void {
+    clearTimeout(this.timer);
+    this.timer = undefined;
+    this.finished = [];
+    this.leader = undefined;
   }
 }

@@ -12,6 +12,7 @@ import {
   averageDuration,
   movementDurations,
   movementsProtocolRows,
+  performedAtText,
   roundsProtocolRows,
   type StatsRow,
   statsForProtocol,
@@ -131,6 +132,35 @@ describe("statsForProtocol", () => {
       "h3 Max kg Deadlift, touch and go: 0.0 at 00:05.000",
       "h2 PR sum: 102.5",
       "---",
+    ]);
+  });
+});
+
+describe("performedAtText", () => {
+  it.each([
+    [
+      "start and the last click",
+      [[makeRound(0, [makeMovement(0, 0, [1000, 720_000])])]],
+      "2026-12-20 9:5 - 9:17",
+    ],
+    [
+      "the last click, not the empty movement after it",
+      [[makeRound(0, [makeMovement(0, 0, [60_000]), makeMovement(1, 600_000, [])])]],
+      "2026-12-20 9:5 - 9:6",
+    ],
+    ["the start alone without any click", [[makeRound(0, [makeMovement(0, 0, [])])]], "2026-12-20 9:5"],
+    [
+      "the start alone when no part has a click",
+      [[makeRound(0, [makeMovement(0, 0, [])])], [makeRound(300_000, [makeMovement(0, 300_000, [])])]],
+      "2026-12-20 9:5",
+    ],
+  ])("shows %s", (_, parts, expected) => {
+    const protocol = makeProtocol(parts);
+    expect(performedAtText(protocol)).toBe(expected);
+    expect(lines(statsForProtocol(protocol, makeAMRAP())).slice(0, 3)).toEqual([
+      "h2 Performed by:",
+      "h1 Kim",
+      `h3 ${expected}`,
     ]);
   });
 });

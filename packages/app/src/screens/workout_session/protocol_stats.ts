@@ -89,9 +89,14 @@ export function roundsDonutChart(rounds: readonly RoundProtocol[]): DonutChartDa
   };
 }
 
-/** Start and end of the protocol as local time: "2026-12-20 9:5 - 9:17". */
+/**
+ * Start and end of the protocol as local time: "2026-12-20 9:5 - 9:17". A result without a click has no
+ * end (its `endTime` is 0, which would read as a time on 1 January 1970), so it shows its start alone.
+ */
 export function performedAtText(protocol: NewWorkoutProtocol): string {
-  return `${format(new Date(protocol.startTime), "yyyy-MM-dd H:m")} - ${format(new Date(protocol.endTime), "H:m")}`;
+  const start = format(new Date(protocol.startTime), "yyyy-MM-dd H:m");
+  const end = protocol.endTime;
+  return end === 0 ? start : `${start} - ${format(new Date(end), "H:m")}`;
 }
 
 /** The rows of the protocol screen's body, also shown by the session's done view. */

@@ -337,14 +337,87 @@ describe("the live board's lines", () => {
     ]);
   });
 
-  it("is titled with the workout, announces the list politely and keeps the screen awake", async () => {
+  it("is titled with the workout, scrolls from the keyboard and keeps the screen awake", async () => {
     await openBoard();
     expect(screen.getByText("Fran")).toBeInTheDocument();
     expect(screen.getByText("No Entries")).toBeInTheDocument();
     await send({ channel: makeState() });
-    expect(screen.getByRole("list", { name: "Live ranking" })).toHaveAttribute("aria-live", "polite");
+    expect(screen.getByRole("list", { name: "Live ranking" })).toBeInTheDocument();
+    // The board scrolls itself once its lines overflow: a keyboard reaches it like any control.
+    expect(screen.getByRole("region", { name: "Live board" })).toHaveAttribute("tabindex", "0");
     expect(fake.subscribedTo).toEqual(["wk-1"]);
     expect(fake.awake).toEqual(["keep"]);
+  });
+});
+
+describe("what a screen reader hears", () => {
+  it.each<{ title: string; messages: Message[]; heard: string }>([
+    {
+      title: "an athlete finishing",
+      messages: [
+        { channel: makeState({ name: "Ann", totalVolume: 2, time: 60_000 }) },
+        { channel: makeState({ name: "Ann", totalVolume: 3, time: 83_456, isDone: true }) },
+      ],
+      heard: "Ann: Finished in 01:23.456.",
+    },
+    {
+      title: "a new leader",
+      messages: [
+        { channel: makeState({ name: "Ann", totalVolume: 2 }) },
+        { channel: makeState({ name: "Bob", totalVolume: 1 }) },
+        { channel: makeState({ name: "Bob", totalVolume: 3, time: 2000 }) },
+      ],
+      heard: "Bob leads.",
+    },
+    {
+      title: "nothing for clicks and changes of rank below the leader",
+      messages: [
+        { channel: makeState({ name: "Ann", totalVolume: 5 }) },
+        { channel: makeState({ name: "Bob", totalVolume: 1 }) },
+        { channel: makeState({ name: "Cid", totalVolume: 2 }) },
+        { channel: makeState({ name: "Bob", totalVolume: 3, time: 2000 }) },
+        { channel: makeState({ name: "Cid", totalVolume: 4, time: 3000 }) },
+      ],
+      heard: "",
+    },
+    {
+      title: "finishes and a change of lead within a second, as one text",
+      messages: [
+        { channel: makeState({ name: "Ann", totalVolume: 2 }) },
+        { channel: makeState({ name: "Bob", totalVolume: 1 }) },
+        { channel: makeState({ name: "Bob", totalVolume: 3, time: 61_000, isDone: true }) },
+        { channel: makeState({ name: "Ann", totalVolume: 3, time: 62_500, isDone: true }) },
+      ],
+      heard: "Bob: Finished in 01:01.000. Ann: Finished in 01:02.500. Bob leads.",
+    },
+    {
+      title: "only the last of several leaders within a second",
+      messages: [
+        { channel: makeState({ name: "Ann", totalVolume: 2 }) },
+        { channel: makeState({ name: "Bob", totalVolume: 1 }) },
+        { channel: makeState({ name: "Bob", totalVolume: 3, time: 2000 }) },
+        { channel: makeState({ name: "Ann", totalVolume: 4, time: 3000 }) },
+        { channel: makeState({ name: "Cid", totalVolume: 5, time: 3000 }) },
+      ],
+      heard: "Cid leads.",
+    },
+  ])("$title", async ({ messages, heard }) => {
+    await openBoard();
+    // One redraw for each message, as when they come in a moment apart.
+    for (const message of messages) await send(message);
+    await settle(1000);
+    expect(screen.getByRole("status")).toHaveTextContent(heard === "" ? /^$/ : heard);
+  });
+
+  it("waits a second before it speaks, and the list itself is not read out as it changes", async () => {
+    await openBoard();
+    await send({ channel: makeState({ name: "Ann", totalVolume: 2 }) });
+    await send({ channel: makeState({ name: "Bob", totalVolume: 3 }) });
+    expect(screen.getByRole("list", { name: "Live ranking" })).not.toHaveAttribute("aria-live");
+    await settle(850);
+    expect(screen.getByRole("status")).toHaveTextContent(/^$/);
+    await settle(150);
+    expect(screen.getByRole("status")).toHaveTextContent("Bob leads.");
   });
 });
 

@@ -28,7 +28,7 @@ import {
   unsubscribeFromRealtimeScore,
 } from "../../remote/remote";
 import { backgroundPageText, inScaffold, nowInMS } from "../ui_component_helpers";
-import { displayedLines, LiveScore, staleNames, trophyPrefix } from "./live_score";
+import { displayedLines, LiveScore, liveNews, NewsGatherer, staleNames, trophyPrefix } from "./live_score";
 import { useStoredValue, ValueStore } from "./value_store";
 import "./watching.css";
 
@@ -168,7 +168,9 @@ function LiveBoard({ argument }: { argument: RouteArgument<WorkoutData> }) {
     };
   }, [workout, isPRWorkout, shownLines]);
 
-  return inScaffold(<LiveList store={shownLines} isPRWorkout={isPRWorkout} />, workout.workoutName);
+  return inScaffold(<LiveList store={shownLines} isPRWorkout={isPRWorkout} />, workout.workoutName, {
+    wide: true,
+  });
 }
 
 function LiveList({
@@ -180,7 +182,7 @@ function LiveList({
 }) {
   const lines = useStoredValue(store);
   const listParent = useRef<HTMLOListElement>(null);
-  const scroller = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLElement>(null);
   const shown = useVisibleRows(scroller, lines.length);
   useRankMoves(listParent, lines, shown.row);
   const body =
@@ -191,8 +193,6 @@ function LiveList({
         ref={listParent}
         className="zadize-live-list"
         aria-label="Live ranking"
-        aria-live="polite"
-        aria-relevant="additions removals"
         style={shown.windowed ? { paddingTop: shown.before, paddingBottom: shown.after } : undefined}
       >
         {lines.slice(shown.first, shown.last).map((line, index) => (
@@ -207,8 +207,35 @@ function LiveList({
       </ol>
     );
   return (
-    <div ref={scroller} className="zadize-live-scroller">
-      <div className="zadize-live-board">{body}</div>
+    <>
+      {/* Focusable, so that the board scrolls from the keyboard once its lines overflow. */}
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region is reached by the keyboard */}
+      <section ref={scroller} className="zadize-live-scroller" aria-label="Live board" tabIndex={0}>
+        <div className="zadize-live-board">{body}</div>
+      </section>
+      <LiveAnnouncer lines={lines} />
+    </>
+  );
+}
+
+const newsGatheringMilliseconds = 1000;
+
+/**
+ * The board's news for screen readers, in a status region of its own: the list is not a live region,
+ * because it changes with every click and every change of rank and would be read out without end.
+ */
+function LiveAnnouncer({ lines }: { lines: readonly RealtimeScoringEntry[] }) {
+  const [text, setText] = useState("");
+  const [gatherer] = useState(() => new NewsGatherer(setText, newsGatheringMilliseconds));
+  const before = useRef<readonly RealtimeScoringEntry[]>([]);
+  useEffect(() => () => gatherer.stop(), [gatherer]);
+  useEffect(() => {
+    gatherer.add(liveNews(before.current, lines));
+    before.current = lines;
+  }, [gatherer, lines]);
+  return (
+    <div role="status" className="zadize-visually-hidden">
+      {text}
     </div>
   );
 }
@@ -222,7 +249,7 @@ const overscanRows = 6;
  * in their place. This keeps the work of a redraw, and of the list's move animations, to the lines a
  * spectator can see, however many athletes there are. Until a line has been measured every line is drawn.
  */
-function useVisibleRows(scroller: RefObject<HTMLDivElement | null>, count: number) {
+function useVisibleRows(scroller: RefObject<HTMLElement | null>, count: number) {
   const [view, setView] = useState({ top: 0, height: 0, row: 0 });
   const hasLines = count > 0;
   // biome-ignore lint/correctness/useExhaustiveDependencies: a line is measured once the list has one

@@ -41,6 +41,8 @@ export function replayStandings(timelines: readonly ReplayTimeline[], position: 
     .sort((a, b) => compareSnapshots(a.snapshot, b.snapshot));
 }
 
+const totalLabel = "Total Volume: ";
+
 /** The lines of one card under the athlete's name. */
 export function replayCardLines(snapshot: ReplayData, workout: WorkoutData): string[] {
   const parts = workout.parts;
@@ -52,7 +54,7 @@ export function replayCardLines(snapshot: ReplayData, workout: WorkoutData): str
     parts.length === 1 ? `Round: ${round}` : `${part?.workoutName ?? ""}, Round: ${round}`,
     `Movement: ${movement}`,
     `Volume: ${snapshot.movementVolume}`,
-    `Total Volume: ${snapshot.totalVolume}`,
+    `${totalLabel}${snapshot.totalVolume}`,
   ];
   if (snapshot.prValue > 0) lines.push(`PR: ${doubleText(snapshot.prValue)}`);
   return lines;
@@ -164,7 +166,9 @@ const ReplayCard = memo(
             {rest.map((line, index) => (
               // The lines keep their places: a changed text is updated, not drawn anew.
               // biome-ignore lint/suspicious/noArrayIndexKey: the place is the line's identity
-              <div key={index}>{ch2(line)}</div>
+              <div key={index} className={line.startsWith(totalLabel) ? "zadize-replay-total" : undefined}>
+                {ch2(line)}
+              </div>
             ))}
           </div>
         </div>

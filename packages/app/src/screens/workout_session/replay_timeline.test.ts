@@ -7,13 +7,15 @@ function makeRandom(seed: number) {
   let state = seed;
   return (below: number) => {
     state = (state * 1103515245 + 12345) % 2147483648;
-    return state % below;
+    // The high bits: the low ones of this generator repeat with a short period (the lowest alternates).
+    return Math.floor(state / 65536) % below;
   };
 }
 
 /**
  * A protocol as a session grows one: parts after pauses, rounds and movements opened at the instant of the
- * click that finished the one before, clicks often sharing an instant, PR values on some.
+ * click that finished the one before or, after a Done, a moment later; clicks often sharing an instant, PR
+ * values on some.
  */
 function makeRecordedProtocol(seed: number): NewWorkoutProtocol {
   const random = makeRandom(seed);
@@ -25,12 +27,24 @@ function makeRecordedProtocol(seed: number): NewWorkoutProtocol {
     protocol.addPart(time);
     const part = protocol.partProtocols[p]!;
     const rounds = 1 + random(3);
+    // A Done some time after the last click opens the next movement or round at its own instant.
+    const done = (movement: { finishedManually: boolean } | undefined) => {
+      if (movement === undefined || random(3) !== 0) return;
+      movement.finishedManually = true;
+      time += 1 + random(6);
+    };
     for (let r = 0; r < rounds; r++) {
-      if (r > 0) part.addRound(time);
+      if (r > 0) {
+        done(part.roundProtocols[r - 1]!.movementProtocols.at(-1));
+        part.addRound(time);
+      }
       const round = part.roundProtocols[r]!;
       const movements = 1 + random(3);
       for (let m = 0; m < movements; m++) {
-        if (m > 0) round.addMovement(time);
+        if (m > 0) {
+          done(round.movementProtocols[m - 1]);
+          round.addMovement(time);
+        }
         const movement = round.movementProtocols[m]!;
         const clicks = random(5);
         for (let c = 0; c < clicks; c++) {
@@ -41,7 +55,7 @@ function makeRecordedProtocol(seed: number): NewWorkoutProtocol {
       }
     }
     // The rest of a part's time cap, or none.
-    time += random(2) * 7;
+    time += random(2) * (1 + random(8));
   }
   return protocol;
 }
@@ -59,6 +73,22 @@ describe("ReplayTimeline", () => {
       const timeline = new ReplayTimeline(protocol);
       for (const t of everyInstant(protocol))
         expect(timeline.at(t), `at ${t}`).toEqual(protocol.replayData(t));
+    },
+  );
+
+  it.each(Array.from({ length: 40 }, (_, seed) => seed + 1))(
+    "moves only forward through the pauses of recorded protocol %i",
+    (seed) => {
+      const protocol = makeRecordedProtocol(seed);
+      const timeline = new ReplayTimeline(protocol);
+      let previous = timeline.at(0);
+      for (let t = 1; t <= timeline.duration + 5; t++) {
+        const now = timeline.at(t);
+        expect(now.totalVolume, `total at ${t}`).toBeGreaterThanOrEqual(previous.totalVolume);
+        expect(now.workoutPartIndex, `part at ${t}`).toBeGreaterThanOrEqual(previous.workoutPartIndex);
+        previous = now;
+      }
+      expect(previous.totalVolume).toBe(protocol.clicksCount);
     },
   );
 

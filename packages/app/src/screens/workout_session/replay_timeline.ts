@@ -6,7 +6,8 @@
 // laid out once in tree order with their start, end and the clicks before them. When the times along that
 // order never go back (every protocol a session records), the first movement whose interval contains the
 // instant is the first one ending at or after it, and its clicks up to the instant are found by binary
-// search too. A protocol whose times do go back, or with an empty part or round, is answered by
+// search too; when that one starts after the instant, the instant lies in a pause and the movement before
+// it is the last one passed. A protocol whose times do go back, or with an empty part or round, is answered by
 // `replayData` itself.
 import type { NewWorkoutProtocol, ReplayData } from "@zadize/core";
 
@@ -51,16 +52,27 @@ export class ReplayTimeline {
     const t = this.start + msSinceStart;
     const k = firstIndex(spans.length, (i) => spans[i]!.end >= t);
     const span = spans[k];
-    if (span === undefined || span.start > t) return this.endState;
-    const l = firstIndex(span.timestamps.length, (i) => span.timestamps[i]! > t);
+    if (span === undefined || span.start > t) {
+      // A pause (or past the end): where the movement before it ended; before the first, the end state.
+      const passed = spans[k - 1];
+      return passed === undefined ? this.endState : this.snapshot(passed, passed.timestamps.length);
+    }
+    return this.snapshot(
+      span,
+      firstIndex(span.timestamps.length, (i) => span.timestamps[i]! > t),
+    );
+  }
+
+  /** The state within `span` after its first `clicks` clicks. */
+  private snapshot(span: Span, clicks: number): ReplayData {
     return {
       name: this.protocol.name,
       workoutPartIndex: span.workoutPartIndex,
       roundIndex: span.roundIndex,
       movementIndex: span.movementIndex,
-      movementVolume: l,
-      totalVolume: span.volumeBefore + l,
-      prValue: l === 0 ? 0 : (span.prValues[l - 1] ?? 0),
+      movementVolume: clicks,
+      totalVolume: span.volumeBefore + clicks,
+      prValue: clicks === 0 ? 0 : (span.prValues[clicks - 1] ?? 0),
       partEndOffset: span.partEnd - this.start,
     };
   }

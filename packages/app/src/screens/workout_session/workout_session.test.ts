@@ -1,12 +1,25 @@
 // The live messages of a session whose taps send their state after the tap's frame: in order, each
-// with the state of its own action, and never after the athlete was taken off the live score. And the
-// log of a new session, whose engine is built once the screen is painted or at Start, whichever is first.
-import { InteractionProtocol, MemoryLogFiles, WorkoutProtocolBuilder } from "@zadize/core";
-import { makeAMRAP, makeMovementWithClicks } from "@zadize/core/test_fixtures";
+// with the state of its own action, and never after the athlete was taken off the live score. And the PR
+// entries, which belong to the part they were typed in. And the log of a new session, whose engine is
+// built once the screen is painted or at Start, whichever comes first.
+import { InteractionProtocol, MemoryLogFiles, type WorkoutData, WorkoutProtocolBuilder } from "@zadize/core";
+import {
+  makeAMRAP,
+  makeCombined,
+  makeMovementWithClicks,
+  makePR,
+  makePRMovement,
+} from "@zadize/core/test_fixtures";
 import { describe, expect, it } from "vitest";
 import { type SessionDeps, WorkoutSession } from "./workout_session";
 
-function session(files = new MemoryLogFiles()) {
+function session(
+  data: WorkoutData = makeAMRAP({
+    timeCapInMinutes: 10,
+    movements: [makeMovementWithClicks({ name: "Burpees", clicks: 5 })],
+  }),
+  files = new MemoryLogFiles(),
+) {
   let now = 1_734_600_000_000;
   const sent: string[] = [];
   const frames: (() => void)[] = [];
@@ -22,14 +35,11 @@ function session(files = new MemoryLogFiles()) {
       enqueue: async () => ({ key: "result-key" }),
       upload: async () => {},
       isQueued: async () => false,
+      isRefused: async () => false,
     },
     files,
     later: (work) => frames.push(work),
   };
-  const data = makeAMRAP({
-    timeCapInMinutes: 10,
-    movements: [makeMovementWithClicks({ name: "Burpees", clicks: 5 })],
-  });
   const result = new WorkoutSession(data, undefined, deps);
   result.athleteName = "Kim";
   result.channel = {
@@ -41,7 +51,10 @@ function session(files = new MemoryLogFiles()) {
   const paint = () => {
     for (const work of frames.splice(0)) work();
   };
-  return { result, sent, frames, paint, data };
+  const wait = (ms: number) => {
+    now += ms;
+  };
+  return { result, sent, frames, paint, wait, data };
 }
 
 /** The first key of each event of the log the files hold; empty when they hold none. */
@@ -95,10 +108,73 @@ describe("WorkoutSession live messages", () => {
   });
 });
 
+describe("WorkoutSession PR entries", () => {
+  // Two PR parts of two movements each, 1 minute apiece.
+  const lifts = (name: string, movements: [string, string]) =>
+    makePR({
+      workoutName: name,
+      timeCapInMinutes: 1,
+      movements: movements.map((movement) => makePRMovement({ name: movement })),
+    });
+  const twoPRParts = () =>
+    makeCombined({
+      parts: [lifts("Squats", ["Back squat", "Front squat"]), lifts("Pulls", ["Deadlift", "Clean"])],
+    });
+
+  /** Types 2.5 into the first entry and 10 into the second, accepting the second, as the screen does. */
+  const typeEntries = (result: WorkoutSession) => {
+    result.ensurePRValues();
+    result.step(0.5);
+    result.step(1);
+    result.step(1);
+    result.showPRPage(1);
+    result.step(10);
+    result.accept();
+  };
+
+  type Session = ReturnType<typeof session>;
+  it.each([
+    [
+      "the first part's cap passes",
+      (s: Session) => {
+        s.wait(61_000);
+        s.result.tick();
+      },
+    ],
+    [
+      "both movements are ended by Done",
+      (s: Session) => {
+        s.result.done();
+        s.result.done();
+      },
+    ],
+  ])("start at 0 in the next PR part when %s", (_, moveOn) => {
+    const s = session(twoPRParts());
+    s.result.start();
+    typeEntries(s.result);
+    expect(s.result.prWorkoutValues).toEqual([2.5, 10]);
+    moveOn(s);
+    expect(s.result.engine.workoutPartIndex).toBe(1);
+    // The live message goes out before the screen draws the new part.
+    expect(s.result.liveMovementText).toBe("Ack: 0.0 kg\nNext: 0.0 kg");
+    expect(s.result.canAccept).toBe(false);
+    s.result.ensurePRValues();
+    expect(s.result.prWorkoutValues).toEqual([0, 0]);
+  });
+
+  it("keep the entries of the part while it lasts", () => {
+    const s = session(makePR());
+    s.result.start();
+    typeEntries(s.result);
+    s.result.ensurePRValues();
+    expect(s.result.prWorkoutValues).toEqual([2.5, 10]);
+  });
+});
+
 describe("WorkoutSession log of a new session", () => {
   it("is written only once the engine is built, with the workout event alone", async () => {
     const files = new MemoryLogFiles();
-    const { result } = session(files);
+    const { result } = session(undefined, files);
     await writesDone();
     expect(files.files.size).toBe(0);
     expect(result.view(Date.now())).toBe("start");
@@ -112,7 +188,7 @@ describe("WorkoutSession log of a new session", () => {
     ["after the engine is built", true],
   ])("Start %s logs the workout, the name and the start, in that order", async (_, prepared) => {
     const files = new MemoryLogFiles();
-    const { result } = session(files);
+    const { result } = session(undefined, files);
     if (prepared) result.prepare();
     result.start();
     await writesDone();
@@ -127,7 +203,7 @@ describe("WorkoutSession log of a new session", () => {
     older.setName("Earlier");
     await writesDone();
     expect(await loggedEvents(files)).toEqual(["workoutData", "name"]);
-    const { result, sent } = session(files);
+    const { result, sent } = session(undefined, files);
     result.cancel();
     result.prepare();
     await result.settled();

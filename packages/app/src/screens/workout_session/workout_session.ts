@@ -24,6 +24,7 @@ import {
   removePayload,
   statePayload,
   type WorkoutData,
+  type WorkoutPartProtocol,
   WorkoutProtocolBuilder,
 } from "@zadize/core";
 
@@ -56,6 +57,8 @@ export interface SessionDeps {
     }): Promise<{ key: string }>;
     upload(force: boolean): Promise<void>;
     isQueued(key: string): Promise<boolean>;
+    /** Whether the backend refused the queued result for good; it then waits for the judge. */
+    isRefused(key: string): Promise<boolean>;
   };
   /** Where the log is written; the log's default files when absent. */
   files?: LogFiles;
@@ -66,8 +69,11 @@ export interface SessionDeps {
   later?(work: () => void): void;
 }
 
-/** Uploaded; kept on the device until the network returns; kept until somebody signs in. */
-export type SaveOutcome = "saved" | "queued" | "queuedSignedOut";
+/**
+ * Uploaded; kept on the device until the network returns; kept until somebody signs in; kept on the device
+ * because the backend refused it (the home screen lists it, with the service's text).
+ */
+export type SaveOutcome = "saved" | "queued" | "queuedSignedOut" | "refused";
 
 /** The steps of a PR entry, as the buttons show them: decreasing on the left, increasing on the right. */
 export const prDecreaseSteps = [-0.5, -1, -10] as const;
@@ -85,8 +91,11 @@ export class WorkoutSession {
   channel: LiveChannel | undefined;
   lastSendTime = 0;
   timeUpSpoken = false;
-  prWorkoutValues: number[] = [];
   prIndex = 0;
+  private _prValues: number[] = [];
+  // The part protocol the entries were typed in: a new part (two PR parts in a row may have the same
+  // number of movements) starts from zeros.
+  private _prPart: WorkoutPartProtocol | undefined;
   /** Saved or cancelled: nothing more is sent, saved or cleaned up. */
   finished = false;
   private _doneShown = false;
@@ -173,10 +182,20 @@ export class WorkoutSession {
     );
   }
 
-  /** One entry per movement of the PR part shown; reset to zeros when the part's movements differ. */
+  /** The PR entries, one per movement of the part shown, as typed since that part began. */
+  get prWorkoutValues(): number[] {
+    this.ensurePRValues();
+    return this._prValues;
+  }
+
+  /** One entry per movement of the PR part shown; zeros in a part that was not shown before. */
   ensurePRValues(): void {
     const count = this.engine.currentWorkoutData.movements.length;
-    if (this.prWorkoutValues.length !== count) this.prWorkoutValues = new Array<number>(count).fill(0);
+    const part = this.engine.lastPartProtocol;
+    if (this._prPart !== part || this._prValues.length !== count) {
+      this._prValues = new Array<number>(count).fill(0);
+      this._prPart = part;
+    }
     if (this.prIndex >= count) this.prIndex = Math.max(0, count - 1);
   }
 
@@ -399,6 +418,7 @@ export class WorkoutSession {
     this.sendRemove();
     this.finished = true;
     if (!(await this.deps.results.isQueued(this._queuedKey))) return "saved";
+    if (await this.deps.results.isRefused(this._queuedKey)) return "refused";
     return this.deps.isLoggedIn() ? "queued" : "queuedSignedOut";
   }
 

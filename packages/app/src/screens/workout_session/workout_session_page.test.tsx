@@ -560,6 +560,22 @@ describe("WorkoutSessionPage", { timeout: 20_000 }, () => {
       },
     );
 
+    it("a result the server refuses for good stays on the device, and the screen closes saying where to see it", async () => {
+      await finishRFT();
+      fake.createProtocol.mockRejectedValue(
+        Object.assign(new Error("new row violates row-level security policy"), { status: 403 }),
+      );
+      await user().click(await findButton("Save"));
+      expect(await screen.findByRole("status")).toHaveTextContent(
+        "Saved on this device, but the server refused it; see the home screen",
+      );
+      await sessionClosed();
+      expect(onResult).toHaveBeenCalledTimes(1);
+      expect(await fake.queue.pending()).toMatchObject([
+        { athlete: "Kim", refused: "new row violates row-level security policy" },
+      ]);
+    });
+
     it("a double tap on save creates one row", async () => {
       await finishRFT();
       let answer: (row: { id: string }) => void = () => {};

@@ -64,6 +64,7 @@ const tickMilliseconds = 120;
 const queuedMessages = {
   queued: "Saved on this device; it will be uploaded when online",
   queuedSignedOut: "Saved on this device; it will be uploaded once you sign in",
+  refused: "Saved on this device, but the server refused it; see the home screen",
 } as const;
 
 type SessionArgument = RouteArgument<WorkoutSessionPageInput, WorkoutSessionPageResult>;
