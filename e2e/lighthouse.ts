@@ -9,7 +9,12 @@
 // as it then stands is audited as a snapshot for accessibility and best practices.
 //
 // Figures depend on the machine's load: on a shared machine, run it twice and read the spread.
+//
+// LIGHTHOUSE_REPORTS=<dir> keeps, per route and run, the report (JSON) of each flow step and the Chromium
+// trace of the measured step (load it in the browser's performance panel to see what blocks).
 import { execFileSync } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse, { type Flags, startFlow } from "lighthouse";
 import puppeteer, { type Page } from "puppeteer-core";
@@ -18,6 +23,15 @@ import { lighthouseRoutes } from "./support/lighthouse_routes.ts";
 
 const runs = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 const only = process.env.LIGHTHOUSE_ROUTES?.split(",");
+const reports = process.env.LIGHTHOUSE_REPORTS;
+if (reports) mkdirSync(reports, { recursive: true });
+
+/** A file name of the route and run in the reports folder. */
+function reportPath(route: string, run: number, what: string): string {
+  return join(reports!, `${route.replaceAll(/[^a-z0-9]+/gi, "_")}-${run + 1}-${what}`);
+}
+
+type Trace = { traceEvents: unknown[] };
 
 function chromiumPath(): string {
   return process.env.CHROME_PATH ?? execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
@@ -73,6 +87,11 @@ try {
         const result = await lighthouse(`${url}${route.path}`, flags);
         if (!result) throw new Error(`Lighthouse gave no result for ${route.path}`);
         results.push(scoresOf(result.lhr));
+        if (reports) {
+          writeFileSync(reportPath(route.name, run, "report.json"), JSON.stringify(result.lhr));
+          const trace = (result.artifacts as { Trace?: Trace }).Trace;
+          if (trace) writeFileSync(reportPath(route.name, run, "trace.json"), JSON.stringify(trace));
+        }
         const audits = result.lhr.audits;
         details.push(
           `FCP ${audits["first-contentful-paint"]?.displayValue}, LCP ${audits["largest-contentful-paint"]?.displayValue}, TBT ${audits["total-blocking-time"]?.displayValue}`,
@@ -93,6 +112,21 @@ try {
         const [, timespan, snapshot] = flowResult.steps;
         const scores = { ...scoresOf(snapshot!.lhr), performance: scoresOf(timespan!.lhr).performance };
         results.push(scores);
+        const audits = timespan!.lhr.audits;
+        details.push(
+          `TBT ${audits["total-blocking-time"]?.displayValue}, CLS ${audits["cumulative-layout-shift"]?.displayValue}`,
+        );
+        if (reports) {
+          for (const [index, step] of flowResult.steps.entries()) {
+            writeFileSync(reportPath(route.name, run, `step${index}.json`), JSON.stringify(step.lhr));
+          }
+          const measured = flow.createArtifactsJson().gatherSteps[1]?.artifacts as
+            | { Trace?: Trace }
+            | undefined;
+          if (measured?.Trace) {
+            writeFileSync(reportPath(route.name, run, "trace.json"), JSON.stringify(measured.Trace));
+          }
+        }
       } finally {
         await page.close();
         await browser.disconnect();

@@ -198,7 +198,7 @@ async function floorFigures(browser: Browser): Promise<number[]> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   await page.setContent(
-    '<div class="zadize-page"><button class="zadize-tap-area" style="width:100%;height:600px">0</button></div>',
+    '<div class="zadize-page"><button class="zadize-tap-button" style="width:100%;height:600px">0</button></div>',
   );
   await page.evaluate(() => {
     const button = document.querySelector("button")!;

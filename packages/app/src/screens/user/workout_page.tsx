@@ -36,7 +36,7 @@ import {
   useRefreshIndicator,
   useUi,
 } from "../ui_component_helpers";
-import { prefetchProtocolScreen } from "../workout_session/prefetch";
+import { prefetchProtocolScreen, prefetchSessionScreens } from "../workout_session/prefetch";
 import { rankProtocols } from "./workout_list_logic";
 import "./workouts.css";
 
@@ -103,6 +103,7 @@ export function WorkoutPage() {
       const stale = [loaded, loadedProtocols].filter((answer) => !answer.fresh);
       setStaleSince(stale.length === 0 ? undefined : Math.min(...stale.map((answer) => answer.readAt)));
       setFailed(false);
+      prefetchSessionScreens();
       if (loadedProtocols.value.length > 0) prefetchProtocolScreen();
     } catch (error) {
       setFailed(true);

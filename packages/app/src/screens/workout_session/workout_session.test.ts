@@ -1,7 +1,8 @@
 // The live messages of a session whose taps send their state after the tap's frame: in order, each
 // with the state of its own action, and never after the athlete was taken off the live score. And the PR
-// entries, which belong to the part they were typed in.
-import { MemoryLogFiles, type WorkoutData } from "@zadize/core";
+// entries, which belong to the part they were typed in. And the log of a new session, whose engine is
+// built once the screen is painted or at Start, whichever comes first.
+import { InteractionProtocol, MemoryLogFiles, type WorkoutData, WorkoutProtocolBuilder } from "@zadize/core";
 import {
   makeAMRAP,
   makeCombined,
@@ -17,6 +18,7 @@ function session(
     timeCapInMinutes: 10,
     movements: [makeMovementWithClicks({ name: "Burpees", clicks: 5 })],
   }),
+  files = new MemoryLogFiles(),
 ) {
   let now = 1_734_600_000_000;
   const sent: string[] = [];
@@ -35,7 +37,7 @@ function session(
       isQueued: async () => false,
       isRefused: async () => false,
     },
-    files: new MemoryLogFiles(),
+    files,
     later: (work) => frames.push(work),
   };
   const result = new WorkoutSession(data, undefined, deps);
@@ -52,8 +54,18 @@ function session(
   const wait = (ms: number) => {
     now += ms;
   };
-  return { result, sent, frames, paint, wait };
+  return { result, sent, frames, paint, wait, data };
 }
+
+/** The first key of each event of the log the files hold; empty when they hold none. */
+async function loggedEvents(files: MemoryLogFiles): Promise<string[]> {
+  const log = await InteractionProtocol.recover(files);
+  if (log.isNull) return [];
+  return Array.from({ length: log.length }, (_, i) => log.get(i).keys()[0]!);
+}
+
+/** Lets the log's writes in flight finish. */
+const writesDone = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("WorkoutSession live messages", () => {
   it.each([
@@ -156,5 +168,47 @@ describe("WorkoutSession PR entries", () => {
     typeEntries(s.result);
     s.result.ensurePRValues();
     expect(s.result.prWorkoutValues).toEqual([2.5, 10]);
+  });
+});
+
+describe("WorkoutSession log of a new session", () => {
+  it("is written only once the engine is built, with the workout event alone", async () => {
+    const files = new MemoryLogFiles();
+    const { result } = session(undefined, files);
+    await writesDone();
+    expect(files.files.size).toBe(0);
+    expect(result.view(Date.now())).toBe("start");
+    result.prepare();
+    await writesDone();
+    expect(await loggedEvents(files)).toEqual(["workoutData"]);
+  });
+
+  it.each([
+    ["before the engine is built", false],
+    ["after the engine is built", true],
+  ])("Start %s logs the workout, the name and the start, in that order", async (_, prepared) => {
+    const files = new MemoryLogFiles();
+    const { result } = session(undefined, files);
+    if (prepared) result.prepare();
+    result.start();
+    await writesDone();
+    await writesDone();
+    expect(await loggedEvents(files)).toEqual(["workoutData", "name", "start"]);
+    expect(result.protocol.name).toBe("Kim");
+  });
+
+  it("cancelled before its engine is built, writes no log and leaves none of an older session", async () => {
+    const files = new MemoryLogFiles();
+    const older = new WorkoutProtocolBuilder(session().data, files);
+    older.setName("Earlier");
+    await writesDone();
+    expect(await loggedEvents(files)).toEqual(["workoutData", "name"]);
+    const { result, sent } = session(undefined, files);
+    result.cancel();
+    result.prepare();
+    await result.settled();
+    await writesDone();
+    expect(files.files.size).toBe(0);
+    expect(sent).toEqual(["remove Kim"]);
   });
 });

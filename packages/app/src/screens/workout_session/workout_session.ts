@@ -13,6 +13,7 @@ import {
   Builder,
   broadcastState,
   doubleText,
+  InteractionProtocol,
   type LogFiles,
   type NewWorkoutProtocol,
   PRWorkout,
@@ -83,7 +84,9 @@ const liveInterval = 3000;
 const UPLOAD_WAIT_MS = 8000;
 
 export class WorkoutSession {
-  readonly engine: WorkoutProtocolBuilder;
+  // A new session's engine is built on first use (`prepare`), so that opening the screen does not wait for
+  // it and for its log's first write; a continued session's is built at once, by replaying its log.
+  private _engine: WorkoutProtocolBuilder | undefined;
   athleteName = `anon_${randomAlphanumeric(6)}`;
   channel: LiveChannel | undefined;
   lastSendTime = 0;
@@ -107,12 +110,21 @@ export class WorkoutSession {
     interactionLog: Reference | undefined,
     private readonly deps: SessionDeps,
   ) {
-    if (interactionLog === undefined) {
-      this.engine = new WorkoutProtocolBuilder(data, deps.files);
-    } else {
-      this.engine = WorkoutProtocolBuilder.fromReference(data, interactionLog, deps.files);
-      this.athleteName = this.engine.protocol.name || this.athleteName;
+    if (interactionLog !== undefined) {
+      this._engine = WorkoutProtocolBuilder.fromReference(data, interactionLog, deps.files);
+      this.athleteName = this._engine.protocol.name || this.athleteName;
     }
+  }
+
+  /** The engine, built (and its log written for the first time) when it is first asked for. */
+  get engine(): WorkoutProtocolBuilder {
+    this._engine ??= new WorkoutProtocolBuilder(this.data, this.deps.files);
+    return this._engine;
+  }
+
+  /** Builds the engine now unless it is built or the session was cancelled; the screen calls it once painted. */
+  prepare(): void {
+    if (!this.finished) void this.engine;
   }
 
   get protocol(): NewWorkoutProtocol {
@@ -120,12 +132,12 @@ export class WorkoutSession {
   }
 
   get started(): boolean {
-    return !this.engine.isNotStarted;
+    return this._engine !== undefined && !this._engine.isNotStarted;
   }
 
   view(now: number): SessionView {
+    if (!this.started) return "start";
     const engine = this.engine;
-    if (engine.isNotStarted) return "start";
     if (engine.isDone(now)) return "done";
     if (engine.currentWorkoutData instanceof PRWorkout) return "pr";
     return "workout";
@@ -200,7 +212,7 @@ export class WorkoutSession {
     this.engine.setName(this.athleteName);
     this.engine.start(now);
     this.deps.speak(this.engine.speachText(false));
-    this.sendRealtimeState();
+    this.sendRealtimeStateLater(now);
   }
 
   tap(): void {
@@ -297,8 +309,7 @@ export class WorkoutSession {
   sendRealtimeState(now = this.deps.now()): void {
     this._flushLive();
     if (this.finished) return;
-    const engine = this.engine;
-    if (engine.isNotStarted) {
+    if (!this.started) {
       this.sendRemove(now);
       return;
     }
@@ -313,7 +324,7 @@ export class WorkoutSession {
    */
   sendRealtimeStateLater(now = this.deps.now()): void {
     const later = this.deps.later;
-    if (!later || this.finished || this.engine.isNotStarted) {
+    if (!later || this.finished || !this.started) {
       this.sendRealtimeState(now);
       return;
     }
@@ -420,7 +431,11 @@ export class WorkoutSession {
 
   /** Deletes the log files; not waited for by the screen, but `settled` waits for it. */
   cleanup(): Promise<void> {
-    this._cleanup ??= this.engine.cleanup().catch((error: unknown) => console.log(String(error)));
+    // Cancelled before its engine was built: this session wrote no log, but the files may hold an older
+    // session's, which a new session's first write would have replaced; they go all the same.
+    this._cleanup ??= (this._engine?.cleanup() ?? new InteractionProtocol(this.deps.files).delete()).catch(
+      (error: unknown) => console.log(String(error)),
+    );
     return this._cleanup;
   }
 

@@ -372,11 +372,12 @@ describe("WorkoutSessionPage", { timeout: 20_000 }, () => {
       // tap's once its frame is painted).
       const userActions = actions.filter((action) => typeof action === "string").length;
       await waitFor(() => expect(liveStates().length).toBeGreaterThanOrEqual(1 + userActions));
+      // The last action's state may still wait for its frame.
+      await waitFor(() => expect(liveStates().at(-1)).toMatchObject({ name: "Kim", isDone: doneWithReps }));
       const states = liveStates();
       for (const state of states) expect(Object.keys(state)).toEqual(stateKeys);
       const last = readBusMessage(fake.bus.at(-1)!, data.id);
       expect(last).toMatchObject({ update: { name: "Kim", isDone: doneWithReps } });
-      expect(states.at(-1)).toMatchObject({ name: "Kim", isDone: doneWithReps });
     },
   );
 
@@ -429,7 +430,7 @@ describe("WorkoutSessionPage", { timeout: 20_000 }, () => {
     expect(isDisabled(await findButton("Start"))).toBe(false);
     await user().click(await findButton("Start"));
     await findButton("Count repetition");
-    expect(liveStates()[0]).toMatchObject({ name: "Team C" });
+    await waitFor(() => expect(liveStates()[0]).toMatchObject({ name: "Team C" }));
   });
 
   it("PR steps never go below the accepted value; Accept only above it", async () => {
@@ -651,7 +652,8 @@ describe("WorkoutSessionPage", { timeout: 20_000 }, () => {
   it("keeps the screen awake again when the page becomes visible", async () => {
     openSession(makeInput(makeAMRAP()));
     await findButton("Start");
-    expect(fake.awake).toEqual(["keep"]);
+    // Asked for once the screen is painted.
+    await waitFor(() => expect(fake.awake).toEqual(["keep"]));
     document.dispatchEvent(new Event("visibilitychange"));
     expect(fake.awake).toEqual(["keep", "keep"]);
   });

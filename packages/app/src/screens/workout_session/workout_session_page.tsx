@@ -8,6 +8,7 @@ import { doubleText } from "@zadize/core";
 import { arrowUndo, save as saveIcon } from "ionicons/icons";
 import {
   type ReactElement,
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -53,7 +54,13 @@ import { statsForProtocol } from "./protocol_stats";
 import { notifySessionLogChanged } from "./session_log_events";
 import { StatsList } from "./stats_list";
 import "./session.css";
-import { prDecreaseSteps, prIncreaseSteps, type SessionDeps, WorkoutSession } from "./workout_session";
+import {
+  type LiveChannel,
+  prDecreaseSteps,
+  prIncreaseSteps,
+  type SessionDeps,
+  WorkoutSession,
+} from "./workout_session";
 
 const tickMilliseconds = 120;
 
@@ -131,23 +138,43 @@ function SessionScreen({ session, argument }: { session: WorkoutSession; argumen
   }, [session]);
 
   useEffect(() => {
-    void screenKeeper.keepAwake();
+    let open = true;
+    // What opening the screen needs besides its first frame waits for that frame, each in a task of its
+    // own: a new session's engine (and its log's first write), then the live channel and the wake lock.
+    // A message sent before then joins the channel at once; Start builds the engine at once.
+    let channel: ReturnType<typeof subscribeToRealtimeScore> | undefined;
+    const join = () => {
+      channel ??= subscribeToRealtimeScore(session.data.id);
+      return channel;
+    };
+    session.channel = { send: (message) => join().send(message) } satisfies LiveChannel;
+    void afterPaint()
+      .then(() => {
+        if (open) session.prepare();
+        return afterPaint();
+      })
+      .then(() => {
+        if (!open) return;
+        join();
+        void screenKeeper.keepAwake();
+      });
     // The browser gives the wake lock back whenever the page is hidden.
     const onVisibility = () => {
       if (document.visibilityState === "visible") void screenKeeper.keepAwake();
     };
     document.addEventListener("visibilitychange", onVisibility);
-    const channel = subscribeToRealtimeScore(session.data.id);
-    session.channel = channel;
     const timer = setInterval(() => {
       if (session.tick()) redrawAfter();
     }, tickMilliseconds);
     return () => {
+      open = false;
       clearInterval(timer);
       document.removeEventListener("visibilitychange", onVisibility);
       session.channel = undefined;
-      unsubscribeFromRealtimeScore(channel);
+      if (channel) unsubscribeFromRealtimeScore(channel);
       void screenKeeper.allowSleep();
+      // Closed before the engine was built (not cancelled): the log is written as it would have been.
+      session.prepare();
       void session.settled().then(notifySessionLogChanged);
     };
   }, [session, redrawAfter]);
@@ -205,7 +232,9 @@ function SessionScreen({ session, argument }: { session: WorkoutSession; argumen
       return;
     }
     session.start();
-    redraw();
+    // The workout view's first render may take a while on a slow phone; as a transition it gives way
+    // to input meanwhile.
+    startTransition(redraw);
   };
 
   const now = nowInMS();
