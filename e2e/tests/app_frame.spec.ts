@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { expectAccessible } from "../support/accessibility";
+import { hiddenMenuEntries } from "../support/menus";
 
 // What every screen shares, tried on the home and sign-in screens: the states of a list, the text of an
 // unreachable server, the snack bar's place, buttons that keep their size, fields that bring the right
@@ -46,29 +47,6 @@ async function signIn(page: Page, email: string) {
 }
 
 const top = (page: Page) => page.locator(".zadize-page:not([aria-hidden='true'])");
-
-/**
- * The entries of the open menu that a person cannot see or reach: outside the viewport, or with something
- * else at the entry's centre (a clipping title bar, a card, the page behind).
- */
-async function hiddenMenuEntries(page: Page): Promise<string[]> {
-  return top(page)
-    .getByRole("menuitem")
-    .evaluateAll((items) =>
-      items.flatMap((item) => {
-        const box = item.getBoundingClientRect();
-        const inside =
-          box.width > 0 &&
-          box.height > 0 &&
-          box.left >= 0 &&
-          box.top >= 0 &&
-          box.right <= window.innerWidth &&
-          box.bottom <= window.innerHeight;
-        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
-        return inside && hit !== null && item.contains(hit) ? [] : [item.textContent ?? ""];
-      }),
-    );
-}
 
 async function openLogin(page: Page) {
   await page.goto("/");
@@ -201,7 +179,9 @@ test.describe
         const entries = top(page).getByRole("menuitem");
         await expect(entries).toHaveCount(8);
         await expect(entries.first()).toBeFocused();
-        expect(await hiddenMenuEntries(page), `hidden entries at ${size.width}x${size.height}`).toEqual([]);
+        expect(await hiddenMenuEntries(top(page)), `hidden entries at ${size.width}x${size.height}`).toEqual(
+          [],
+        );
         await expectAccessible(page);
         await page.keyboard.press("End");
         await expect(top(page).getByRole("menuitem", { name: "Add friends workout" })).toBeFocused();
