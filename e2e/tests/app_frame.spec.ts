@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { expectAccessible } from "../support/accessibility";
+import { expectAccessible, expectTouchTargets } from "../support/accessibility";
 import { hiddenMenuEntries } from "../support/menus";
 
 // What every screen shares, tried on the home and sign-in screens: the states of a list, the text of an
@@ -183,6 +183,7 @@ test.describe
           [],
         );
         await expectAccessible(page);
+        await expectTouchTargets(page);
         await page.keyboard.press("End");
         await expect(top(page).getByRole("menuitem", { name: "Add friends workout" })).toBeFocused();
         await page.keyboard.press("Escape");

@@ -1,5 +1,5 @@
 import { type Browser, expect, type Page, test } from "@playwright/test";
-import { expectAccessible } from "../support/accessibility";
+import { expectAccessible, expectTouchTargets } from "../support/accessibility";
 import { hiddenMenuEntries } from "../support/menus";
 
 // Running a competition as its organiser, a judge and a visitor would, on a phone.
@@ -26,9 +26,13 @@ async function latestPin(email: string): Promise<string> {
   return pin;
 }
 
-/** Screens are photographed for review when ZADIZE_SHOTS names a folder. */
+/**
+ * The accessibility and touch-target checks of the screen as it stands; screens are photographed for review
+ * when ZADIZE_SHOTS names a folder.
+ */
 async function shot(page: Page, name: string) {
   await expectAccessible(page);
+  await expectTouchTargets(page);
   const folder = process.env.ZADIZE_SHOTS;
   if (folder) await page.screenshot({ path: `${folder}/${name}.png` });
 }
