@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
-import { expectAccessible } from "../support/accessibility";
+import { expectAccessible, expectTouchTargets } from "../support/accessibility";
+import { hiddenMenuEntries } from "../support/menus";
 
 // What every screen shares, tried on the home and sign-in screens: the states of a list, the text of an
 // unreachable server, the snack bar's place, buttons that keep their size, fields that bring the right
@@ -27,6 +28,25 @@ function eventRows(...names: string[]) {
 async function listEvents(page: Page, ...names: string[]) {
   await page.route(eventsRequest, (route) => route.fulfill({ json: eventRows(...names) }));
 }
+
+async function latestPin(email: string): Promise<string> {
+  const response = await fetch(`${process.env.ZADIZE_E2E_URL}/_dev/mail.json`);
+  const mails = (await response.json()) as { to: string; pin: string }[];
+  const pin = mails.filter((mail) => mail.to === email).at(-1)?.pin;
+  if (!pin) throw new Error(`No pin was sent to ${email}`);
+  return pin;
+}
+
+async function signIn(page: Page, email: string) {
+  await openLogin(page);
+  await page.getByRole("textbox", { name: "Email" }).fill(email);
+  await page.getByRole("button", { name: "Send" }).click();
+  await page.getByRole("textbox", { name: "6 digit pin" }).fill(await latestPin(email));
+  await page.getByRole("button", { name: "Validate" }).click();
+  await expect(page.getByRole("button", { name: "My account" })).toBeVisible();
+}
+
+const top = (page: Page) => page.locator(".zadize-page:not([aria-hidden='true'])");
 
 async function openLogin(page: Page) {
   await page.goto("/");
@@ -140,5 +160,42 @@ test.describe
         .getByRole("listitem")
         .evaluateAll((items) => items.map((item) => Math.round(item.getBoundingClientRect().top)));
       expect(new Set(phoneTops).size, "one card per row on a phone").toBe(phoneTops.length);
+    });
+    test("a title bar's menu shows every entry on screen and works from the keyboard", async ({ page }) => {
+      await signIn(page, `menus-${Date.now()}@example.com`);
+      await page.getByRole("button", { name: "My account" }).click();
+      await page.getByRole("button", { name: "My Workouts" }).click();
+      await expect(top(page).locator("ion-title").getByText("My Workouts", { exact: true })).toBeVisible();
+
+      for (const size of [
+        { width: 390, height: 844 },
+        { width: 1440, height: 900 },
+      ]) {
+        await page.setViewportSize(size);
+        const button = top(page).getByRole("button", { name: "Add workout" });
+        await expect(button).toHaveAttribute("aria-expanded", "false");
+        await button.click();
+        await expect(button).toHaveAttribute("aria-expanded", "true");
+        const entries = top(page).getByRole("menuitem");
+        await expect(entries).toHaveCount(8);
+        await expect(entries.first()).toBeFocused();
+        expect(await hiddenMenuEntries(top(page)), `hidden entries at ${size.width}x${size.height}`).toEqual(
+          [],
+        );
+        await expectAccessible(page);
+        await expectTouchTargets(page);
+        await page.keyboard.press("End");
+        await expect(top(page).getByRole("menuitem", { name: "Add friends workout" })).toBeFocused();
+        await page.keyboard.press("Escape");
+        await expect(top(page).getByRole("menu")).toHaveCount(0);
+        await expect(button).toBeFocused();
+        await expect(button).toHaveAttribute("aria-expanded", "false");
+      }
+
+      // A click beside the menu closes it without choosing anything.
+      await top(page).getByRole("button", { name: "Add workout" }).click();
+      await page.mouse.click(20, 400);
+      await expect(top(page).getByRole("menu")).toHaveCount(0);
+      await expect(top(page).locator("ion-title").getByText("My Workouts", { exact: true })).toBeVisible();
     });
   });

@@ -1,5 +1,6 @@
 import { type Browser, expect, type Page, test } from "@playwright/test";
-import { expectAccessible } from "../support/accessibility";
+import { expectAccessible, expectTouchTargets } from "../support/accessibility";
+import { hiddenMenuEntries } from "../support/menus";
 
 // Running a competition as its organiser, a judge and a visitor would, on a phone.
 const appUrl = () => process.env.ZADIZE_E2E_URL!;
@@ -25,9 +26,13 @@ async function latestPin(email: string): Promise<string> {
   return pin;
 }
 
-/** Screens are photographed for review when ZADIZE_SHOTS names a folder. */
+/**
+ * The accessibility and touch-target checks of the screen as it stands; screens are photographed for review
+ * when ZADIZE_SHOTS names a folder.
+ */
 async function shot(page: Page, name: string) {
   await expectAccessible(page);
+  await expectTouchTargets(page);
   const folder = process.env.ZADIZE_SHOTS;
   if (folder) await page.screenshot({ path: `${folder}/${name}.png` });
 }
@@ -67,7 +72,7 @@ const title = (page: Page, text: string) =>
   visiblePage(page)
     .locator("ion-title")
     .filter({ hasText: new RegExp(`^${text}`) });
-const datesButton = (page: Page) => visiblePage(page).locator("ion-button.zadize-dates-button");
+const datesButton = (page: Page) => visiblePage(page).getByRole("button", { name: /^Dates: / });
 const field = (page: Page, label: string) =>
   visiblePage(page).getByRole("textbox", { name: label, exact: true });
 
@@ -132,7 +137,8 @@ test("an organiser runs a competition: organisation, approval, event, judges, an
   page,
   browser,
 }) => {
-  test.setTimeout(180_000);
+  // A sweep checks and photographs every screen at three sizes in both schemes: that takes longer.
+  test.setTimeout(process.env.ZADIZE_SWEEP ? 600_000 : 180_000);
   const stamp = Date.now();
   const organiser = `organiser-${stamp}@example.com`;
   const judgeEmail = `judge-${stamp}@example.com`;
@@ -229,6 +235,15 @@ test("an organiser runs a competition: organisation, approval, event, judges, an
   await expect(visiblePage(page).getByText("No Workouts")).toBeVisible();
   await shot(page, "my-event-owner-empty");
 
+  // The owner's add menu opens under the title bar with every kind on screen.
+  const addMenu = visiblePage(page).getByRole("button", { name: "Add workout", exact: true });
+  await addMenu.click();
+  await expect(visiblePage(page).getByRole("menuitem")).toHaveCount(7);
+  expect(await hiddenMenuEntries(visiblePage(page)), "entries hidden from view").toEqual([]);
+  await shot(page, "my-event-add-menu");
+  await page.keyboard.press("Escape");
+  await expect(addMenu).toBeFocused();
+
   // Workouts of both divisions, listed by name; the division chips narrow the list.
   await addEventWorkout(page, "Add RFT", "Sprint", "Scaled", "Row");
   await addEventWorkout(page, "Add AMRAP", "Grind", "RX", "Burpees");
@@ -244,6 +259,7 @@ test("an organiser runs a competition: organisation, approval, event, judges, an
 
   // Duplicating copies a workout into the editor; the copy is listed when it is saved.
   await visiblePage(page).getByRole("button", { name: "Menu for Sprint" }).click();
+  expect(await hiddenMenuEntries(visiblePage(page)), "card menu entries hidden from view").toEqual([]);
   await visiblePage(page).getByRole("menuitem", { name: "Duplicate Workout" }).click();
   await expect(field(page, "Workout Name")).toHaveValue("Sprint");
   await field(page, "Workout Name").fill("Sprint again");

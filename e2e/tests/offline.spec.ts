@@ -1,4 +1,5 @@
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
+import { expectAccessible } from "../support/accessibility";
 
 // The installed app without a network: its service worker serves the shell, the device's copies the rest.
 const appUrl = () => process.env.ZADIZE_E2E_URL!;
@@ -23,7 +24,9 @@ const top = (page: Page) => page.locator(".zadize-page:not([aria-hidden='true'])
 const field = (page: Page, name: string) => top(page).getByRole("textbox", { name, exact: true });
 const offlineStrip = (page: Page) => top(page).getByRole("status").filter({ hasText: "Offline" });
 
+/** The accessibility check of the screen as it stands, and a screenshot when ZADIZE_E2E_SHOTS names a folder. */
 async function shot(page: Page, name: string) {
+  await expectAccessible(page);
   if (!shots) return;
   await page.waitForTimeout(300);
   await page.screenshot({ path: `${shots}/${name}.png` });

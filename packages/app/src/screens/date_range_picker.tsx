@@ -2,12 +2,13 @@
 // its multiple-dates mode and decides itself what a tap means: the first tap starts a new range on that
 // day, the second ends it (the earlier of the two days becomes the start), and every day of the chosen
 // range is shown as selected. A tap on an already selected day counts as a tap on that day too.
-import { IonButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
+import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
 import { eachDayOfInterval, format, parseISO } from "date-fns";
 import { useEffect, useState } from "react";
 import { IonDatetime } from "../ionic_elements/datetime";
 import { IonModal } from "../ionic_elements/modal";
 import { uiString } from "./ui_component_helpers";
+import "./date_range_picker.css";
 
 /** A range of calendar days as "yyyy-MM-dd" texts; `end` is absent while only the first day is picked. */
 export type DayRange = { start: string; end: string | undefined };
@@ -81,7 +82,7 @@ export function DateRangePicker({
   return (
     <IonModal isOpen={isOpen} onDidDismiss={onCancel} className="zadize-date-range-modal" aria-label="Dates">
       <IonHeader>
-        <IonToolbar color="primary">
+        <IonToolbar color="primary" className="zadize-title-bar">
           <IonButtons slot="start">
             <IonButton onClick={onCancel}>Cancel</IonButton>
           </IonButtons>
@@ -98,7 +99,8 @@ export function DateRangePicker({
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent>
+      {/* A plain scrolling body rather than IonContent: on a tablet the dialog takes its content's height. */}
+      <div className="zadize-date-range-scroller">
         <div className="zadize-date-range-body">
           <p className="zadize-date-range-summary" aria-live="polite">
             {summary}
@@ -122,7 +124,7 @@ export function DateRangePicker({
             }}
           />
         </div>
-      </IonContent>
+      </div>
     </IonModal>
   );
 }

@@ -73,11 +73,14 @@ export function visibleScreen(): HTMLElement {
 }
 
 /**
- * The Ionic button with the accessible name. Ionic moves a host's aria-label onto the native button in its
- * shadow root once the element has loaded, where Testing Library's queries do not look.
+ * The Ionic button with the accessible name, or a menu's own button. Ionic moves a host's aria-label onto
+ * the native button in its shadow root once the element has loaded, where Testing Library's queries do not
+ * look.
  */
 export function ionButton(label: string, within: ParentNode = visibleScreen()): HTMLElement {
-  const found = [...within.querySelectorAll<HTMLElement>("ion-button, ion-fab-button")].filter(
+  const found = [
+    ...within.querySelectorAll<HTMLElement>("ion-button, ion-fab-button, button.zadize-menu-button"),
+  ].filter(
     (element) =>
       element.getAttribute("aria-label") === label ||
       element.shadowRoot?.querySelector("button")?.getAttribute("aria-label") === label,

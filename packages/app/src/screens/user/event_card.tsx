@@ -1,6 +1,8 @@
-import { IonCard } from "@ionic/react";
+import { IonCard, IonIcon } from "@ionic/react";
+import { calendarOutline } from "ionicons/icons";
 import type { Event } from "../../remote/dtos";
 import { h2TwoLines, inkWell, uiRangeString } from "../ui_component_helpers";
+import "./event_card.css";
 
 /** One event in every event list: its name and its dates; tapping anywhere runs `onTap`. */
 export function eventCard(event: Event, onTap: () => void) {
@@ -9,7 +11,10 @@ export function eventCard(event: Event, onTap: () => void) {
       {inkWell(
         <div className="zadize-event-card-body">
           {h2TwoLines(event.name)}
-          <div className="zadize-event-card-dates">{uiRangeString(event.dateRange)}</div>
+          <div className="zadize-event-card-dates">
+            <IonIcon icon={calendarOutline} aria-hidden="true" />
+            <span>{uiRangeString(event.dateRange)}</span>
+          </div>
         </div>,
         onTap,
       )}

@@ -1,3 +1,5 @@
+import { IonIcon } from "@ionic/react";
+import { mailOutline } from "ionicons/icons";
 import { useState } from "react";
 import { useForm } from "react-hook-form";
 import { useNavigation } from "../../navigation";
@@ -12,6 +14,7 @@ import {
   useUi,
   type Validator,
 } from "../ui_component_helpers";
+import "./account_screens.css";
 
 export const emailValidator: Validator = (value) =>
   value?.includes("@") ? undefined : "Please provide valid email";
@@ -28,13 +31,16 @@ export function LoginPage() {
 
   return inScaffold(
     <form
-      className="zadize-form"
+      className="zadize-form zadize-account-form"
       noValidate
       onSubmit={(event) => {
         event.preventDefault();
         void send();
       }}
     >
+      <div className="zadize-form-emblem" aria-hidden="true">
+        <IonIcon icon={mailOutline} />
+      </div>
       {textField(form, "email", "Email", emailValidator, {
         type: "email",
         autocomplete: "email",

@@ -33,6 +33,7 @@ import {
   useUi,
 } from "../ui_component_helpers";
 import { sortWorkouts } from "./workout_list_logic";
+import "./account_screens.css";
 
 /** The kinds the add menu offers, in its order; a rest is only ever a part of a combined workout. */
 export const addableWorkoutTypes: readonly WorkoutType[] = [
@@ -169,58 +170,62 @@ export function MyEventPage() {
       : undefined;
   const shown = visibleWorkouts(workouts, filter);
   const body = (
-    <div className="zadize-list-page zadize-event-details">
+    <div className="zadize-detail-page">
       {staleSince !== undefined && notFreshNote(staleSince)}
-      {h2(`Name: ${event.name}`)}
-      {h3(`Dates: ${uiRangeString(event.dateRange)}`)}
-      {event.location !== null && h3(`Location: ${event.location}`)}
-      {event.marketing !== null && <p className="zadize-event-marketing">{event.marketing}</p>}
-      {event.divisions.length > 0 && (
-        <>
-          {h3("Divisions:")}
-          <div className="zadize-division-chips">
-            {choiceChips(
-              event.divisions.map((division) => ({
-                key: division,
-                label: division,
-                selected: division === filter,
-                onTap: () => setSelectedDivision(toggledDivision(filter, division)),
-              })),
-              "Divisions",
-            )}
-          </div>
-        </>
-      )}
-      {event.isOwner && (
-        <div className="zadize-row-end">
-          {iconButton(create, edit, "Edit event")}
-          {iconButton(trash, () => void remove(), "Delete event")}
-        </div>
-      )}
-      <hr className="zadize-divider" />
-      {h1("Workouts:")}
-      {!loaded ? null : workouts.length === 0 ? (
-        backgroundPageText("No Workouts")
-      ) : (
-        <ul className="zadize-plain-list" aria-label="Workouts">
-          {shown.map((workout) => (
-            <li key={workout.id}>
-              {workoutCard(
-                workout.name,
-                workout.division,
-                event.isOwner ? () => void removeWorkout(workout) : undefined,
-                () => openWorkout(workout),
-                canEditWorkouts
-                  ? {
-                      formPageInput: duplicateWorkoutInput(event, workout),
-                      onDuplicate: () => void indicator.refresh(),
-                    }
-                  : {},
+      <div className="zadize-detail-summary zadize-event-summary">
+        {h2(`Name: ${event.name}`)}
+        {h3(`Dates: ${uiRangeString(event.dateRange)}`)}
+        {event.location !== null && h3(`Location: ${event.location}`)}
+        {event.marketing !== null && <p className="zadize-event-marketing">{event.marketing}</p>}
+        {event.divisions.length > 0 && (
+          <>
+            <h3 className="zadize-text zadize-h3 zadize-divisions-heading">Divisions:</h3>
+            <div className="zadize-division-chips">
+              {choiceChips(
+                event.divisions.map((division) => ({
+                  key: division,
+                  label: division,
+                  selected: division === filter,
+                  onTap: () => setSelectedDivision(toggledDivision(filter, division)),
+                })),
+                "Divisions",
               )}
-            </li>
-          ))}
-        </ul>
-      )}
+            </div>
+          </>
+        )}
+        {event.isOwner && (
+          <div className="zadize-row-end">
+            {iconButton(create, edit, "Edit event")}
+            {iconButton(trash, () => void remove(), "Delete event")}
+          </div>
+        )}
+      </div>
+      <hr className="zadize-divider" />
+      <div className="zadize-detail-list">
+        {h1("Workouts:")}
+        {!loaded ? null : workouts.length === 0 ? (
+          backgroundPageText("No Workouts")
+        ) : (
+          <ul className="zadize-plain-list zadize-card-list" aria-label="Workouts">
+            {shown.map((workout) => (
+              <li key={workout.id}>
+                {workoutCard(
+                  workout.name,
+                  workout.division,
+                  event.isOwner ? () => void removeWorkout(workout) : undefined,
+                  () => openWorkout(workout),
+                  canEditWorkouts
+                    ? {
+                        formPageInput: duplicateWorkoutInput(event, workout),
+                        onDuplicate: () => void indicator.refresh(),
+                      }
+                    : {},
+                )}
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
     </div>
   );
 

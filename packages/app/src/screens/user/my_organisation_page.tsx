@@ -18,6 +18,7 @@ import {
 } from "../ui_component_helpers";
 import { eventCard } from "./event_card";
 import { organisationCard } from "./organisation_card";
+import "./account_screens.css";
 
 const isOrganisation = (value: unknown): value is Organisation => value instanceof Organisation;
 
@@ -81,23 +82,27 @@ export function MyOrganisationPage() {
     });
 
   const body = (
-    <div className="zadize-list-page">
-      {organisationCard(org)}
-      <div className="zadize-row-end">
-        {iconButton(create, rename, "Rename organisation")}
-        {iconButton(trash, () => void remove(), "Delete organisation")}
+    <div className="zadize-detail-page">
+      <div className="zadize-detail-summary">
+        {organisationCard(org)}
+        <div className="zadize-row-end">
+          {iconButton(create, rename, "Rename organisation")}
+          {iconButton(trash, () => void remove(), "Delete organisation")}
+        </div>
       </div>
       <hr className="zadize-divider" />
-      <div className="zadize-list-heading">{h3("Events:")}</div>
-      {!loaded ? null : events.length === 0 ? (
-        backgroundPageText("No Events")
-      ) : (
-        <ul className="zadize-plain-list" aria-label="Events">
-          {events.map((event) => (
-            <li key={event.id}>{eventCard(event, () => openEvent(event))}</li>
-          ))}
-        </ul>
-      )}
+      <div className="zadize-detail-list">
+        <div className="zadize-list-heading">{h3("Events:")}</div>
+        {!loaded ? null : events.length === 0 ? (
+          backgroundPageText("No Events")
+        ) : (
+          <ul className="zadize-plain-list zadize-card-list" aria-label="Events">
+            {events.map((event) => (
+              <li key={event.id}>{eventCard(event, () => openEvent(event))}</li>
+            ))}
+          </ul>
+        )}
+      </div>
     </div>
   );
 

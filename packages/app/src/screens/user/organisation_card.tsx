@@ -1,14 +1,17 @@
-import { IonCard } from "@ionic/react";
+import { IonCard, IonIcon } from "@ionic/react";
+import { checkmarkCircle, timeOutline } from "ionicons/icons";
 import type { Organisation } from "../../remote/dtos";
 import { h2TwoLines, inkWell } from "../ui_component_helpers";
+import "./event_card.css";
 
 /** One organisation in a list: its name and whether it is approved; tappable only with `onTap`. */
 export function organisationCard(organisation: Organisation, onTap?: () => void) {
   const body = (
     <div className="zadize-event-card-body">
       {h2TwoLines(organisation.name)}
-      <div className={organisation.approved ? "zadize-approved" : "zadize-muted"}>
-        {organisation.approved ? "approved" : "waiting for approval"}
+      <div className={`zadize-card-status ${organisation.approved ? "zadize-approved" : ""}`}>
+        <IonIcon icon={organisation.approved ? checkmarkCircle : timeOutline} aria-hidden="true" />
+        <span>{organisation.approved ? "approved" : "waiting for approval"}</span>
       </div>
     </div>
   );

@@ -10,7 +10,6 @@ import { loadProfileLists } from "../../remote/offline_reads";
 import { currentUser, logout } from "../../remote/remote";
 import { notFreshNote } from "../offline_state";
 import {
-  backgroundPageText,
   confirmAndExecute,
   delayed,
   errorText,
@@ -23,6 +22,7 @@ import {
 } from "../ui_component_helpers";
 import { eventCard } from "./event_card";
 import { organisationCard } from "./organisation_card";
+import "./account_screens.css";
 
 export function ProfilePage() {
   const navigation = useNavigation();
@@ -86,16 +86,18 @@ export function ProfilePage() {
 
   const nothingYet = organisations.length === 0 && judgedEvents.length === 0;
   const body = !loaded ? null : nothingYet ? (
-    backgroundPageText(
-      "Welcome!\nAs a logged in user you can participate in events, and create your own organisation",
-    )
+    <div className="zadize-background-text">
+      <p className="zadize-welcome">
+        {"Welcome!\nAs a logged in user you can participate in events, and create your own organisation"}
+      </p>
+    </div>
   ) : (
-    <div className="zadize-list-page">
+    <div className="zadize-list-page zadize-profile-lists">
       {staleSince !== undefined && notFreshNote(staleSince)}
       {organisations.length > 0 && (
         <section aria-label="My Organisations">
           <div className="zadize-list-heading">{h3("My Organisations")}</div>
-          <ul className="zadize-plain-list">
+          <ul className="zadize-plain-list zadize-card-list">
             {organisations.map((organisation) => (
               <li key={organisation.id}>
                 {organisationCard(organisation, () => openOrganisation(organisation))}
@@ -107,7 +109,7 @@ export function ProfilePage() {
       {judgedEvents.length > 0 && (
         <section aria-label="Events I judge">
           <div className="zadize-list-heading">{h3("Events I judge")}</div>
-          <ul className="zadize-plain-list">
+          <ul className="zadize-plain-list zadize-card-list">
             {judgedEvents.map((event) => (
               <li key={event.id}>{eventCard(event, () => navigation.push("/my_event", event))}</li>
             ))}

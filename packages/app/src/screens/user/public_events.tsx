@@ -24,6 +24,7 @@ import {
 } from "../ui_component_helpers";
 import { onSessionLogChanged } from "../workout_session/session_log_events";
 import { eventCard } from "./event_card";
+import "./public_events.css";
 
 type RecoveredLog = Awaited<ReturnType<typeof InteractionProtocol.recover>>;
 
@@ -139,8 +140,10 @@ export function PublicEvents() {
 
   const body = (
     <>
-      <PendingResults />
-      {staleSince !== undefined && notFreshNote(staleSince)}
+      <div className="zadize-home-notices">
+        <PendingResults />
+        {staleSince !== undefined && notFreshNote(staleSince)}
+      </div>
       {listStates(indicator, events.length === 0, "No Events", () => (
         <ul className="zadize-plain-list zadize-card-list" aria-label="Events">
           {events.map((event) => (

@@ -52,7 +52,9 @@ export function makeWorkout(
  * native button inside its shadow root once it is built, where Testing Library's queries do not look.
  */
 export function buttonsNamed(label: string): HTMLElement[] {
-  return [...document.querySelectorAll<HTMLElement>("ion-button, ion-fab-button")].filter(
+  return [
+    ...document.querySelectorAll<HTMLElement>("ion-button, ion-fab-button, button.zadize-menu-button"),
+  ].filter(
     (button) =>
       button.getAttribute("aria-label") === label ||
       button.shadowRoot?.querySelector(`[aria-label="${CSS.escape(label)}"]`) != null,

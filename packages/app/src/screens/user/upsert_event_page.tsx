@@ -1,6 +1,6 @@
 // Creates an event for an organisation, or edits one: its name, dates, location, description and
 // divisions.
-import { IonButton, IonIcon } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import { StringHelpers } from "@zadize/core";
 import { calendarOutline } from "ionicons/icons";
 import { useState } from "react";
@@ -21,6 +21,7 @@ import {
   useUi,
   type Validator,
 } from "../ui_component_helpers";
+import "./account_screens.css";
 
 const DAY_MS = 86_400_000;
 
@@ -103,23 +104,21 @@ export function UpsertEventPage() {
   return overlay.wrap(
     inScaffold(
       <form
-        className="zadize-form"
+        className="zadize-form zadize-account-form"
         noValidate
         onSubmit={(event) => {
           event.preventDefault();
           void save();
         }}
       >
-        {textField(form, "name", "Event name", eventNameValidator, { initValue: editing?.name })}
-        <IonButton
-          fill="outline"
-          expand="block"
-          className="zadize-dates-button"
-          onClick={() => setPicking(true)}
-        >
-          <IonIcon slot="start" icon={calendarOutline} aria-hidden="true" />
-          {`Dates: ${uiRangeString(dateRange)}`}
-        </IonButton>
+        {textField(form, "name", "Event name", eventNameValidator, {
+          initValue: editing?.name,
+          autoFocus: true,
+        })}
+        <button type="button" className="zadize-dates-field" onClick={() => setPicking(true)}>
+          <IonIcon icon={calendarOutline} aria-hidden="true" />
+          <span>{`Dates: ${uiRangeString(dateRange)}`}</span>
+        </button>
         {textField(form, "location", "Event location", undefined, { initValue: editing?.location ?? "" })}
         {textField(form, "marketing", "Event description", undefined, {
           initValue: editing?.marketing ?? "",

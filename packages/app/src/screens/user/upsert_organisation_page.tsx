@@ -15,6 +15,7 @@ import {
   useUi,
   type Validator,
 } from "../ui_component_helpers";
+import "./account_screens.css";
 
 export const organisationNameValidator: Validator = (value) =>
   (value ?? "").trim().length < 2 ? "Please provide organisation name with at least 2 characters" : undefined;
@@ -48,7 +49,7 @@ export function UpsertOrganisationPage() {
 
   return inScaffold(
     <form
-      className="zadize-form"
+      className="zadize-form zadize-account-form"
       noValidate
       onSubmit={(event) => {
         event.preventDefault();
@@ -57,6 +58,7 @@ export function UpsertOrganisationPage() {
     >
       {textField(form, "name", "Organisation name", organisationNameValidator, {
         initValue: organisation?.name,
+        autoFocus: true,
       })}
       <FutureBuilder
         future={pending}

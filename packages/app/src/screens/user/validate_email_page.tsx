@@ -1,3 +1,5 @@
+import { IonIcon } from "@ionic/react";
+import { keyOutline } from "ionicons/icons";
 import { useState } from "react";
 import { useForm } from "react-hook-form";
 import { useNavigation } from "../../navigation";
@@ -13,6 +15,7 @@ import {
   useUi,
   type Validator,
 } from "../ui_component_helpers";
+import "./account_screens.css";
 
 export const pinValidator: Validator = (value) =>
   value != null && value.length === 6 && parseInteger(value) !== undefined
@@ -35,20 +38,25 @@ export function ValidateEmailPage() {
 
   return inScaffold(
     <form
-      className="zadize-form"
+      className="zadize-form zadize-account-form"
       noValidate
       onSubmit={(event) => {
         event.preventDefault();
         void validate();
       }}
     >
+      <div className="zadize-form-emblem" aria-hidden="true">
+        <IonIcon icon={keyOutline} />
+      </div>
       <p className="zadize-form-text">Please check your email for 6 digit pin</p>
-      {textField(form, "pin", "6 digit pin", pinValidator, {
-        autocomplete: "one-time-code",
-        inputMode: "numeric",
-        enterKeyHint: "go",
-        autoFocus: true,
-      })}
+      <div className="zadize-pin-field">
+        {textField(form, "pin", "6 digit pin", pinValidator, {
+          autocomplete: "one-time-code",
+          inputMode: "numeric",
+          enterKeyHint: "go",
+          autoFocus: true,
+        })}
+      </div>
       <FutureBuilder
         future={pending}
         idle={() => elevatedButton("Validate", () => void validate())}
