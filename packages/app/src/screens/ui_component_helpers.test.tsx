@@ -6,6 +6,7 @@ import { DateRange, DateTime } from "../remote/dtos";
 import {
   commaSeparatedIntValidator,
   confirmAndExecute,
+  delayed,
   FutureBuilder,
   intValidator,
   menuEntry,
@@ -17,6 +18,26 @@ import {
   useUi,
   when,
 } from "./ui_component_helpers";
+
+describe("delayed", () => {
+  it("runs the action once after the delay, and not at all once cancelled before", () => {
+    vi.useFakeTimers();
+    try {
+      const kept = vi.fn();
+      const cancelled = vi.fn();
+      delayed(100, kept);
+      const cancel = delayed(100, cancelled);
+      vi.advanceTimersByTime(99);
+      cancel();
+      expect(kept).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1000);
+      expect(kept).toHaveBeenCalledTimes(1);
+      expect(cancelled).not.toHaveBeenCalled();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
 
 describe("validators", () => {
   it.each([

@@ -47,9 +47,14 @@ import { OfflineIndicator } from "./offline_state";
 // ---------------------------------------------------------------------------------------------------------
 // Time and dates
 
-/** Runs the action once after the given number of milliseconds; returns at once. */
-export function delayed(milliseconds: number, action: () => void): void {
-  setTimeout(action, milliseconds);
+/**
+ * Runs the action once after the given number of milliseconds; returns at once, with a function that
+ * cancels the action if it has not run yet (an effect returns it, so a screen closed within the delay
+ * leaves no timer behind).
+ */
+export function delayed(milliseconds: number, action: () => void): () => void {
+  const timer = setTimeout(action, milliseconds);
+  return () => clearTimeout(timer);
 }
 
 /** The device clock in whole milliseconds since the Unix epoch. */

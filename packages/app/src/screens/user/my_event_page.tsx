@@ -106,9 +106,7 @@ export function MyEventPage() {
     }
   });
 
-  useEffect(() => {
-    delayed(100, () => void indicator.refresh());
-  }, [indicator.refresh]);
+  useEffect(() => delayed(100, () => void indicator.refresh()), [indicator.refresh]);
 
   if (!argument) return inScaffold(backgroundPageText("No event"), "Event");
   const event = argument.input;

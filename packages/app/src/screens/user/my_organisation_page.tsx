@@ -43,14 +43,12 @@ export function MyOrganisationPage() {
   // biome-ignore lint/correctness/useExhaustiveDependencies: loads once, for the organisation it was opened with
   useEffect(() => {
     if (!org) return;
-    // A screen closed within the delay loads nothing (and its timer cannot outlive it).
-    const timer = setTimeout(() => {
+    return delayed(100, () => {
       overlay
         .run(() => fetchOrganisationEvents(org.id))
         .then(setEvents, (error: unknown) => ui.showSnackBar(errorText(error)))
         .finally(() => setLoaded(true));
-    }, 100);
-    return () => clearTimeout(timer);
+    });
   }, []);
 
   if (!org) return inScaffold(backgroundPageText("No organisation"), "My Organisation");

@@ -59,9 +59,7 @@ export function MyWorkoutsPage() {
     }
   });
 
-  useEffect(() => {
-    delayed(100, () => void indicator.refresh());
-  }, [indicator.refresh]);
+  useEffect(() => delayed(100, () => void indicator.refresh()), [indicator.refresh]);
 
   const reload = () => void indicator.refresh();
 

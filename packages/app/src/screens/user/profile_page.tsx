@@ -50,13 +50,14 @@ export function ProfilePage() {
   });
 
   useEffect(() => {
-    delayed(100, () => void indicator.refresh());
+    const cancelRefresh = delayed(100, () => void indicator.refresh());
     appVersion().then(
       ({ version, build }) => {
         versionText.current = `${version}:${build}`;
       },
       (error: unknown) => console.log(errorText(error)),
     );
+    return cancelRefresh;
   }, [indicator.refresh]);
 
   const openOrganisation = (organisation: Organisation) => {

@@ -79,9 +79,7 @@ export function PublicEvents() {
     }
   });
 
-  useEffect(() => {
-    delayed(100, () => void indicator.refresh());
-  }, [indicator.refresh]);
+  useEffect(() => delayed(100, () => void indicator.refresh()), [indicator.refresh]);
 
   // A session screen that closed may have left a log (closed by the back action) or deleted it (saved or
   // cancelled): look again each time.

@@ -111,9 +111,7 @@ export function WorkoutPage() {
     }
   });
 
-  useEffect(() => {
-    delayed(100, () => void indicator.refresh());
-  }, [indicator.refresh]);
+  useEffect(() => delayed(100, () => void indicator.refresh()), [indicator.refresh]);
 
   const reload = () => void indicator.refresh();
 
