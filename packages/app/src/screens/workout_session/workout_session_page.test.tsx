@@ -129,8 +129,14 @@ function openSession(input: WorkoutSessionPageInput, onResult?: () => void) {
 }
 
 /** Moves the clock and lets the 120 ms tick run at the new instant. */
+/**
+ * Moves the clock on and lets the screen's 120 ms tick see it: the tick redraws the time shown, so the
+ * page's text changes once it has run (on a loaded machine one pause of a tick's length is not enough).
+ */
 async function wait(ms: number) {
+  const before = document.body.textContent;
   vi.setSystemTime(Date.now() + ms);
+  await waitFor(() => expect(document.body.textContent).not.toBe(before), { timeout: 5000 }).catch(() => {});
   await act(() => pause(150));
 }
 
