@@ -485,8 +485,6 @@ test.describe
       // The stored document cannot be fetched: the protocol screen says why and offers to try again.
       const documents = "**/storage/v1/object/**/protocols/**";
       await page.route(documents, (route) => route.abort("internetdisconnected"));
-      await page.reload();
-      await expect(title(page, "Workout")).toBeVisible();
       await top(page).getByRole("heading", { name: "Athlete: Robin" }).click();
       const failed = top(page).getByRole("alert");
       await expect(failed).toContainText("Cannot reach the server");

@@ -36,7 +36,7 @@ export function donutOption(
     series: [
       {
         type: "pie",
-        radius: roomy ? ["36%", "60%"] : ["30%", "50%"],
+        radius: roomy ? ["36%", "60%"] : ["28%", "46%"],
         center: ["50%", "55%"],
         data: chart.slices.map((slice) => ({ value: slice.value, name: slice.label })),
         // A thin gap in the page's colour keeps neighbouring slices apart in either scheme.
