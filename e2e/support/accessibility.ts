@@ -84,12 +84,13 @@ async function seriousViolations(page: Page): Promise<string[]> {
     .map(describe);
 }
 
-// With ZADIZE_SWEEP naming a folder, every check also runs on a phone, a tablet and a desktop screen and
-// leaves a screenshot of each there (route, size and scheme in the file name), to be looked at.
+// With ZADIZE_SWEEP naming a folder, every check also runs on a phone, a tablet held upright and sideways
+// and a desktop screen and leaves a screenshot of each there (route, size and scheme in the file name), to be looked at.
 const sweepFolder = process.env.ZADIZE_SWEEP;
 const sweepSizes = [
   { width: 390, height: 844 },
   { width: 820, height: 1180 },
+  { width: 1180, height: 820 },
   { width: 1440, height: 900 },
 ];
 let shots = 0;

@@ -35,10 +35,14 @@ async function createApprovedEvent({ name, start, end }) {
 
 const { NewWorkoutProtocol } = await import("@zadize/core");
 
-/** The row of a personal workout of `email`; its document follows with `uploadWorkout`. */
-async function createWorkout({ email, name }) {
+/**
+ * The row of a personal workout of `email`, with the athletes' or teams' names the session offers when
+ * given; its document follows with `uploadWorkout`.
+ */
+async function createWorkout({ email, name, teamNames }) {
   const owner = await server.signIn(email);
-  const row = await owner.from("workout").insert({ name, event: null, division: null }).select().single();
+  const fields = { name, event: null, division: null, ...(teamNames ? { team_names: teamNames } : {}) };
+  const row = await owner.from("workout").insert(fields).select().single();
   if (row.error) throw new Error(row.error.message);
   return row.data;
 }

@@ -33,8 +33,8 @@ async function control<T>(path: string, body: unknown): Promise<T> {
  * A personal workout of `email`, stored as the workout editor stores one: the row, then the document,
  * whose workout carries the row's id.
  */
-async function createWorkout(email: string, data: WorkoutData): Promise<string> {
-  const row = await control<{ id: string }>("/workouts", { email, name: data.workoutName });
+async function createWorkout(email: string, data: WorkoutData, teamNames?: string[]): Promise<string> {
+  const row = await control<{ id: string }>("/workouts", { email, name: data.workoutName, teamNames });
   data.id = row.id;
   const builder = new Builder();
   data.build(builder);
@@ -246,6 +246,8 @@ const kinds: { kind: string; data: WorkoutData; steps: Step[]; volume: number }[
 
 test.describe
   .serial("workout session", () => {
+    // The screenshot sweep checks every screen at four sizes in two schemes.
+    test.slow(process.env.ZADIZE_SWEEP !== undefined, "screenshot sweep");
     const judge = `judge-${Date.now()}@example.com`;
 
     test("every kind is performed to its done view and saved as one protocol", async ({ page }) => {
@@ -415,6 +417,82 @@ test.describe
       const stored = await storedProtocols(judge, workout);
       expect(stored).toHaveLength(1);
       expect(stored[0]!.row.volume).toBe(3);
+    });
+
+    test("the offered names, the judge's questions, a rest, the note and a result that cannot be loaded", async ({
+      page,
+    }) => {
+      await createWorkout(
+        judge,
+        makeCombined({
+          workoutName: "Offered",
+          parts: [
+            makeAMRAP({
+              id: "e2eo01",
+              workoutName: "Opener",
+              timeCapInMinutes: 0,
+              additionalTimeCapSeconds: 2,
+              movements: [oneRep("Air squats")],
+            }),
+            makeRest({ id: "e2eo02", restTimeInSeconds: 600 }),
+          ],
+        }),
+        ["Zoe", "Team Blue", "Anna"],
+      );
+      const lifts = await createWorkout(judge, makePR({ workoutName: "Questions" }));
+      await signIn(page, judge);
+
+      await performFromMyWorkouts(page, "Offered");
+      const athletes = top(page).getByRole("list", { name: "Athletes" });
+      await expect(athletes.locator("ion-item")).toHaveText(["Anna", "Team Blue", "Zoe"]);
+      await expect(button(page, "Start")).toBeDisabled();
+      await athletes.getByText("Team Blue").click();
+      await expect(athletes.locator("[aria-current='true']")).toHaveText("Team Blue");
+      await shot(page, "start_names");
+      await button(page, "Close").click();
+      const cancel = page.getByRole("dialog", { name: "Cancel workout session" });
+      await expect(cancel).toContainText("Are you sure you want to cancel the workout session");
+      await shot(page, "cancel_question");
+      await cancel.getByRole("button", { name: "No" }).click();
+      await button(page, "Start").click();
+      await perform(page, ["tap"]);
+      await expect(tapView(page)).toContainText("Rest");
+      await shot(page, "rest");
+      await button(page, "Close").click();
+      await page
+        .getByRole("dialog", { name: "Cancel workout session" })
+        .getByRole("button", { name: "Yes" })
+        .click();
+      await expect(title(page, "Workout")).toBeVisible();
+
+      await page.goto("/");
+      await performFromMyWorkouts(page, "Questions");
+      await startAs(page, "Robin");
+      await perform(page, ["step 10", "accept"]);
+      await button(page, "Undo").click();
+      const question = page.getByRole("dialog", { name: "Perform Undo" });
+      await expect(question).toContainText("Are you sure you want to undo?");
+      await shot(page, "undo_question");
+      await question.getByRole("button", { name: "No" }).click();
+      await perform(page, ["done", "step 1", "accept", "done"]);
+      await expectDoneView(page, "Robin");
+      await top(page).getByRole("textbox", { name: "Note" }).fill("Strong day, knees held");
+      await shot(page, "done_with_note");
+      await saveAndBackOnWorkout(page, "Robin");
+      const [saved] = await storedProtocols(judge, lifts);
+      expect(saved!.row.note).toBe("Strong day, knees held");
+
+      // The stored document cannot be fetched: the protocol screen says why and offers to try again.
+      const documents = "**/storage/v1/object/**/protocols/**";
+      await page.route(documents, (route) => route.abort("internetdisconnected"));
+      await top(page).getByRole("heading", { name: "Athlete: Robin" }).click();
+      const failed = top(page).getByRole("alert");
+      await expect(failed).toContainText("Cannot reach the server");
+      await shot(page, "protocol_failed");
+      await page.unroute(documents);
+      await failed.getByRole("button", { name: "Retry" }).click();
+      await expect(top(page).getByText("Performed by:")).toBeVisible();
+      await expect(top(page).getByText("PR sum: 11.0")).toBeVisible();
     });
 
     for (const viewport of [

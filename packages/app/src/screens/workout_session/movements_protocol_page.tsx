@@ -14,5 +14,5 @@ export function MovementsProtocolPage() {
     | undefined;
   const input = argument?.input;
   const rows = useMemo(() => (input ? movementsProtocolRows(input) : []), [input]);
-  return inScaffold(<StatsList rows={rows} />, "Movements Protocol");
+  return inScaffold(<StatsList rows={rows} sections />, "Movements Protocol", { wide: true });
 }

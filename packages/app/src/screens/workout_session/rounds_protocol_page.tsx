@@ -14,5 +14,5 @@ export function RoundsProtocolPage() {
     | undefined;
   const input = argument?.input;
   const rows = useMemo(() => (input ? roundsProtocolRows(input) : []), [input]);
-  return inScaffold(<StatsList rows={rows} />, "Rounds Protocol");
+  return inScaffold(<StatsList rows={rows} sections />, "Rounds Protocol", { wide: true });
 }

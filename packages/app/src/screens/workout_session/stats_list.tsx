@@ -15,19 +15,39 @@ const linkLabels: Record<StatsLink["route"], string> = {
   "/movements_protocol": "Show movements",
 };
 
-export function StatsList({ rows }: { rows: readonly StatsRow[] }) {
+/**
+ * The rows one below the other; with `sections`, each run of rows that starts with a title (a round, a
+ * movement) is one section of its own, and wide screens set the sections side by side.
+ */
+export function StatsList({ rows, sections = false }: { rows: readonly StatsRow[]; sections?: boolean }) {
   const navigation = useNavigation();
   const open = (link: StatsLink) => {
     if (navigation.hasRoute(link.route)) navigation.push(link.route, link.input);
   };
+  // The rows are rebuilt as a whole, never reordered: a row's position is its key.
+  const view = (row: StatsRow, i: number) => <StatsRowView key={i} row={row} open={open} />;
+  if (!sections) return <div className="zadize-stats">{rows.map(view)}</div>;
   return (
-    <div className="zadize-stats">
-      {rows.map((row, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: the rows are rebuilt as a whole, never reordered
-        <StatsRowView key={i} row={row} open={open} />
+    <div className="zadize-stats zadize-stats-sections">
+      {bySection(rows).map((section) => (
+        <section key={section.first} className="zadize-stats-section">
+          {section.rows.map((row, i) => view(row, section.first + i))}
+        </section>
       ))}
     </div>
   );
+}
+
+/** The rows cut before every `h1` title; `first` is the position of a section's first row. */
+function bySection(rows: readonly StatsRow[]): { first: number; rows: StatsRow[] }[] {
+  const sections: { first: number; rows: StatsRow[] }[] = [];
+  for (const [i, row] of rows.entries()) {
+    const title = row.kind === "text" && row.role === "h1";
+    const last = sections.at(-1);
+    if (title || !last) sections.push({ first: i, rows: [row] });
+    else last.rows.push(row);
+  }
+  return sections;
 }
 
 function StatsRowView({ row, open }: { row: StatsRow; open: (link: StatsLink) => void }): ReactElement {

@@ -2,7 +2,6 @@
 // donut chart, with links to the rounds and movements screens. The protocol is downloaded once, 100 ms
 // after the screen opens; a failed download says so and offers to try again.
 import "./session.css";
-import { IonButton } from "@ionic/react";
 import type { NewWorkoutProtocol } from "@zadize/core";
 import { useCallback, useEffect, useMemo, useState } from "react";
 import { isRouteArgument, type RouteArgument, useNavigation } from "../../navigation";
@@ -12,6 +11,7 @@ import {
   backgroundPageText,
   delayed,
   errorText,
+  failedState,
   inScaffold,
   useLoaderOverlay,
   useUi,
@@ -20,7 +20,10 @@ import { preloadCharts } from "./donut_chart";
 import { statsForProtocol } from "./protocol_stats";
 import { StatsList } from "./stats_list";
 
-type Loaded = { phase: "loading" } | { phase: "failed" } | { phase: "ready"; protocol: NewWorkoutProtocol };
+type Loaded =
+  | { phase: "loading" }
+  | { phase: "failed"; failure: string }
+  | { phase: "ready"; protocol: NewWorkoutProtocol };
 
 export function WorkoutProtocolPage() {
   const navigation = useNavigation();
@@ -40,8 +43,9 @@ export function WorkoutProtocolPage() {
     run(() => loadProtocolData(input.protocolId).then((loaded) => loaded.value)).then(
       (protocol) => setState({ phase: "ready", protocol }),
       (error: unknown) => {
-        ui.showSnackBar(errorText(error));
-        setState({ phase: "failed" });
+        const failure = errorText(error);
+        ui.showSnackBar(failure);
+        setState({ phase: "failed", failure });
       },
     );
   }, [input, run, ui]);
@@ -58,13 +62,8 @@ export function WorkoutProtocolPage() {
 
   if (state.phase === "ready") return loader.wrap(inScaffold(<StatsList rows={rows} />, "Protocol"));
   const body =
-    state.phase === "loading" ? (
-      backgroundPageText("Loading Protocol data")
-    ) : (
-      <div className="zadize-failed-state">
-        {backgroundPageText("The protocol could not be loaded")}
-        <IonButton onClick={load}>Retry</IonButton>
-      </div>
-    );
+    state.phase === "loading"
+      ? backgroundPageText("Loading Protocol data")
+      : failedState(state.failure, load);
   return loader.wrap(inScaffold(body, "Protocol"));
 }

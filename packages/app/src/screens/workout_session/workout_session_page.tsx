@@ -266,7 +266,7 @@ function SessionScreen({ session, argument }: { session: WorkoutSession; argumen
           )}
         </form>
       ) : (
-        <IonList aria-label="Athletes">
+        <IonList className="zadize-session-names" aria-label="Athletes">
           {names.map((name) => (
             <IonItem
               key={name}
