@@ -86,10 +86,9 @@ export function PendingResults({ queue = uploadQueue() }: { queue?: UploadQueue 
             </small>
             {result.refused !== undefined && (
               <IonButton
+                className="zadize-pending-remove"
                 size="small"
                 fill="outline"
-                // The row lays its parts out in a column; the button keeps its own width there.
-                style={{ alignSelf: "flex-start", minHeight: "48px" }}
                 onClick={() => void remove(result)}
               >
                 Remove
