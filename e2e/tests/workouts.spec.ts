@@ -403,7 +403,9 @@ test.describe
       await page.keyboard.press("Escape");
       await expect(confirm).toHaveCount(0);
       await expect(listed(page, "To be deleted")).toBeVisible();
-      await expect(page.getByRole("button", { name: "Menu for To be deleted" })).toBeFocused();
+      await expect(
+        top(page).getByRole("button", { name: "Menu for To be deleted", exact: true }),
+      ).toBeFocused();
       await chooseFromMenu(page, "Menu for To be deleted", "Delete Workout");
       await no.click();
       await expect(listed(page, "To be deleted")).toBeVisible();
