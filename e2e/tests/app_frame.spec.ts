@@ -153,9 +153,18 @@ test.describe
         .getByRole("listitem")
         .evaluateAll((items) => items.map((item) => Math.round(item.getBoundingClientRect().top)));
       expect(new Set(tops).size, "cards share rows").toBeLessThan(tops.length);
+      // The floating button stands at the column's right edge, not in the window's far corner.
+      const fabBox = (await page.getByRole("button", { name: "Login" }).boundingBox())!;
+      const columnRight = listBox.x + listBox.width;
+      expect(fabBox.x + fabBox.width, "the floating button ends inside the column").toBeLessThanOrEqual(
+        columnRight,
+      );
+      expect(fabBox.x + fabBox.width, "and near its edge").toBeGreaterThan(columnRight - 48);
       await expectAccessible(page);
 
       await page.setViewportSize({ width: 390, height: 844 });
+      const phoneFab = (await page.getByRole("button", { name: "Login" }).boundingBox())!;
+      expect(390 - (phoneFab.x + phoneFab.width), "in the corner on a phone").toBeLessThanOrEqual(16);
       const phoneTops = await list
         .getByRole("listitem")
         .evaluateAll((items) => items.map((item) => Math.round(item.getBoundingClientRect().top)));

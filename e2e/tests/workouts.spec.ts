@@ -386,7 +386,28 @@ test.describe
       const confirm = page.getByRole("dialog", { name: "Delete Workout" });
       await expect(confirm).toContainText("Are you sure you want to delete workout?");
       await shot(page, "delete_confirmation");
-      await confirm.getByRole("button", { name: "No" }).click();
+      // From the keyboard: the focus starts on "No", Tab stays inside, Escape answers "No", and the focus
+      // goes back to the card's menu button.
+      const no = confirm.getByRole("button", { name: "No" });
+      const yes = confirm.getByRole("button", { name: "Yes" });
+      await expect(no).toBeFocused();
+      await page.keyboard.press("Tab");
+      await expect(yes).toBeFocused();
+      await page.keyboard.press("Tab");
+      await expect(no).toBeFocused();
+      await page.keyboard.press("Shift+Tab");
+      await expect(yes).toBeFocused();
+      const buttonBox = (await yes.boundingBox())!;
+      expect(buttonBox.height, "the answers are thumb-sized").toBeGreaterThanOrEqual(48);
+      expect(await yes.evaluate((button) => getComputedStyle(button).fontSize)).toBe("16px");
+      await page.keyboard.press("Escape");
+      await expect(confirm).toHaveCount(0);
+      await expect(listed(page, "To be deleted")).toBeVisible();
+      await expect(
+        top(page).getByRole("button", { name: "Menu for To be deleted", exact: true }),
+      ).toBeFocused();
+      await chooseFromMenu(page, "Menu for To be deleted", "Delete Workout");
+      await no.click();
       await expect(listed(page, "To be deleted")).toBeVisible();
       await chooseFromMenu(page, "Menu for To be deleted", "Delete Workout");
       await page.getByRole("dialog", { name: "Delete Workout" }).getByRole("button", { name: "Yes" }).click();

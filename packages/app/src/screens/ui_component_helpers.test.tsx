@@ -200,6 +200,49 @@ describe("dialogs", () => {
     expect(log).toEqual(["OK"]);
   });
 
+  // Each opener, what takes the focus as its dialog opens, and what Escape answers (and so logs).
+  it.each([
+    { opener: "Confirm", focused: { role: "button", name: "No" }, escapeLog: ["closed with No"] },
+    { opener: "Pin", focused: { role: "textbox", name: "Enter workout pin" }, escapeLog: ["closed"] },
+    { opener: "Alert", focused: { role: "button", name: "OK" }, escapeLog: ["OK"] },
+  ] as const)(
+    "$opener: focus moves in, Escape answers without acting, focus goes back",
+    async ({ opener, focused, escapeLog }) => {
+      const { log, user, press } = openDialogScreen();
+      await press(opener);
+      const dialog = screen.getByRole("dialog");
+      expect(screen.getByRole(focused.role, { name: focused.name })).toHaveFocus();
+      expect(dialog).toContainElement(document.activeElement as HTMLElement);
+      await user.keyboard("{Escape}");
+      expect(screen.queryByRole("dialog")).not.toBeInTheDocument();
+      expect(log).toEqual(escapeLog);
+      expect(screen.getByRole("button", { name: opener })).toHaveFocus();
+    },
+  );
+
+  it("keeps Tab and Shift+Tab inside the open dialog", async () => {
+    const { user, press } = openDialogScreen();
+    await press("Pin");
+    const field = screen.getByRole("textbox", { name: "Enter workout pin" });
+    const visited: (string | null)[] = [];
+    for (let step = 0; step < 3; step++) {
+      await user.tab();
+      visited.push(document.activeElement?.getAttribute("aria-label") ?? document.activeElement!.textContent);
+    }
+    expect(visited).toEqual(["Cancel", "Search", "Enter workout pin"]);
+    expect(field).toHaveFocus();
+    await user.tab({ shift: true });
+    expect(screen.getByRole("button", { name: "Search" })).toHaveFocus();
+  });
+
+  it("gives the focus back to the opener after an answer too", async () => {
+    const { log, press } = openDialogScreen();
+    await press("Confirm");
+    await press("Yes");
+    expect(log).toEqual(["action while open: true", "closed with Yes"]);
+    expect(screen.getByRole("button", { name: "Confirm" })).toHaveFocus();
+  });
+
   it("shows a snack bar with the text", async () => {
     const { press } = openDialogScreen();
     await press("Fail");

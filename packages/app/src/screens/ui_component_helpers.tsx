@@ -653,17 +653,77 @@ export function UiProvider({ children }: { children: ReactNode }) {
   );
 }
 
+// What a dialog's Tab can reach: its field and its buttons.
+const dialogFocusable = "input:not([disabled]), button:not([disabled])";
+
+/**
+ * One modal dialog. Opening moves the focus into it (its field, else its first button), Tab and Shift+Tab
+ * cycle inside it, Escape answers with the button that only closes (No, Cancel, the single OK) and never
+ * with one that acts, and closing puts the focus back on what had it before, so that a keyboard user goes on
+ * where they were.
+ */
 function Dialog({ dialog }: { dialog: DialogRequest }) {
   // Each dialog starts with an empty field.
   const [entered, setEntered] = useState("");
   const titleId = `zadize-dialog-title-${dialog.key}`;
+  const boxRef = useRef<HTMLDivElement>(null);
   const press = (button: DialogButton) => {
     button.run?.(entered);
     dialog.close(button.caption);
   };
+
+  useLayoutEffect(() => {
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const box = boxRef.current;
+    if (box && !box.contains(document.activeElement)) {
+      box.querySelector<HTMLElement>(dialogFocusable)?.focus();
+    }
+    // A page closed by the answer is gone or hidden by now; its button then takes no focus, which is right.
+    return () => {
+      if (opener?.isConnected) opener.focus();
+    };
+  }, []);
+
+  const onKeyDown = (event: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (event.key === "Escape") {
+      event.preventDefault();
+      event.stopPropagation();
+      const dismissing = dialog.buttons.find((button) => button.run === undefined);
+      if (dismissing) press(dismissing);
+      return;
+    }
+    if (event.key !== "Tab") return;
+    const reachable = [...event.currentTarget.querySelectorAll<HTMLElement>(dialogFocusable)];
+    const first = reachable[0];
+    const last = reachable.at(-1);
+    if (!first || !last) return;
+    const active = document.activeElement;
+    if (event.shiftKey && (active === first || !event.currentTarget.contains(active))) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && active === last) {
+      event.preventDefault();
+      first.focus();
+    }
+  };
+
   return (
-    <div className="zadize-dialog-backdrop">
-      <div className="zadize-dialog" role="dialog" aria-modal="true" aria-labelledby={titleId}>
+    // A press beside the dialog keeps the focus inside it (the dialog stays open until it is answered).
+    // biome-ignore lint/a11y/noStaticElementInteractions: only holds the focus in place, no action of its own
+    <div
+      className="zadize-dialog-backdrop"
+      onMouseDown={(event) => {
+        if (event.target === event.currentTarget) event.preventDefault();
+      }}
+    >
+      <div
+        ref={boxRef}
+        className="zadize-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={titleId}
+        onKeyDown={onKeyDown}
+      >
         <h2 id={titleId} className="zadize-dialog-title">
           {dialog.title}
         </h2>
@@ -679,14 +739,13 @@ function Dialog({ dialog }: { dialog: DialogRequest }) {
           </p>
         )}
         {dialog.textInput && (
-          // A pin or code: typed at once, in capitals, without spelling help; Enter presses the last button.
+          // A pin or code, focused on opening: typed in capitals without spelling help; Enter presses the
+          // last button.
           <input
             className="zadize-dialog-input"
             aria-label={dialog.textInput.placeholder}
             placeholder={dialog.textInput.placeholder}
             value={entered}
-            // biome-ignore lint/a11y/noAutofocus: the dialog exists to take this one entry
-            autoFocus
             autoComplete="off"
             autoCapitalize="characters"
             spellCheck={false}
@@ -694,7 +753,10 @@ function Dialog({ dialog }: { dialog: DialogRequest }) {
             onChange={(event) => setEntered(event.target.value)}
             onKeyDown={(event) => {
               const last = dialog.buttons.at(-1);
-              if (event.key === "Enter" && last) press(last);
+              if (event.key !== "Enter" || !last) return;
+              // Closing hands the focus back to the opener at once; unprevented, this Enter would press it.
+              event.preventDefault();
+              press(last);
             }}
           />
         )}
