@@ -340,6 +340,8 @@ function SessionScreen({ session, argument }: { session: WorkoutSession; argumen
     );
     return inScaffold(
       <PRView
+        // A new part's pages start at its first movement, not where the last part's were scrolled to.
+        key={session.engine.workoutPartIndex}
         session={session}
         now={now}
         onStep={(index, delta) =>
@@ -471,6 +473,13 @@ function PRView({
   const pages = useRef<HTMLDivElement>(null);
   const movements = session.engine.currentWorkoutData.movements;
   const engine = session.engine;
+
+  // The pages open on the page shown, e.g. when an undo on the done view brings them back.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only where the pages first open
+  useLayoutEffect(() => {
+    const scroller = pages.current;
+    if (scroller && session.prIndex > 0) scroller.scrollLeft = session.prIndex * scroller.clientWidth;
+  }, []);
 
   const showPage = (index: number) => {
     const scroller = pages.current;
