@@ -516,7 +516,9 @@ function PRView({
                 <StepColumn steps={prIncreaseSteps} onStep={(delta) => onStep(index, delta)} />
               </div>
               <hr className="zadize-divider" />
-              <ul className="zadize-pr-entries" aria-label={`${movement.name} accepted values`}>
+              {/* The values scroll within a fixed height; a keyboard reaches them too. */}
+              {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region is focusable to scroll it */}
+              <ul className="zadize-pr-entries" aria-label={`${movement.name} accepted values`} tabIndex={0}>
                 {entries.map((entry, i) => (
                   // biome-ignore lint/suspicious/noArrayIndexKey: entries only grow or shrink at the newest end
                   <li key={entries.length - i}>{entry}</li>
