@@ -606,5 +606,14 @@ test.describe
       await expect(top(page).getByRole("region", { name: "Deadlift" })).toBeInViewport({ ratio: 0.9 });
       await expect(top(page).getByRole("region", { name: "Clean" })).not.toBeInViewport();
       await shot(page, "pr_second_part");
+
+      // Ended on its second page, then taken back from the done view: the pages open where they were.
+      await button(page, "Show Clean").click();
+      await expect(top(page).getByRole("region", { name: "Clean" })).toBeInViewport({ ratio: 0.9 });
+      await perform(page, ["done", "done"]);
+      await expectDoneView(page, "Sam");
+      await perform(page, ["confirmUndo"]);
+      await expect(button(page, "Show Clean")).toHaveAttribute("aria-current", "true");
+      await expect(top(page).getByRole("region", { name: "Clean" })).toBeInViewport({ ratio: 0.9 });
     });
   });
