@@ -566,4 +566,54 @@ test.describe
         await expect(button(page, "Show Deadlift")).toHaveAttribute("aria-current", "true");
       });
     }
+
+    test("the PR view: accepted values move no button, and a second PR part opens on its first movement", async ({
+      page,
+    }) => {
+      const lifts = (id: string, workoutName: string, names: [string, string]) =>
+        makePR({
+          id,
+          workoutName,
+          movements: names.map((name) => makePRMovement({ name, hint: "belt allowed" })),
+        });
+      await createWorkout(
+        judge,
+        makeCombined({
+          workoutName: "Two lifts",
+          parts: [
+            lifts("part01", "Squats", ["Back squat", "Front squat"]),
+            lifts("part02", "Pulls", ["Deadlift", "Clean"]),
+          ],
+        }),
+      );
+      await signIn(page, judge);
+      await performFromMyWorkouts(page, "Two lifts");
+      await startAs(page, "Sam");
+      const squat = top(page).getByRole("region", { name: "Back squat" });
+      const ten = squat.getByRole("button", { name: "10", exact: true });
+      const before = (await ten.boundingBox())!;
+      await perform(page, ["step 10", "accept", "step 1", "accept", "step 1", "accept", "step 1", "accept"]);
+      const values = squat.getByRole("list", { name: "Back squat accepted values" });
+      await expect(values.getByRole("listitem")).toHaveCount(4);
+      await expect(values.getByRole("listitem").first()).toContainText("13.0 kg in");
+      expect((await ten.boundingBox())!.y).toBe(before.y);
+      await shot(page, "pr_four_values");
+
+      await button(page, "Show Front squat").click();
+      await expect(top(page).getByRole("region", { name: "Front squat" })).toBeInViewport({ ratio: 0.9 });
+      await perform(page, ["done", "done"]);
+      await expect(button(page, "Show Deadlift")).toHaveAttribute("aria-current", "true");
+      await expect(top(page).getByRole("region", { name: "Deadlift" })).toBeInViewport({ ratio: 0.9 });
+      await expect(top(page).getByRole("region", { name: "Clean" })).not.toBeInViewport();
+      await shot(page, "pr_second_part");
+
+      // Ended on its second page, then taken back from the done view: the pages open where they were.
+      await button(page, "Show Clean").click();
+      await expect(top(page).getByRole("region", { name: "Clean" })).toBeInViewport({ ratio: 0.9 });
+      await perform(page, ["done", "done"]);
+      await expectDoneView(page, "Sam");
+      await perform(page, ["confirmUndo"]);
+      await expect(button(page, "Show Clean")).toHaveAttribute("aria-current", "true");
+      await expect(top(page).getByRole("region", { name: "Clean" })).toBeInViewport({ ratio: 0.9 });
+    });
   });

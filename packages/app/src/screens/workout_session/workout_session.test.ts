@@ -133,7 +133,7 @@ describe("WorkoutSession PR entries", () => {
   };
 
   type Session = ReturnType<typeof session>;
-  it.each([
+  const movingOn: [string, (s: Session) => void][] = [
     [
       "the first part's cap passes",
       (s: Session) => {
@@ -148,7 +148,8 @@ describe("WorkoutSession PR entries", () => {
         s.result.done();
       },
     ],
-  ])("start at 0 in the next PR part when %s", (_, moveOn) => {
+  ];
+  it.each(movingOn)("start at 0 in the next PR part when %s", (_, moveOn) => {
     const s = session(twoPRParts());
     s.result.start();
     typeEntries(s.result);
@@ -160,6 +161,19 @@ describe("WorkoutSession PR entries", () => {
     expect(s.result.canAccept).toBe(false);
     s.result.ensurePRValues();
     expect(s.result.prWorkoutValues).toEqual([0, 0]);
+  });
+
+  // The second part has as many movements as the first: the page shown must not carry over.
+  it.each(movingOn)("open the next PR part on its first movement when %s", (_, moveOn) => {
+    const s = session(twoPRParts());
+    s.result.start();
+    typeEntries(s.result);
+    expect(s.result.prIndex).toBe(1);
+    moveOn(s);
+    s.result.ensurePRValues();
+    expect(s.result.prIndex).toBe(0);
+    s.result.step(1);
+    expect(s.result.prWorkoutValues).toEqual([1, 0]);
   });
 
   it("keep the entries of the part while it lasts", () => {

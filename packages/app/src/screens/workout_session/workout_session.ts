@@ -188,10 +188,14 @@ export class WorkoutSession {
     return this._prValues;
   }
 
-  /** One entry per movement of the PR part shown; zeros in a part that was not shown before. */
+  /**
+   * One entry per movement of the PR part shown; zeros in a part that was not shown before, which opens
+   * on its first movement.
+   */
   ensurePRValues(): void {
     const count = this.engine.currentWorkoutData.movements.length;
     const part = this.engine.lastPartProtocol;
+    if (this._prPart !== part) this.prIndex = 0;
     if (this._prPart !== part || this._prValues.length !== count) {
       this._prValues = new Array<number>(count).fill(0);
       this._prPart = part;

@@ -487,6 +487,23 @@ describe("WorkoutSessionPage", { timeout: 20_000 }, () => {
     expect(screen.getByRole("list", { name: "Deadlift accepted values" })).toHaveTextContent("1.0 kg");
   });
 
+  it("opens the next PR part on its first movement, whichever page the last part ended on", async () => {
+    const lifts = (workoutName: string, names: [string, string]) =>
+      makePR({ workoutName, movements: names.map((name) => makePRMovement({ name })) });
+    openSession(
+      makeInput(
+        makeCombined({
+          parts: [lifts("Squats", ["Back squat", "Front squat"]), lifts("Pulls", ["Deadlift", "Clean"])],
+        }),
+      ),
+    );
+    await start("Kim");
+    await user().click(await findButton("Show Front squat"));
+    await perform(["done", "done"]);
+    expect(await findButton("Show Deadlift")).toHaveAttribute("aria-current", "true");
+    expect(await findButton("Show Clean")).not.toHaveAttribute("aria-current");
+  });
+
   describe("done view", () => {
     async function finishRFT() {
       const data = makeRFT({

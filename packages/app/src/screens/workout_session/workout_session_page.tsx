@@ -340,6 +340,8 @@ function SessionScreen({ session, argument }: { session: WorkoutSession; argumen
     );
     return inScaffold(
       <PRView
+        // A new part's pages start at its first movement, not where the last part's were scrolled to.
+        key={session.engine.workoutPartIndex}
         session={session}
         now={now}
         onStep={(index, delta) =>
@@ -472,6 +474,13 @@ function PRView({
   const movements = session.engine.currentWorkoutData.movements;
   const engine = session.engine;
 
+  // The pages open on the page shown, e.g. when an undo on the done view brings them back.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only where the pages first open
+  useLayoutEffect(() => {
+    const scroller = pages.current;
+    if (scroller && session.prIndex > 0) scroller.scrollLeft = session.prIndex * scroller.clientWidth;
+  }, []);
+
   const showPage = (index: number) => {
     const scroller = pages.current;
     scroller?.scrollTo?.({ left: index * scroller.clientWidth, behavior: "smooth" });
@@ -507,7 +516,9 @@ function PRView({
                 <StepColumn steps={prIncreaseSteps} onStep={(delta) => onStep(index, delta)} />
               </div>
               <hr className="zadize-divider" />
-              <ul className="zadize-pr-entries" aria-label={`${movement.name} accepted values`}>
+              {/* The values scroll within a fixed height; a keyboard reaches them too. */}
+              {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region is focusable to scroll it */}
+              <ul className="zadize-pr-entries" aria-label={`${movement.name} accepted values`} tabIndex={0}>
                 {entries.map((entry, i) => (
                   // biome-ignore lint/suspicious/noArrayIndexKey: entries only grow or shrink at the newest end
                   <li key={entries.length - i}>{entry}</li>
