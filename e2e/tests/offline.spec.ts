@@ -201,8 +201,7 @@ test.describe
       page,
       context,
     }) => {
-      await page.goto("/");
-      await signIn(page, judge, { at: null });
+      await signIn(page, judge);
       await openMyWorkouts(page);
       await createWorkout(page, "Cut Fran", 3);
       await openListed(page, "Cut Fran");
@@ -238,8 +237,7 @@ test.describe
       page,
       context,
     }) => {
-      await page.goto("/");
-      await signIn(page, judge, { at: null });
+      await signIn(page, judge);
       await openMyWorkouts(page);
       await createWorkout(page, "Refused Fran", 2);
       await openListed(page, "Refused Fran");
