@@ -1,20 +1,16 @@
 // Figures of the first screen, not a test: the gzip size of the JS and CSS that loading "/" fetches, and
 // the time from navigation until the events list is painted in headless Chromium with 4x CPU throttling.
 // Run: npm run figures -w @zadize/e2e (builds the app first when needed, like the e2e suite).
-import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { chromium } from "@playwright/test";
+import { launchOptions } from "./support/chromium.ts";
 import globalSetup from "./support/global_setup.ts";
 
 const runs = 7;
 const dist = resolve(fileURLToPath(import.meta.url), "../../packages/app/dist");
-
-function chromiumPath(): string {
-  return process.env.CHROME_PATH ?? execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-}
 
 const stop = await globalSetup();
 const url = process.env.ZADIZE_E2E_URL!;
@@ -23,17 +19,7 @@ try {
     method: "POST",
     body: JSON.stringify({ name: "Figures Open", start: "2099-01-01T09:00:00", end: "2099-01-02T18:00:00" }),
   });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    // Chromium's sandbox refuses to run as root; everyone else keeps it.
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-    ],
-  });
+  const browser = await chromium.launch(launchOptions());
   const assets = new Set<string>();
   const times: number[] = [];
   for (let run = 0; run < runs; run++) {

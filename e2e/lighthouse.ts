@@ -12,12 +12,12 @@
 //
 // LIGHTHOUSE_REPORTS=<dir> keeps, per route and run, the report (JSON) of each flow step and the Chromium
 // trace of the measured step (load it in the browser's performance panel to see what blocks).
-import { execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse, { type Flags, startFlow } from "lighthouse";
 import puppeteer, { type Page } from "puppeteer-core";
+import { chromiumPath } from "./support/chromium.ts";
 import globalSetup from "./support/global_setup.ts";
 import { lighthouseRoutes } from "./support/lighthouse_routes.ts";
 
@@ -32,10 +32,6 @@ function reportPath(route: string, run: number, what: string): string {
 }
 
 type Trace = { traceEvents: unknown[] };
-
-function chromiumPath(): string {
-  return process.env.CHROME_PATH ?? execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-}
 
 type Scores = { performance?: number; accessibility?: number; "best-practices"?: number };
 const categories = ["performance", "accessibility", "best-practices"] as const;

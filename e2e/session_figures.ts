@@ -4,42 +4,21 @@
 // - the protocol screen of a 10,000-click protocol, from the tap on its card to every chart painted;
 // - the gzip size of the code each route fetches beyond the first route.
 // Run: npm run figures:session -w @zadize/e2e (builds the app first when needed, like the e2e suite).
-import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { type Browser, chromium, type Page } from "@playwright/test";
-import { Builder, MemoryLogFiles, type WorkoutData, WorkoutProtocolBuilder } from "@zadize/core";
+import { MemoryLogFiles, type WorkoutData, WorkoutProtocolBuilder } from "@zadize/core";
 import { makeAMRAP, makeMovementWithClicks, makeRFT } from "@zadize/core/test_fixtures";
+import { control, openWorkout, signIn, storeWorkout, top } from "./support/app.ts";
+import { launchOptions } from "./support/chromium.ts";
 import globalSetup from "./support/global_setup.ts";
 
 const dist = resolve(fileURLToPath(import.meta.url), "../../packages/app/dist");
 const email = `figures-${Date.now()}@example.com`;
 
-function chromiumPath(): string {
-  return process.env.CHROME_PATH ?? execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-}
-
-async function control<T>(path: string, body: unknown): Promise<T> {
-  const response = await fetch(`${process.env.ZADIZE_E2E_CONTROL}${path}`, {
-    method: "POST",
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path} failed: ${await response.text()}`);
-  return (await response.json()) as T;
-}
-
 const base64 = (bytes: Uint8Array) => Buffer.from(bytes).toString("base64");
-
-async function createWorkout(data: WorkoutData): Promise<string> {
-  const row = await control<{ id: string }>("/workouts", { email, name: data.workoutName });
-  data.id = row.id;
-  const builder = new Builder();
-  data.build(builder);
-  await control("/workout_documents", { email, id: row.id, document: base64(builder.finish()) });
-  return row.id;
-}
 
 /** A recorded session of `clicks` taps 300 ms apart, stored as a saved session stores it. */
 async function storeProtocol(data: WorkoutData, clicks: number) {
@@ -53,31 +32,6 @@ async function storeProtocol(data: WorkoutData, clicks: number) {
     workout: data.id,
     document: base64(engine.protocol.toBytes()),
   });
-}
-
-async function signIn(page: Page, url: string) {
-  await page.goto(url);
-  await page.getByRole("button", { name: "Login" }).click();
-  await page.getByRole("textbox", { name: "Email" }).fill(email);
-  await page.getByRole("button", { name: "Send" }).click();
-  const mails = (await (await fetch(`${url}/_dev/mail.json`)).json()) as { to: string; pin: string }[];
-  const pin = mails.filter((mail) => mail.to === email).at(-1)!.pin;
-  await page.getByRole("textbox", { name: "6 digit pin" }).fill(pin);
-  await page.getByRole("button", { name: "Validate" }).click();
-  await page.getByRole("button", { name: "My account" }).waitFor();
-}
-
-const top = (page: Page) => page.locator(".zadize-page:not([aria-hidden='true'])");
-
-async function openWorkout(page: Page, name: string) {
-  await page.getByRole("button", { name: "My account" }).click();
-  await page.getByRole("button", { name: "My Workouts" }).click();
-  await top(page)
-    .getByRole("listitem")
-    .filter({ has: page.getByRole("heading", { name, exact: true }) })
-    .locator(".zadize-ink-well")
-    .click();
-  await top(page).locator("ion-title").getByText("Workout", { exact: true }).waitFor();
 }
 
 async function throttle(page: Page, rate: number) {
@@ -219,7 +173,7 @@ async function tapFigures(browser: Browser, url: string) {
     viewport: { width: 390, height: 844 },
   });
   const page = await context.newPage();
-  await signIn(page, url);
+  await signIn(page, email, { at: url });
   await openWorkout(page, "Figures AMRAP");
   const sessionAssets = recordAssets(page);
   await top(page).getByRole("button", { name: "Workout menu" }).click();
@@ -264,7 +218,7 @@ async function protocolFigures(browser: Browser, url: string, name: string, runs
     viewport: { width: 390, height: 844 },
   });
   const page = await context.newPage();
-  await signIn(page, url);
+  await signIn(page, email, { at: url });
   const state = await context.storageState();
   await context.close();
   const times: number[] = [];
@@ -323,7 +277,8 @@ async function protocolFigures(browser: Browser, url: string, name: string, runs
 const stop = await globalSetup();
 const url = process.env.ZADIZE_E2E_URL!;
 try {
-  await createWorkout(
+  await storeWorkout(
+    email,
     makeAMRAP({
       workoutName: "Figures AMRAP",
       timeCapInMinutes: 60,
@@ -335,7 +290,7 @@ try {
     }),
   );
   const rounds = makeAMRAP({ workoutName: "Figures 10k rounds", timeCapInMinutes: 60 });
-  await createWorkout(rounds);
+  await storeWorkout(email, rounds);
   await storeProtocol(rounds, 10_000);
   const single = makeRFT({
     workoutName: "Figures 10k single",
@@ -343,19 +298,10 @@ try {
     timeCapInMinutes: 60,
     movements: [makeMovementWithClicks({ name: "Double unders", clicks: 10_000 })],
   });
-  await createWorkout(single);
+  await storeWorkout(email, single);
   await storeProtocol(single, 10_000);
 
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    chromiumSandbox: process.getuid?.() !== 0,
-    args: [
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      "--no-first-run",
-    ],
-  });
+  const browser = await chromium.launch(launchOptions());
   const taps = process.env.ZADIZE_FIGURES_ONLY === "protocol" ? undefined : await tapFigures(browser, url);
   if (taps) {
     const floor = await floorFigures(browser);

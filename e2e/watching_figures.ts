@@ -6,12 +6,13 @@
 //    slider) to the frame that paints the new cards (p50, p95).
 // Run: npm run figures:watching -w @zadize/e2e (builds the app first when needed, like the e2e suite).
 // The figures move with the machine's load: run it on a quiet machine and read them as approximate.
-import { execFileSync } from "node:child_process";
-import { chromium, type Page } from "@playwright/test";
+import { chromium } from "@playwright/test";
 import { createClient } from "@supabase/supabase-js";
-import { Builder, NewWorkoutProtocol, type WorkoutData } from "@zadize/core";
+import { Builder, NewWorkoutProtocol } from "@zadize/core";
 import { makeMovementWithClicks, makeRFT } from "@zadize/core/test_fixtures";
 import WebSocket from "ws";
+import { control, openFromWorkoutMenu, signIn, storeWorkout, top } from "./support/app.ts";
+import { launchOptions } from "./support/chromium.ts";
 import globalSetup from "./support/global_setup.ts";
 
 const athletes = 200;
@@ -22,53 +23,11 @@ const replayClicks = 10_000;
 
 const stop = await globalSetup();
 const url = process.env.ZADIZE_E2E_URL!;
-const controlUrl = process.env.ZADIZE_E2E_CONTROL!;
-
-async function control<T>(path: string, body: unknown): Promise<T> {
-  const response = await fetch(`${controlUrl}${path}`, { method: "POST", body: JSON.stringify(body) });
-  if (!response.ok) throw new Error(`${path} failed: ${await response.text()}`);
-  return (await response.json()) as T;
-}
 
 function base64(build: (builder: Builder) => void): string {
   const builder = new Builder();
   build(builder);
   return Buffer.from(builder.finish()).toString("base64");
-}
-
-async function createWorkout(email: string, data: WorkoutData): Promise<string> {
-  const row = await control<{ id: string }>("/workouts", { email, name: data.workoutName });
-  data.id = row.id;
-  await control("/workout_documents", { email, id: row.id, document: base64((b) => data.build(b)) });
-  return row.id;
-}
-
-async function signIn(page: Page, email: string) {
-  await page.goto(url);
-  await page.getByRole("button", { name: "Login" }).click();
-  await page.getByRole("textbox", { name: "Email" }).fill(email);
-  await page.getByRole("button", { name: "Send" }).click();
-  const mails = (await (await fetch(`${url}/_dev/mail.json`)).json()) as { to: string; pin: string }[];
-  await page
-    .getByRole("textbox", { name: "6 digit pin" })
-    .fill(mails.filter((m) => m.to === email).at(-1)!.pin);
-  await page.getByRole("button", { name: "Validate" }).click();
-  await page.getByRole("button", { name: "My account" }).waitFor();
-}
-
-const top = (page: Page) => page.locator(".zadize-page:not([aria-hidden='true'])");
-
-async function openFromWorkoutMenu(page: Page, workout: string, entry: string) {
-  await page.goto(url);
-  await page.getByRole("button", { name: "My account" }).click();
-  await page.getByRole("button", { name: "My Workouts" }).click();
-  await top(page)
-    .getByRole("listitem")
-    .filter({ has: page.getByRole("heading", { name: workout, exact: true }) })
-    .locator(".zadize-ink-well")
-    .click();
-  await top(page).getByRole("button", { name: "Workout menu", exact: true }).click();
-  await top(page).getByRole("menuitem", { name: entry }).click();
 }
 
 function percentile(values: number[], share: number): number {
@@ -78,10 +37,6 @@ function percentile(values: number[], share: number): number {
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
-
-function chromiumPath(): string {
-  return process.env.CHROME_PATH ?? execFileSync("which", ["chromium"], { encoding: "utf8" }).trim();
-}
 
 /** Main-thread task time (s) of the page so far, from the browser's own counters. */
 async function taskSeconds(cdp: import("@playwright/test").CDPSession): Promise<number> {
@@ -177,14 +132,10 @@ function printTrace(buffer: Buffer) {
   );
 }
 
-const browser = await chromium.launch({
-  executablePath: chromiumPath(),
-  chromiumSandbox: process.getuid?.() !== 0,
-  args: ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run"],
-});
+const browser = await chromium.launch(launchOptions());
 try {
   const email = `figures-${Date.now()}@example.com`;
-  const liveId = await createWorkout(
+  const liveId = await storeWorkout(
     email,
     makeRFT({
       workoutName: "Live load",
@@ -200,7 +151,7 @@ try {
       makeMovementWithClicks({ name: "Pull-ups", clicks: 50 }),
     ],
   });
-  const replayId = await createWorkout(email, replayWorkout);
+  const replayId = await storeWorkout(email, replayWorkout);
   for (let i = 0; i < replayProtocols; i++) {
     const protocol = longProtocol(`Athlete ${i + 1}`, replayClicks, i + 1);
     await control("/stored_protocols", {
@@ -216,8 +167,8 @@ try {
     viewport: { width: 1440, height: 900 },
   });
   const page = await context.newPage();
-  await signIn(page, email);
-  await openFromWorkoutMenu(page, "Live load", "Watch realtime progress");
+  await signIn(page, email, { at: url });
+  await openFromWorkoutMenu(page, "Live load", "Watch realtime progress", { at: url });
   await top(page).getByText("No Entries").waitFor();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Performance.enable");
@@ -354,8 +305,8 @@ try {
     viewport: { width: 1440, height: 900 },
   });
   const replay = await replayContext.newPage();
-  await signIn(replay, email);
-  await openFromWorkoutMenu(replay, "Replay load", "Watch Replay");
+  await signIn(replay, email, { at: url });
+  await openFromWorkoutMenu(replay, "Replay load", "Watch Replay", { at: url });
   await top(replay)
     .locator(".zadize-replay-card")
     .nth(replayProtocols - 1)

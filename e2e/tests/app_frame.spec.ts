@@ -1,5 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { expectAccessible, expectTouchTargets } from "../support/accessibility";
+import { openLogin, signIn, top } from "../support/app";
 import { hiddenMenuEntries } from "../support/menus";
 
 // What every screen shares, tried on the home and sign-in screens: the states of a list, the text of an
@@ -27,31 +28,6 @@ function eventRows(...names: string[]) {
 
 async function listEvents(page: Page, ...names: string[]) {
   await page.route(eventsRequest, (route) => route.fulfill({ json: eventRows(...names) }));
-}
-
-async function latestPin(email: string): Promise<string> {
-  const response = await fetch(`${process.env.ZADIZE_E2E_URL}/_dev/mail.json`);
-  const mails = (await response.json()) as { to: string; pin: string }[];
-  const pin = mails.filter((mail) => mail.to === email).at(-1)?.pin;
-  if (!pin) throw new Error(`No pin was sent to ${email}`);
-  return pin;
-}
-
-async function signIn(page: Page, email: string) {
-  await openLogin(page);
-  await page.getByRole("textbox", { name: "Email" }).fill(email);
-  await page.getByRole("button", { name: "Send" }).click();
-  await page.getByRole("textbox", { name: "6 digit pin" }).fill(await latestPin(email));
-  await page.getByRole("button", { name: "Validate" }).click();
-  await expect(page.getByRole("button", { name: "My account" })).toBeVisible();
-}
-
-const top = (page: Page) => page.locator(".zadize-page:not([aria-hidden='true'])");
-
-async function openLogin(page: Page) {
-  await page.goto("/");
-  await page.getByRole("button", { name: "Login" }).click();
-  await expect(page.getByRole("textbox", { name: "Email" })).toBeVisible();
 }
 
 test.describe

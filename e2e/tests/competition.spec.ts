@@ -1,9 +1,9 @@
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import { expectAccessible, expectTouchTargets } from "../support/accessibility";
+import { appUrl, field, pullToRefresh, signIn, top } from "../support/app";
 import { hiddenMenuEntries } from "../support/menus";
 
 // Running a competition as its organiser, a judge and a visitor would, on a phone.
-const appUrl = () => process.env.ZADIZE_E2E_URL!;
 
 test.use({ baseURL: process.env.ZADIZE_E2E_URL, viewport: { width: 390, height: 844 } });
 
@@ -18,14 +18,6 @@ async function admin(...args: string[]): Promise<string> {
   return answer.message;
 }
 
-async function latestPin(email: string): Promise<string> {
-  const response = await fetch(`${appUrl()}/_dev/mail.json`);
-  const mails = (await response.json()) as { to: string; pin: string }[];
-  const pin = mails.filter((mail) => mail.to === email).at(-1)?.pin;
-  if (!pin) throw new Error(`No pin was sent to ${email}`);
-  return pin;
-}
-
 /**
  * The accessibility and touch-target checks of the screen as it stands; screens are photographed for review
  * when ZADIZE_SHOTS names a folder.
@@ -37,16 +29,6 @@ async function shot(page: Page, name: string) {
   if (folder) await page.screenshot({ path: `${folder}/${name}.png` });
 }
 
-async function signIn(page: Page, email: string) {
-  await page.goto("/");
-  await page.getByRole("button", { name: "Login" }).click();
-  await page.getByRole("textbox", { name: "Email" }).fill(email);
-  await page.getByRole("button", { name: "Send" }).click();
-  await page.getByRole("textbox", { name: "6 digit pin" }).fill(await latestPin(email));
-  await page.getByRole("button", { name: "Validate" }).click();
-  await expect(page.getByRole("button", { name: "My account" })).toBeVisible();
-}
-
 async function openProfile(page: Page) {
   await page.getByRole("button", { name: "My account" }).click();
   await expect(page.getByRole("button", { name: "My Profile" })).toBeVisible();
@@ -56,25 +38,12 @@ async function openProfile(page: Page) {
   await expect(page).toHaveURL(/\/profile$/);
 }
 
-/** Drags the list down from its top, as a finger pulling to refresh. */
-async function pullToRefresh(page: Page) {
-  const box = (await visiblePage(page).locator("ion-content").boundingBox())!;
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 20);
-  await page.mouse.down();
-  for (let step = 1; step <= 12; step++) await page.mouse.move(x, box.y + 20 + step * 25);
-  await page.mouse.up();
-}
-
-/** The screen on top: the ones below stay mounted but hidden. */
-const visiblePage = (page: Page) => page.locator(".zadize-page:not([aria-hidden=true])");
+/** The top screen's title when it starts with `text`. */
 const title = (page: Page, text: string) =>
-  visiblePage(page)
+  top(page)
     .locator("ion-title")
     .filter({ hasText: new RegExp(`^${text}`) });
-const datesButton = (page: Page) => visiblePage(page).getByRole("button", { name: /^Dates: / });
-const field = (page: Page, label: string) =>
-  visiblePage(page).getByRole("textbox", { name: label, exact: true });
+const datesButton = (page: Page) => top(page).getByRole("button", { name: /^Dates: / });
 
 function localDay(daysAhead: number): Date {
   const day = new Date();
@@ -103,25 +72,22 @@ async function tapDay(page: Page, day: Date) {
 
 /** Adds a workout of the kind to the open event, in the division, with one movement. */
 async function addEventWorkout(page: Page, kind: string, name: string, division: string, movement: string) {
-  await visiblePage(page).getByRole("button", { name: "Add workout", exact: true }).click();
-  await visiblePage(page).getByRole("menuitem", { name: kind, exact: true }).click();
+  await top(page).getByRole("button", { name: "Add workout", exact: true }).click();
+  await top(page).getByRole("menuitem", { name: kind, exact: true }).click();
   await expect(title(page, kind)).toBeVisible();
   await field(page, "Workout Name").fill(name);
-  await visiblePage(page)
-    .getByRole("group", { name: "Division" })
-    .getByRole("button", { name: division })
-    .click();
-  await visiblePage(page).getByRole("button", { name: "Add", exact: true }).click();
-  await visiblePage(page).getByRole("menuitem", { name: "Add movement", exact: true }).click();
+  await top(page).getByRole("group", { name: "Division" }).getByRole("button", { name: division }).click();
+  await top(page).getByRole("button", { name: "Add", exact: true }).click();
+  await top(page).getByRole("menuitem", { name: "Add movement", exact: true }).click();
   await field(page, "Movement name").fill(movement);
-  await visiblePage(page).getByRole("button", { name: "Save movement" }).click();
+  await top(page).getByRole("button", { name: "Save movement" }).click();
   await expect(title(page, kind)).toBeVisible();
-  await visiblePage(page).getByRole("button", { name: "Save workout" }).click();
+  await top(page).getByRole("button", { name: "Save workout" }).click();
   await expect(title(page, "My Event")).toBeVisible();
 }
 
 const workoutNames = (page: Page) =>
-  visiblePage(page).getByRole("list", { name: "Workouts" }).getByRole("heading", { level: 2 });
+  top(page).getByRole("list", { name: "Workouts" }).getByRole("heading", { level: 2 });
 
 async function newUserPage(browser: Browser): Promise<Page> {
   const context = await browser.newContext({
@@ -147,7 +113,7 @@ test("an organiser runs a competition: organisation, approval, event, judges, an
   await signIn(page, organiser);
   await openProfile(page);
   await expect(page.getByText(/^Welcome!/)).toBeVisible();
-  await expect(visiblePage(page).locator("ion-title")).toContainText(organiser);
+  await expect(top(page).locator("ion-title")).toContainText(organiser);
   await shot(page, "profile-welcome");
 
   // Creating an organisation: it waits for approval.
@@ -165,7 +131,7 @@ test("an organiser runs a competition: organisation, approval, event, judges, an
   await expect(title(page, "My Profile")).toBeVisible();
   const organisations = (await (await listed).json()) as { id: number; name: string }[];
   const organisationId = organisations.find((row) => row.name === "Harbour Barbell")!.id;
-  const card = visiblePage(page).getByRole("button", { name: /Harbour Barbell/ });
+  const card = top(page).getByRole("button", { name: /Harbour Barbell/ });
   await expect(card).toContainText("waiting for approval");
   await expect(page.getByText("My Organisations")).toBeVisible();
   await shot(page, "profile-waiting");
@@ -182,7 +148,7 @@ test("an organiser runs a competition: organisation, approval, event, judges, an
   await card.click();
   await expect(title(page, "My Organisation")).toBeVisible();
   await expect(page).toHaveURL(/\/my_org$/);
-  await expect(visiblePage(page).getByText("No Events")).toBeVisible();
+  await expect(top(page).getByText("No Events")).toBeVisible();
   await shot(page, "my-org-empty");
   await page.getByRole("button", { name: "Create event" }).click();
   await expect(title(page, "Create Event")).toBeVisible();
@@ -221,7 +187,7 @@ test("an organiser runs a competition: organisation, approval, event, judges, an
   await page.getByRole("button", { name: "Create", exact: true }).click();
   const eventId = ((await (await created).json()) as { id: number }).id;
   await expect(title(page, "My Organisation")).toBeVisible();
-  const eventCard = visiblePage(page).getByRole("button", { name: /Winter Open/ });
+  const eventCard = top(page).getByRole("button", { name: /Winter Open/ });
   await expect(eventCard).toContainText(`${dayText(localDay(10))} - ${dayText(localDay(12))}`);
   await shot(page, "my-org-with-event");
 
@@ -229,17 +195,17 @@ test("an organiser runs a competition: organisation, approval, event, judges, an
   await eventCard.click();
   await expect(title(page, "My Event")).toBeVisible();
   await expect(page).toHaveURL(/\/my_event$/);
-  await expect(visiblePage(page).getByText("Name: Winter Open")).toBeVisible();
-  await expect(visiblePage(page).getByText("Location: Pier 4")).toBeVisible();
-  await expect(visiblePage(page).getByText("Two days of lifting by the sea.")).toBeVisible();
-  await expect(visiblePage(page).getByText("No Workouts")).toBeVisible();
+  await expect(top(page).getByText("Name: Winter Open")).toBeVisible();
+  await expect(top(page).getByText("Location: Pier 4")).toBeVisible();
+  await expect(top(page).getByText("Two days of lifting by the sea.")).toBeVisible();
+  await expect(top(page).getByText("No Workouts")).toBeVisible();
   await shot(page, "my-event-owner-empty");
 
   // The owner's add menu opens under the title bar with every kind on screen.
-  const addMenu = visiblePage(page).getByRole("button", { name: "Add workout", exact: true });
+  const addMenu = top(page).getByRole("button", { name: "Add workout", exact: true });
   await addMenu.click();
-  await expect(visiblePage(page).getByRole("menuitem")).toHaveCount(7);
-  expect(await hiddenMenuEntries(visiblePage(page)), "entries hidden from view").toEqual([]);
+  await expect(top(page).getByRole("menuitem")).toHaveCount(7);
+  expect(await hiddenMenuEntries(top(page)), "entries hidden from view").toEqual([]);
   await shot(page, "my-event-add-menu");
   await page.keyboard.press("Escape");
   await expect(addMenu).toBeFocused();
@@ -248,7 +214,7 @@ test("an organiser runs a competition: organisation, approval, event, judges, an
   await addEventWorkout(page, "Add RFT", "Sprint", "Scaled", "Row");
   await addEventWorkout(page, "Add AMRAP", "Grind", "RX", "Burpees");
   await expect(workoutNames(page)).toHaveText(["Grind", "Sprint"]);
-  const divisions = visiblePage(page).getByRole("group", { name: "Divisions" });
+  const divisions = top(page).getByRole("group", { name: "Divisions" });
   await divisions.getByRole("button", { name: "RX" }).click();
   await expect(workoutNames(page)).toHaveText(["Grind"]);
   await shot(page, "my-event-owner-filtered");
@@ -258,21 +224,18 @@ test("an organiser runs a competition: organisation, approval, event, judges, an
   await expect(workoutNames(page)).toHaveText(["Grind", "Sprint"]);
 
   // Duplicating copies a workout into the editor; the copy is listed when it is saved.
-  await visiblePage(page).getByRole("button", { name: "Menu for Sprint" }).click();
-  expect(await hiddenMenuEntries(visiblePage(page)), "card menu entries hidden from view").toEqual([]);
-  await visiblePage(page).getByRole("menuitem", { name: "Duplicate Workout" }).click();
+  await top(page).getByRole("button", { name: "Menu for Sprint" }).click();
+  expect(await hiddenMenuEntries(top(page)), "card menu entries hidden from view").toEqual([]);
+  await top(page).getByRole("menuitem", { name: "Duplicate Workout" }).click();
   await expect(field(page, "Workout Name")).toHaveValue("Sprint");
   await field(page, "Workout Name").fill("Sprint again");
-  await visiblePage(page)
-    .getByRole("group", { name: "Division" })
-    .getByRole("button", { name: "Scaled" })
-    .click();
+  await top(page).getByRole("group", { name: "Division" }).getByRole("button", { name: "Scaled" }).click();
   await shot(page, "workout-form-divisions");
-  await visiblePage(page).getByRole("button", { name: "Save workout" }).click();
+  await top(page).getByRole("button", { name: "Save workout" }).click();
   await expect(title(page, "My Event")).toBeVisible();
   await expect(workoutNames(page)).toHaveText(["Grind", "Sprint", "Sprint again"]);
-  await visiblePage(page).getByRole("button", { name: "Menu for Sprint again" }).click();
-  await visiblePage(page).getByRole("menuitem", { name: "Delete Workout" }).click();
+  await top(page).getByRole("button", { name: "Menu for Sprint again" }).click();
+  await top(page).getByRole("menuitem", { name: "Delete Workout" }).click();
   await page.getByRole("dialog", { name: "Delete Workout" }).getByRole("button", { name: "Yes" }).click();
   await expect(workoutNames(page)).toHaveText(["Grind", "Sprint"]);
   await shot(page, "my-event-owner");
@@ -280,7 +243,7 @@ test("an organiser runs a competition: organisation, approval, event, judges, an
   // Visitors find it on the home screen once the organisation is approved, in the read-only view.
   const visitor = await newUserPage(browser);
   await visitor.goto("/");
-  const publicCard = visiblePage(visitor).getByRole("button", { name: /Winter Open/ });
+  const publicCard = top(visitor).getByRole("button", { name: /Winter Open/ });
   await expect(publicCard).toBeVisible();
   await publicCard.click();
   await expect(title(visitor, "Event")).toBeVisible();
@@ -301,7 +264,7 @@ test("an organiser runs a competition: organisation, approval, event, judges, an
   await expect(judge.getByText("Events I judge")).toBeVisible();
   await expect(judge.getByText("My Organisations")).toHaveCount(0);
   await shot(judge, "profile-judge");
-  await visiblePage(judge)
+  await top(judge)
     .getByRole("button", { name: /Winter Open/ })
     .click();
   await expect(title(judge, "Event")).toBeVisible();
@@ -309,7 +272,7 @@ test("an organiser runs a competition: organisation, approval, event, judges, an
   await shot(judge, "my-event-judge");
 
   // Logging out works without a network, and the session does not come back with it.
-  await visiblePage(judge).getByRole("button", { name: "Back" }).click();
+  await top(judge).getByRole("button", { name: "Back" }).click();
   await judge.context().setOffline(true);
   await judge.getByRole("button", { name: "Logout" }).click();
   await judge.getByRole("button", { name: "Yes" }).click();
@@ -329,7 +292,7 @@ test("an organiser runs a competition: organisation, approval, event, judges, an
   await field(page, "Event name").fill("Winter Open 2");
   await page.getByRole("button", { name: "Update", exact: true }).click();
   await expect(title(page, "My Event")).toBeVisible();
-  await expect(visiblePage(page).getByText("Name: Winter Open 2")).toBeVisible();
+  await expect(top(page).getByText("Name: Winter Open 2")).toBeVisible();
   await expect(page.getByRole("button", { name: "Edit event" })).toBeVisible();
 
   // Deleting it closes the event and removes it from the organisation.
@@ -339,7 +302,7 @@ test("an organiser runs a competition: organisation, approval, event, judges, an
   );
   await page.getByRole("button", { name: "Yes" }).click();
   await expect(title(page, "My Organisation")).toBeVisible();
-  await expect(visiblePage(page).getByText("No Events")).toBeVisible();
+  await expect(top(page).getByText("No Events")).toBeVisible();
 
   // Renaming the organisation shows the new name here and on the profile.
   await page.getByRole("button", { name: "Rename organisation" }).click();
@@ -348,7 +311,7 @@ test("an organiser runs a competition: organisation, approval, event, judges, an
   await field(page, "Organisation name").fill("Harbour Strength");
   await page.getByRole("button", { name: "Update", exact: true }).click();
   await expect(title(page, "My Organisation")).toBeVisible();
-  await expect(visiblePage(page).getByText("Harbour Strength")).toBeVisible();
+  await expect(top(page).getByText("Harbour Strength")).toBeVisible();
 
   // Deleting it closes the organisation and the profile no longer lists it.
   await page.getByRole("button", { name: "Delete organisation" }).click();
@@ -357,7 +320,7 @@ test("an organiser runs a competition: organisation, approval, event, judges, an
   );
   await page.getByRole("button", { name: "Yes" }).click();
   await expect(title(page, "My Profile")).toBeVisible();
-  await expect(visiblePage(page).getByText("Harbour Strength")).toHaveCount(0);
+  await expect(top(page).getByText("Harbour Strength")).toHaveCount(0);
   await expect(page.getByText(/^Welcome!/)).toBeVisible();
 
   // Logging out asks first and leads back to the home screen, signed out.

@@ -1,7 +1,6 @@
 import { expect, type Page, test } from "@playwright/test";
 import { expectAccessible, expectTouchTargets } from "../support/accessibility";
-
-const appUrl = () => process.env.ZADIZE_E2E_URL!;
+import { latestPin, pullToRefresh } from "../support/app";
 
 test.use({ baseURL: process.env.ZADIZE_E2E_URL });
 
@@ -11,24 +10,6 @@ async function createApprovedEvent(name: string, start: string, end: string) {
     body: JSON.stringify({ name, start, end }),
   });
   if (!response.ok) throw new Error(`Creating the event failed: ${await response.text()}`);
-}
-
-async function latestPin(email: string): Promise<string> {
-  const response = await fetch(`${appUrl()}/_dev/mail.json`);
-  const mails = (await response.json()) as { to: string; pin: string }[];
-  const pin = mails.filter((mail) => mail.to === email).at(-1)?.pin;
-  if (!pin) throw new Error(`No pin was sent to ${email}`);
-  return pin;
-}
-
-/** Drags the list down from its top, as a finger pulling to refresh. */
-async function pullToRefresh(page: Page) {
-  const box = (await page.locator("ion-content").first().boundingBox())!;
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 20);
-  await page.mouse.down();
-  for (let step = 1; step <= 12; step++) await page.mouse.move(x, box.y + 20 + step * 25);
-  await page.mouse.up();
 }
 
 const eventsTitle = (page: Page) => page.locator("ion-title", { hasText: "Events" });
@@ -104,7 +85,7 @@ test.describe
       const year = new Date().getFullYear() + 1;
       await createApprovedEvent("Spring Throwdown", `${year}-05-02T09:00:00`, `${year}-05-04T18:00:00`);
 
-      await pullToRefresh(page);
+      await pullToRefresh(page, page.locator("ion-content").first());
       const card = page.getByRole("listitem").filter({ hasText: "Spring Throwdown" });
       await expect(card).toBeVisible();
       await expect(card).toContainText(`May 2, ${year} - May 4, ${year}`);
@@ -122,7 +103,7 @@ test.describe
           body: JSON.stringify({ message: "The database is resting" }),
         }),
       );
-      await pullToRefresh(page);
+      await pullToRefresh(page, page.locator("ion-content").first());
       await expect(page.getByRole("status")).toHaveText("The database is resting");
       await expect(page.getByRole("listitem").filter({ hasText: "Spring Throwdown" })).toBeVisible();
     });

@@ -1,8 +1,8 @@
 import { type BrowserContext, expect, type Page, test } from "@playwright/test";
 import { expectAccessible } from "../support/accessibility";
+import { chooseFromMenu, control, field, openMyWorkouts, signIn, titleAnywhere, top } from "../support/app";
 
 // The installed app without a network: its service worker serves the shell, the device's copies the rest.
-const appUrl = () => process.env.ZADIZE_E2E_URL!;
 const shots = process.env.ZADIZE_E2E_SHOTS;
 
 test.use({
@@ -11,17 +11,6 @@ test.use({
   serviceWorkers: "allow",
 });
 
-async function latestPin(email: string): Promise<string> {
-  const response = await fetch(`${appUrl()}/_dev/mail.json`);
-  const mails = (await response.json()) as { to: string; pin: string }[];
-  const pin = mails.filter((mail) => mail.to === email).at(-1)?.pin;
-  if (!pin) throw new Error(`No pin was sent to ${email}`);
-  return pin;
-}
-
-const title = (page: Page, text: string) => page.locator("ion-title").getByText(text, { exact: true });
-const top = (page: Page) => page.locator(".zadize-page:not([aria-hidden='true'])");
-const field = (page: Page, name: string) => top(page).getByRole("textbox", { name, exact: true });
 const offlineStrip = (page: Page) => top(page).getByRole("status").filter({ hasText: "Offline" });
 
 /** The accessibility check of the screen as it stands, and a screenshot when ZADIZE_E2E_SHOTS names a folder. */
@@ -45,26 +34,6 @@ async function createApprovedEvent(name: string) {
   if (!response.ok) throw new Error(`Creating the event failed: ${await response.text()}`);
 }
 
-async function signIn(page: Page, email: string) {
-  await page.getByRole("button", { name: "Login" }).click();
-  await page.getByRole("textbox", { name: "Email" }).fill(email);
-  await page.getByRole("button", { name: "Send" }).click();
-  await page.getByRole("textbox", { name: "6 digit pin" }).fill(await latestPin(email));
-  await page.getByRole("button", { name: "Validate" }).click();
-  await expect(page.getByRole("button", { name: "My account" })).toBeVisible();
-}
-
-async function openMyWorkouts(page: Page) {
-  await page.getByRole("button", { name: "My account" }).click();
-  await page.getByRole("button", { name: "My Workouts" }).click();
-  await expect(title(page, "My Workouts")).toBeVisible();
-}
-
-async function chooseFromMenu(page: Page, menu: string, entry: string) {
-  await top(page).getByRole("button", { name: menu, exact: true }).click();
-  await top(page).getByRole("menuitem", { name: entry, exact: true }).click();
-}
-
 /** A rounds-for-time workout of one round of `reps` burpees. */
 async function createWorkout(page: Page, name: string, reps: number) {
   await chooseFromMenu(page, "Add workout", "Add RFT");
@@ -75,7 +44,7 @@ async function createWorkout(page: Page, name: string, reps: number) {
   await field(page, "Clicks").fill(String(reps));
   await top(page).getByRole("button", { name: "Save movement" }).click();
   await top(page).getByRole("button", { name: "Save workout" }).click();
-  await expect(title(page, "My Workouts")).toBeVisible();
+  await expect(titleAnywhere(page, "My Workouts")).toBeVisible();
 }
 
 const listed = (page: Page, name: string) =>
@@ -85,16 +54,7 @@ const listed = (page: Page, name: string) =>
 
 async function openListed(page: Page, name: string) {
   await listed(page, name).locator(".zadize-ink-well").click();
-  await expect(title(page, "Workout")).toBeVisible();
-}
-
-async function control<T>(path: string, body: unknown): Promise<T> {
-  const response = await fetch(`${process.env.ZADIZE_E2E_CONTROL}${path}`, {
-    method: "POST",
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path} failed: ${await response.text()}`);
-  return (await response.json()) as T;
+  await expect(titleAnywhere(page, "Workout")).toBeVisible();
 }
 
 /** The stored results of a workout, each with its document (the control server fails on a missing one). */
@@ -180,7 +140,7 @@ test.describe
       await page.goto("/");
       await expect(page.getByText(eventName)).toBeVisible();
       await installed(page);
-      await signIn(page, judge);
+      await signIn(page, judge, { at: null });
       await openMyWorkouts(page);
       await createWorkout(page, "Offline Fran", 5);
       await openListed(page, "Offline Fran");
@@ -190,7 +150,7 @@ test.describe
       await expireKeptSession(page);
       await goOffline(context);
       await page.goto("/");
-      await expect(title(page, "Events")).toBeVisible();
+      await expect(titleAnywhere(page, "Events")).toBeVisible();
       await expect(offlineStrip(page)).toBeVisible();
       await expect(page.getByRole("button", { name: "My account" })).toBeVisible();
       await expect(page.getByText(eventName)).toBeVisible();
@@ -209,7 +169,7 @@ test.describe
       // Judged offline: the result waits on the device.
       await performAndSave(page, "Kim", 5);
       await expect(page.getByText("Saved on this device; it will be uploaded when online")).toBeVisible();
-      await expect(title(page, "Workout")).toBeVisible();
+      await expect(titleAnywhere(page, "Workout")).toBeVisible();
       await backHome(page);
       const waiting = page.getByRole("region", { name: "Results waiting for upload" });
       await expect(waiting).toContainText("1 result waiting for upload");
@@ -228,7 +188,7 @@ test.describe
       // A protocol opened once opens offline too.
       const openKim = async () => {
         await top(page).getByText("Athlete: Kim").click();
-        await expect(title(page, "Protocol")).toBeVisible();
+        await expect(titleAnywhere(page, "Protocol")).toBeVisible();
         await expect(top(page).getByRole("heading", { name: "Kim", exact: true })).toBeVisible();
         await top(page).getByRole("button", { name: "Back" }).click();
       };
@@ -241,7 +201,6 @@ test.describe
       page,
       context,
     }) => {
-      await page.goto("/");
       await signIn(page, judge);
       await openMyWorkouts(page);
       await createWorkout(page, "Cut Fran", 3);
@@ -265,7 +224,7 @@ test.describe
 
       const reopened = await context.newPage();
       await reopened.goto("/");
-      await expect(title(reopened, "Events")).toBeVisible();
+      await expect(titleAnywhere(reopened, "Events")).toBeVisible();
       await expect.poll(() => queuedWorkouts(reopened)).toEqual([]);
       const stored = await storedProtocols(judge, workout!);
       expect(stored.map((protocol) => [protocol.row.athlete, protocol.row.volume])).toEqual([["Lee", 3]]);
@@ -278,7 +237,6 @@ test.describe
       page,
       context,
     }) => {
-      await page.goto("/");
       await signIn(page, judge);
       await openMyWorkouts(page);
       await createWorkout(page, "Refused Fran", 2);

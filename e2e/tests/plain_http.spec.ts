@@ -1,4 +1,5 @@
-import { expect, type Page, test } from "@playwright/test";
+import { expect, test } from "@playwright/test";
+import { chooseFromMenu, field, signIn, titleAnywhere, top } from "../support/app";
 import { launchOptions } from "../support/chromium";
 
 // The app as a phone at a venue opens it: plain http under a name that is not this computer's loopback,
@@ -18,23 +19,6 @@ test.use({
   launchOptions: launchOptions([`--host-resolver-rules=MAP ${venueHost} 127.0.0.1`]),
 });
 
-async function latestPin(email: string): Promise<string> {
-  const response = await fetch(`${backendUrl()}/_dev/mail.json`);
-  const mails = (await response.json()) as { to: string; pin: string }[];
-  const pin = mails.filter((mail) => mail.to === email).at(-1)?.pin;
-  if (!pin) throw new Error(`No pin was sent to ${email}`);
-  return pin;
-}
-
-const title = (page: Page, text: string) => page.locator("ion-title").getByText(text, { exact: true });
-const top = (page: Page) => page.locator(".zadize-page:not([aria-hidden='true'])");
-const field = (page: Page, name: string) => top(page).getByRole("textbox", { name, exact: true });
-
-async function chooseFromMenu(page: Page, menu: string, entry: string) {
-  await top(page).getByRole("button", { name: menu, exact: true }).click();
-  await top(page).getByRole("menuitem", { name: entry, exact: true }).click();
-}
-
 test("on plain http over the local network the app signs in, edits workouts, judges, saves and sends live scores", async ({
   page,
 }) => {
@@ -49,7 +33,7 @@ test("on plain http over the local network the app signs in, edits workouts, jud
   });
 
   await page.goto("/");
-  await expect(title(page, "Events")).toBeVisible();
+  await expect(titleAnywhere(page, "Events")).toBeVisible();
   const features = await page.evaluate(() => ({
     secure: window.isSecureContext,
     serviceWorker: "serviceWorker" in navigator,
@@ -66,14 +50,10 @@ test("on plain http over the local network the app signs in, edits workouts, jud
   });
 
   const email = `venue-judge-${Date.now()}@example.com`;
-  await page.getByRole("button", { name: "Login" }).click();
-  await page.getByRole("textbox", { name: "Email" }).fill(email);
-  await page.getByRole("button", { name: "Send" }).click();
-  await page.getByRole("textbox", { name: "6 digit pin" }).fill(await latestPin(email));
-  await page.getByRole("button", { name: "Validate" }).click();
+  await signIn(page, email, { at: null });
   await page.getByRole("button", { name: "My account" }).click();
   await page.getByRole("button", { name: "My Workouts" }).click();
-  await expect(title(page, "My Workouts")).toBeVisible();
+  await expect(titleAnywhere(page, "My Workouts")).toBeVisible();
 
   await chooseFromMenu(page, "Add workout", "Add RFT");
   await field(page, "Workout Name").fill("Venue Fran");
@@ -83,7 +63,7 @@ test("on plain http over the local network the app signs in, edits workouts, jud
   await field(page, "Clicks").fill("3");
   await top(page).getByRole("button", { name: "Save movement" }).click();
   await top(page).getByRole("button", { name: "Save workout" }).click();
-  await expect(title(page, "My Workouts")).toBeVisible();
+  await expect(titleAnywhere(page, "My Workouts")).toBeVisible();
   await top(page).getByRole("listitem").filter({ hasText: "Venue Fran" }).locator(".zadize-ink-well").click();
   await expect(top(page).getByText("3x Burpees")).toBeVisible();
   await expect(top(page).getByRole("status")).toHaveCount(0);
@@ -96,7 +76,7 @@ test("on plain http over the local network the app signs in, edits workouts, jud
   for (let tap = 0; tap < 3; tap++) await top(page).getByRole("button", { name: "Count repetition" }).click();
   if (shots) await page.screenshot({ path: `${shots}/plain_http_done.png` });
   await top(page).getByRole("button", { name: "Save", exact: true }).click();
-  await expect(title(page, "Workout")).toBeVisible();
+  await expect(titleAnywhere(page, "Workout")).toBeVisible();
   await expect(top(page).getByText("Athlete: Venue Kim")).toHaveCount(1);
   await expect(page.getByRole("region", { name: "Results waiting for upload" })).toHaveCount(0);
   // Broadcasts go out in the client's binary frame: the event name, then the JSON payload.

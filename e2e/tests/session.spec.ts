@@ -1,5 +1,5 @@
 import { expect, type Page, test } from "@playwright/test";
-import { Builder, type WorkoutData } from "@zadize/core";
+import type { WorkoutData } from "@zadize/core";
 import {
   makeAMRAP,
   makeAMRAPLadder,
@@ -14,34 +14,11 @@ import {
   makeRFTLadder,
 } from "@zadize/core/test_fixtures";
 import { expectAccessible } from "../support/accessibility";
+import { button, control, openWorkout, signIn, storeWorkout, title, top } from "../support/app";
 
-const appUrl = () => process.env.ZADIZE_E2E_URL!;
 const shots = process.env.ZADIZE_E2E_SHOTS;
 
 test.use({ baseURL: process.env.ZADIZE_E2E_URL, viewport: { width: 390, height: 844 } });
-
-async function control<T>(path: string, body: unknown): Promise<T> {
-  const response = await fetch(`${process.env.ZADIZE_E2E_CONTROL}${path}`, {
-    method: "POST",
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path} failed: ${await response.text()}`);
-  return (await response.json()) as T;
-}
-
-/**
- * A personal workout of `email`, stored as the workout editor stores one: the row, then the document,
- * whose workout carries the row's id.
- */
-async function createWorkout(email: string, data: WorkoutData, teamNames?: string[]): Promise<string> {
-  const row = await control<{ id: string }>("/workouts", { email, name: data.workoutName, teamNames });
-  data.id = row.id;
-  const builder = new Builder();
-  data.build(builder);
-  const document = Buffer.from(builder.finish()).toString("base64");
-  await control("/workout_documents", { email, id: row.id, document });
-  return row.id;
-}
 
 type StoredProtocol = {
   row: { athlete: string; volume: number; note: string | null };
@@ -52,47 +29,12 @@ type StoredProtocol = {
 const storedProtocols = (email: string, workout: string) =>
   control<StoredProtocol[]>("/protocols", { email, workout });
 
-async function latestPin(email: string): Promise<string> {
-  const response = await fetch(`${appUrl()}/_dev/mail.json`);
-  const mails = (await response.json()) as { to: string; pin: string }[];
-  const pin = mails.filter((mail) => mail.to === email).at(-1)?.pin;
-  if (!pin) throw new Error(`No pin was sent to ${email}`);
-  return pin;
-}
-
-async function signIn(page: Page, email: string) {
-  await page.goto("/");
-  await page.evaluate(() => localStorage.clear());
-  await page.reload();
-  await page.getByRole("button", { name: "Login" }).click();
-  await page.getByRole("textbox", { name: "Email" }).fill(email);
-  await page.getByRole("button", { name: "Send" }).click();
-  await page.getByRole("textbox", { name: "6 digit pin" }).fill(await latestPin(email));
-  await page.getByRole("button", { name: "Validate" }).click();
-  await expect(page.getByRole("button", { name: "My account" })).toBeVisible();
-}
-
-const top = (page: Page) => page.locator(".zadize-page:not([aria-hidden='true'])");
-const title = (page: Page, text: string) => top(page).locator("ion-title").getByText(text, { exact: true });
 /** What the tap area shows under its "Count repetition" button: round, movement and time left. */
 const tapView = (page: Page) => top(page).locator("#zadize-tap-view");
-const button = (page: Page, name: string) => top(page).getByRole("button", { name, exact: true });
 
 async function shot(page: Page, name: string) {
   await expectAccessible(page);
   if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
-}
-
-/** From the home screen to the workout screen, through my workouts. */
-async function openWorkout(page: Page, name: string) {
-  await page.getByRole("button", { name: "My account" }).click();
-  await page.getByRole("button", { name: "My Workouts" }).click();
-  await top(page)
-    .getByRole("listitem")
-    .filter({ has: page.getByRole("heading", { name, exact: true }) })
-    .locator(".zadize-ink-well")
-    .click();
-  await expect(title(page, "Workout")).toBeVisible();
 }
 
 /** From the home screen to the workout's session screen, through my workouts and the workout screen. */
@@ -253,8 +195,8 @@ test.describe
     test("every kind is performed to its done view and saved as one protocol", async ({ page }) => {
       test.setTimeout(180_000);
       const ids = new Map<string, string>();
-      for (const { data } of kinds) ids.set(data.workoutName, await createWorkout(judge, data));
-      await signIn(page, judge);
+      for (const { data } of kinds) ids.set(data.workoutName, await storeWorkout(judge, data));
+      await signIn(page, judge, { freshStorage: true });
       for (const { kind, data, steps, volume } of kinds) {
         await test.step(kind, async () => {
           await page.goto("/");
@@ -273,7 +215,7 @@ test.describe
     test("the protocol screen shows the charts and opens the rounds and movements screens", async ({
       page,
     }) => {
-      await createWorkout(
+      await storeWorkout(
         judge,
         makeRFT({
           workoutName: "Analysed",
@@ -281,7 +223,7 @@ test.describe
           movements: [makeMovementWithClicks({ name: "Burpees", clicks: 2 }), oneRep("Box jump")],
         }),
       );
-      await signIn(page, judge);
+      await signIn(page, judge, { freshStorage: true });
       await performFromMyWorkouts(page, "Analysed");
       await startAs(page, "Kim");
       await perform(page, ["tap", "tap", "tap", "tap", "tap", "tap"]);
@@ -328,8 +270,8 @@ test.describe
         roundsCount: 3,
         movements: [makeMovementWithClicks({ name: "Burpees", clicks: 2 }), oneRep("Box jump")],
       });
-      const plain = await createWorkout(judge, data);
-      const resumed = await createWorkout(
+      const plain = await storeWorkout(judge, data);
+      const resumed = await storeWorkout(
         judge,
         makeRFT({
           ...data,
@@ -341,7 +283,7 @@ test.describe
       );
       const taps: Step[] = ["tap", "tap", "tap", "undo", "tap", "tap"];
       const more: Step[] = ["tap", "tap", "tap", "tap", "tap"];
-      await signIn(page, judge);
+      await signIn(page, judge, { freshStorage: true });
 
       await performFromMyWorkouts(page, "Resumed");
       await startAs(page, "Lee");
@@ -387,8 +329,8 @@ test.describe
         roundsCount: 1,
         movements: [makeMovementWithClicks({ name: "Burpees", clicks: 3 })],
       });
-      const workout = await createWorkout(judge, data);
-      await signIn(page, judge);
+      const workout = await storeWorkout(judge, data);
+      await signIn(page, judge, { freshStorage: true });
       await performFromMyWorkouts(page, "Offline");
       await startAs(page, "Sam");
       await perform(page, ["tap", "tap"]);
@@ -412,7 +354,7 @@ test.describe
       expect(await storedProtocols(judge, workout)).toHaveLength(0);
 
       // Signing in uploads it by itself.
-      await signIn(page, judge);
+      await signIn(page, judge, { freshStorage: true });
       await expect(waiting).toHaveCount(0);
       const stored = await storedProtocols(judge, workout);
       expect(stored).toHaveLength(1);
@@ -422,7 +364,7 @@ test.describe
     test("the offered names, the judge's questions, a rest, the note and a result that cannot be loaded", async ({
       page,
     }) => {
-      await createWorkout(
+      await storeWorkout(
         judge,
         makeCombined({
           workoutName: "Offered",
@@ -439,8 +381,8 @@ test.describe
         }),
         ["Zoe", "Team Blue", "Anna"],
       );
-      const lifts = await createWorkout(judge, makePR({ workoutName: "Questions" }));
-      await signIn(page, judge);
+      const lifts = await storeWorkout(judge, makePR({ workoutName: "Questions" }));
+      await signIn(page, judge, { freshStorage: true });
 
       await performFromMyWorkouts(page, "Offered");
       const athletes = top(page).getByRole("list", { name: "Athletes" });
@@ -503,15 +445,15 @@ test.describe
         page,
       }) => {
         await page.setViewportSize(viewport);
-        await createWorkout(
+        await storeWorkout(
           judge,
           makeChipper({
             workoutName: `Views ${viewport.name}`,
             movements: [oneRep("Wall balls"), makeMovementNoClicks({ name: "Row", maxEffort: true })],
           }),
         );
-        await createWorkout(judge, makePR({ workoutName: `Lifts ${viewport.name}` }));
-        await signIn(page, judge);
+        await storeWorkout(judge, makePR({ workoutName: `Lifts ${viewport.name}` }));
+        await signIn(page, judge, { freshStorage: true });
         await performFromMyWorkouts(page, `Views ${viewport.name}`);
         await shot(page, `start_${viewport.name}`);
         await startAs(page, "Alex Morgan-Smith");
@@ -576,7 +518,7 @@ test.describe
           workoutName,
           movements: names.map((name) => makePRMovement({ name, hint: "belt allowed" })),
         });
-      await createWorkout(
+      await storeWorkout(
         judge,
         makeCombined({
           workoutName: "Two lifts",
@@ -586,7 +528,7 @@ test.describe
           ],
         }),
       );
-      await signIn(page, judge);
+      await signIn(page, judge, { freshStorage: true });
       await performFromMyWorkouts(page, "Two lifts");
       await startAs(page, "Sam");
       const squat = top(page).getByRole("region", { name: "Back squat" });

@@ -1,41 +1,21 @@
 import { type Browser, expect, type Page, test } from "@playwright/test";
-import {
-  Builder,
-  NewWorkoutProtocol,
-  RealtimeScoringEntry,
-  statePayload,
-  type WorkoutData,
-} from "@zadize/core";
+import { Builder, NewWorkoutProtocol, RealtimeScoringEntry, statePayload } from "@zadize/core";
 import { makeMovementWithClicks, makePR, makePRMovement, makeRFT } from "@zadize/core/test_fixtures";
 import { expectAccessible } from "../support/accessibility";
+import {
+  appUrl,
+  button,
+  control,
+  openFromWorkoutMenu,
+  signIn,
+  storeWorkout,
+  title,
+  top,
+} from "../support/app";
 
-const appUrl = () => process.env.ZADIZE_E2E_URL!;
 const shots = process.env.ZADIZE_E2E_SHOTS;
 
 test.use({ baseURL: process.env.ZADIZE_E2E_URL, viewport: { width: 390, height: 844 } });
-
-async function control<T>(path: string, body: unknown): Promise<T> {
-  const response = await fetch(`${process.env.ZADIZE_E2E_CONTROL}${path}`, {
-    method: "POST",
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path} failed: ${await response.text()}`);
-  return (await response.json()) as T;
-}
-
-/** A personal workout of `email`, stored as the editor stores one: the row, then the document. */
-async function createWorkout(email: string, data: WorkoutData): Promise<string> {
-  const row = await control<{ id: string }>("/workouts", { email, name: data.workoutName });
-  data.id = row.id;
-  const builder = new Builder();
-  data.build(builder);
-  await control("/workout_documents", {
-    email,
-    id: row.id,
-    document: Buffer.from(builder.finish()).toString("base64"),
-  });
-  return row.id;
-}
 
 /** A saved result of one round of one movement, its clicks at the given offsets in ms from its start. */
 async function storeResult(email: string, workout: string, name: string, offsets: number[]) {
@@ -54,50 +34,12 @@ async function storeResult(email: string, workout: string, name: string, offsets
   });
 }
 
-async function latestPin(email: string): Promise<string> {
-  const response = await fetch(`${appUrl()}/_dev/mail.json`);
-  const mails = (await response.json()) as { to: string; pin: string }[];
-  const pin = mails.filter((mail) => mail.to === email).at(-1)?.pin;
-  if (!pin) throw new Error(`No pin was sent to ${email}`);
-  return pin;
-}
-
-async function signIn(page: Page, email: string) {
-  await page.goto("/");
-  await page.getByRole("button", { name: "Login" }).click();
-  await page.getByRole("textbox", { name: "Email" }).fill(email);
-  await page.getByRole("button", { name: "Send" }).click();
-  await page.getByRole("textbox", { name: "6 digit pin" }).fill(await latestPin(email));
-  await page.getByRole("button", { name: "Validate" }).click();
-  await expect(page.getByRole("button", { name: "My account" })).toBeVisible();
-}
-
-const top = (page: Page) => page.locator(".zadize-page:not([aria-hidden='true'])");
-const title = (page: Page, text: string) => top(page).locator("ion-title").getByText(text, { exact: true });
-const button = (page: Page, name: string) => top(page).getByRole("button", { name, exact: true });
-
 /** The screen a spectator puts up at an event. */
 const wallScreen = [{ width: 1920, height: 1080 }];
 
 async function shot(page: Page, name: string, alsoAt: { width: number; height: number }[] = []) {
   await expectAccessible(page, alsoAt);
   if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
-}
-
-/** From the home screen to the workout screen's menu entry, through my workouts. */
-async function openFromWorkoutMenu(page: Page, workout: string, entry: string, beforeEntry = () => {}) {
-  await page.goto("/");
-  await page.getByRole("button", { name: "My account" }).click();
-  await page.getByRole("button", { name: "My Workouts" }).click();
-  await top(page)
-    .getByRole("listitem")
-    .filter({ has: page.getByRole("heading", { name: workout, exact: true }) })
-    .locator(".zadize-ink-well")
-    .click();
-  await expect(title(page, "Workout")).toBeVisible();
-  await button(page, "Workout menu").click();
-  beforeEntry();
-  await top(page).getByRole("menuitem", { name: entry }).click();
 }
 
 /** The live board's lines as "rank name | texts" in the order shown. */
@@ -134,7 +76,7 @@ test("a spectator watches a judged session live, ranked against the stored best 
     roundsCount: 1,
     movements: [makeMovementWithClicks({ name: "Burpees", clicks: 4 })],
   });
-  const workoutId = await createWorkout(coach, workout);
+  const workoutId = await storeWorkout(coach, workout);
   // The stored best: four burpees, one every minute.
   await storeResult(coach, workoutId, "Bea", [60_000, 120_000, 180_000, 240_000]);
 
@@ -209,7 +151,7 @@ test("three saved results are replayed side by side and their ranks change along
     roundsCount: 1,
     movements: [makeMovementWithClicks({ name: "Thrusters", clicks: 6 })],
   });
-  const workoutId = await createWorkout(coach, workout);
+  const workoutId = await storeWorkout(coach, workout);
   // A fast starter, a steady one and a strong finisher, over 60 s.
   await storeResult(coach, workoutId, "Fay", [2000, 4000, 6000, 50_000, 55_000, 60_000]);
   await storeResult(coach, workoutId, "Sam", [10_000, 20_000, 30_000, 40_000, 50_000, 59_000]);
@@ -225,8 +167,10 @@ test("three saved results are replayed side by side and their ranks change along
     if (holding) await released;
     await route.continue();
   });
-  await openFromWorkoutMenu(page, "Replayed", "Watch Replay", () => {
-    holding = true;
+  await openFromWorkoutMenu(page, "Replayed", "Watch Replay", {
+    beforeEntry: () => {
+      holding = true;
+    },
   });
   await expect(title(page, "Replay")).toBeVisible();
   await expect(top(page).getByText("Loading protocols", { exact: true })).toBeVisible();
@@ -293,7 +237,7 @@ const longNames = [
 test("a 30-athlete heat and a PR workout on a wall screen", async ({ browser }) => {
   test.setTimeout(180_000);
   const coach = `heat-${Date.now()}@example.com`;
-  const heatId = await createWorkout(
+  const heatId = await storeWorkout(
     coach,
     makeRFT({
       workoutName: "Heat 3: Thrusters and Pull-ups",
@@ -304,7 +248,7 @@ test("a 30-athlete heat and a PR workout on a wall screen", async ({ browser }) 
       ],
     }),
   );
-  const prId = await createWorkout(
+  const prId = await storeWorkout(
     coach,
     makePR({ workoutName: "Max Lifts", movements: [makePRMovement({ name: "Back squat" })] }),
   );

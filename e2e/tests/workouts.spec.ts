@@ -1,48 +1,22 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
 import { expectAccessible, expectTouchTargets } from "../support/accessibility";
+import {
+  chooseFromMenu,
+  field,
+  openMyWorkouts as openMyWorkoutsFromHome,
+  pullToRefresh,
+  signIn,
+  titleAnywhere,
+  top,
+} from "../support/app";
 
-const appUrl = () => process.env.ZADIZE_E2E_URL!;
 const shots = process.env.ZADIZE_E2E_SHOTS;
 
 test.use({ baseURL: process.env.ZADIZE_E2E_URL, viewport: { width: 390, height: 844 } });
 
-async function latestPin(email: string): Promise<string> {
-  const response = await fetch(`${appUrl()}/_dev/mail.json`);
-  const mails = (await response.json()) as { to: string; pin: string }[];
-  const pin = mails.filter((mail) => mail.to === email).at(-1)?.pin;
-  if (!pin) throw new Error(`No pin was sent to ${email}`);
-  return pin;
-}
-
-async function signIn(page: Page, email: string) {
-  await page.goto("/");
-  await page.evaluate(() => localStorage.clear());
-  await page.reload();
-  await page.getByRole("button", { name: "Login" }).click();
-  await page.getByRole("textbox", { name: "Email" }).fill(email);
-  await page.getByRole("button", { name: "Send" }).click();
-  await page.getByRole("textbox", { name: "6 digit pin" }).fill(await latestPin(email));
-  await page.getByRole("button", { name: "Validate" }).click();
-  await expect(page.getByRole("button", { name: "My account" })).toBeVisible();
-}
-
 async function openMyWorkouts(page: Page) {
-  await page.getByRole("button", { name: "My account" }).click();
-  await page.getByRole("button", { name: "My Workouts" }).click();
-  await expect(title(page, "My Workouts")).toBeVisible();
+  await openMyWorkoutsFromHome(page);
   await expect(page).toHaveURL(/\/my_workouts$/);
-}
-
-/** Drags the list down from its top, as a finger pulling to refresh. */
-async function pullToRefresh(page: Page) {
-  const box = (await top(page).locator("ion-content").boundingBox())!;
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 20);
-  await page.mouse.down();
-  for (let step = 1; step <= 12; step++) await page.mouse.move(x, box.y + 20 + step * 25);
-  await page.mouse.up();
-  // A mouse drag selects the text it passes over, a finger does not.
-  await page.evaluate(() => getSelection()?.removeAllRanges());
 }
 
 /** A screenshot to look at, only when ZADIZE_E2E_SHOTS names a folder. */
@@ -74,15 +48,6 @@ async function atWidth(page: Page, width: number, check: () => Promise<void>) {
 
 const colour = (locator: Locator) => locator.evaluate((element) => getComputedStyle(element).color);
 
-const title = (page: Page, text: string) => page.locator("ion-title").getByText(text, { exact: true });
-const top = (page: Page) => page.locator(".zadize-page:not([aria-hidden='true'])");
-const field = (page: Page, name: string) => top(page).getByRole("textbox", { name, exact: true });
-
-async function chooseFromMenu(page: Page, menu: string, entry: string) {
-  await top(page).getByRole("button", { name: menu, exact: true }).click();
-  await top(page).getByRole("menuitem", { name: entry, exact: true }).click();
-}
-
 async function saveWorkout(page: Page) {
   await top(page).getByRole("button", { name: "Save workout" }).click();
 }
@@ -100,26 +65,26 @@ async function addMovement(
   fields: { name: string; hint?: string; clicks?: string; unit?: string },
 ) {
   await chooseFromMenu(page, "Add", entry);
-  await expect(title(page, "Movement")).toBeVisible();
+  await expect(titleAnywhere(page, "Movement")).toBeVisible();
   await expect(page).toHaveURL(/\/movement$/);
   await field(page, "Movement name").fill(fields.name);
   if (fields.hint !== undefined) await field(page, "Movement hint").fill(fields.hint);
   if (fields.clicks !== undefined) await field(page, "Clicks").fill(fields.clicks);
   if (fields.unit !== undefined) await field(page, "Unit").fill(fields.unit);
   await top(page).getByRole("button", { name: "Save movement" }).click();
-  await expect(title(page, "Movement")).toHaveCount(0);
+  await expect(titleAnywhere(page, "Movement")).toHaveCount(0);
 }
 
 async function newWorkout(page: Page, entry: string, name: string) {
   await chooseFromMenu(page, "Add workout", entry);
-  await expect(title(page, entry)).toBeVisible();
+  await expect(titleAnywhere(page, entry)).toBeVisible();
   await expect(page).toHaveURL(/\/workout_form$/);
   await field(page, "Workout Name").fill(name);
 }
 
 async function saveAndSeeListed(page: Page, name: string) {
   await saveWorkout(page);
-  await expect(title(page, "My Workouts")).toBeVisible();
+  await expect(titleAnywhere(page, "My Workouts")).toBeVisible();
   await expect(listed(page, name)).toBeVisible();
 }
 
@@ -135,7 +100,7 @@ const partCard = (page: Page, name: string) =>
 
 async function openListed(page: Page, name: string) {
   await listed(page, name).locator(".zadize-ink-well").click();
-  await expect(title(page, "Workout")).toBeVisible();
+  await expect(titleAnywhere(page, "Workout")).toBeVisible();
 }
 
 async function back(page: Page) {
@@ -161,14 +126,14 @@ test.describe
     let sharedPin = "";
 
     test("a new user creates an AMRAP, meeting each check on the way", async ({ page }) => {
-      await signIn(page, owner);
+      await signIn(page, owner, { freshStorage: true });
       await openMyWorkouts(page);
       await expect(top(page).getByText("Workouts:")).toBeVisible();
       await expect(top(page).getByText("No Workouts")).toBeVisible();
       await shot(page, "my_workouts_empty");
 
       await chooseFromMenu(page, "Add workout", "Add AMRAP");
-      await expect(title(page, "Add AMRAP")).toBeVisible();
+      await expect(titleAnywhere(page, "Add AMRAP")).toBeVisible();
       await expect(field(page, "Time cap in minutes")).toHaveValue("10");
       await expect(field(page, "Additional time cap seconds")).toHaveValue("0");
       await expect(top(page).getByText("No Movements")).toBeVisible();
@@ -206,14 +171,14 @@ test.describe
       await shot(page, "workout_form_amrap_movements");
 
       await saveWorkout(page);
-      await expect(title(page, "My Workouts")).toBeVisible();
+      await expect(titleAnywhere(page, "My Workouts")).toBeVisible();
       await expect(top(page).getByRole("listitem").filter({ hasText: "Cindy" })).toBeVisible();
       await shot(page, "my_workouts_one");
       const menuButton = await top(page).getByRole("button", { name: "Menu for Cindy" }).boundingBox();
       expect(Math.min(menuButton!.width, menuButton!.height)).toBeGreaterThanOrEqual(48);
 
       await top(page).getByRole("listitem").filter({ hasText: "Cindy" }).getByRole("button").first().click();
-      await expect(title(page, "Workout")).toBeVisible();
+      await expect(titleAnywhere(page, "Workout")).toBeVisible();
       await expect(top(page).getByText("Cindy", { exact: true })).toBeVisible();
       await expect(top(page).getByText("5x Pull-ups")).toBeVisible();
       await expect(top(page).getByText("No protocols")).toBeVisible();
@@ -230,7 +195,7 @@ test.describe
     });
 
     test("the other kinds: ladders, chipper, PR and RFT", async ({ page }) => {
-      await signIn(page, owner);
+      await signIn(page, owner, { freshStorage: true });
       await openMyWorkouts(page);
 
       await newWorkout(page, "Add AMRAP Ladder", "Pyramid");
@@ -248,7 +213,7 @@ test.describe
       await field(page, "Movement name").fill("Wall balls");
       await field(page, "Clicks").fill("50");
       await field(page, "Clicks").press("Enter");
-      await expect(title(page, "Movement")).toHaveCount(0);
+      await expect(titleAnywhere(page, "Movement")).toHaveCount(0);
       await expect(top(page).getByText("50x Wall balls")).toBeVisible();
       await addMovement(page, "Add max effrot movement", { name: "Double unders" });
       await saveAndSeeListed(page, "The Chipper");
@@ -307,7 +272,7 @@ test.describe
     test("combined workouts: a rest part, each cap type, a part edited and left, duplicates", async ({
       page,
     }) => {
-      await signIn(page, owner);
+      await signIn(page, owner, { freshStorage: true });
       await openMyWorkouts(page);
       await newWorkout(page, "Add Combined", "Combo");
       await expect(top(page).getByText("No Parts")).toBeVisible();
@@ -316,7 +281,7 @@ test.describe
       await top(page).getByRole("button", { name: "individual" }).click();
 
       await chooseFromMenu(page, "Add", "Add AMRAP");
-      await expect(title(page, "Add AMRAP")).toBeVisible();
+      await expect(titleAnywhere(page, "Add AMRAP")).toBeVisible();
       await expect(page).toHaveURL(/\/workout_form\/sub$/);
       await field(page, "Workout part name").fill("Part one");
       await field(page, "Time cap in minutes").fill("8");
@@ -327,7 +292,7 @@ test.describe
       await expectAlertOnce(page, "No Parts", "Please provide multiple workout parts");
 
       await chooseFromMenu(page, "Add", "Add Rest");
-      await expect(title(page, "Add Rest")).toBeVisible();
+      await expect(titleAnywhere(page, "Add Rest")).toBeVisible();
       await expect(field(page, "Time to rest in seconds")).toHaveValue("60");
       await shot(page, "workout_form_rest_part");
       await field(page, "Time to rest in seconds").fill("90");
@@ -375,7 +340,7 @@ test.describe
     });
 
     test("delete asks first, a pin is generated, and everything is kept after a reload", async ({ page }) => {
-      await signIn(page, owner);
+      await signIn(page, owner, { freshStorage: true });
       await openMyWorkouts(page);
       await expect(listed(page, "Combo")).toBeVisible();
       await newWorkout(page, "Add AMRAP", "To be deleted");
@@ -428,7 +393,7 @@ test.describe
       );
       await saveWorkout(page);
       await expect(page.getByRole("status")).toHaveText("The object store is full");
-      await expect(title(page, "Add AMRAP")).toBeVisible();
+      await expect(titleAnywhere(page, "Add AMRAP")).toBeVisible();
       await shot(page, "workout_form_upload_failed");
       await saveAndSeeListed(page, "Almost lost");
       await expect(listed(page, "Almost lost")).toHaveCount(1);
@@ -467,7 +432,7 @@ test.describe
     });
 
     test("a second user finds the workout by its pin typed in lower case", async ({ page }) => {
-      await signIn(page, `friend-${Date.now()}@example.com`);
+      await signIn(page, `friend-${Date.now()}@example.com`, { freshStorage: true });
       await openMyWorkouts(page);
       await expect(top(page).getByText("No Workouts")).toBeVisible();
       await chooseFromMenu(page, "Add workout", "Add friends workout");
@@ -477,7 +442,7 @@ test.describe
       const found = page.waitForResponse("**/rest/v1/rpc/workout_by_pin");
       await dialog.getByRole("button", { name: "Search" }).click();
       const helenId = ((await (await found).json()) as { id: string }).id;
-      await expect(title(page, "Workout")).toBeVisible();
+      await expect(titleAnywhere(page, "Workout")).toBeVisible();
       await expect(top(page).getByRole("heading", { name: "Helen" })).toBeVisible();
       await expect(top(page).getByText("Run to finish line")).toBeVisible();
 
