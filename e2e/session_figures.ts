@@ -85,15 +85,16 @@ type Profile = {
     hitCount?: number;
     children?: number[];
   }[];
-  samples: number[];
-  timeDeltas: number[];
+  // The protocol leaves both out of a profile that took no sample.
+  samples?: number[];
+  timeDeltas?: number[];
 };
 
 /** The functions that took the most time of their own during the profile (ZADIZE_FIGURES_PROFILE=1). */
 function printHotspots(profile: Profile) {
   const self = new Map<number, number>();
-  profile.samples.forEach((id, i) => {
-    self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0));
+  (profile.samples ?? []).forEach((id, i) => {
+    self.set(id, (self.get(id) ?? 0) + (profile.timeDeltas?.[i] ?? 0));
   });
   const byName = new Map<string, number>();
   for (const node of profile.nodes) {
@@ -110,13 +111,13 @@ function printHotspots(profile: Profile) {
   for (const node of profile.nodes) for (const child of node.children ?? []) parent.set(child, node.id);
   const nameOf = new Map(profile.nodes.map((node) => [node.id, node.callFrame.functionName]));
   const inclusive = new Map<string, number>();
-  profile.samples.forEach((id, i) => {
+  (profile.samples ?? []).forEach((id, i) => {
     const seen = new Set<string>();
     for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
       const name = nameOf.get(at)!;
       if (wanted.includes(name) && !seen.has(name)) {
         seen.add(name);
-        inclusive.set(name, (inclusive.get(name) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+        inclusive.set(name, (inclusive.get(name) ?? 0) + (profile.timeDeltas?.[i] ?? 0) / 1000);
       }
     }
   });

@@ -41,7 +41,7 @@ async function settled(page: Page): Promise<void> {
   await page
     .waitForFunction(
       () => {
-        const pending = [document.documentElement];
+        const pending: Element[] = [document.documentElement];
         while (pending.length > 0) {
           const element = pending.pop()!;
           const root = element.shadowRoot;
