@@ -1,4 +1,4 @@
-// The accessibility check every end-to-end spec runs on each screen it visits: axe-core over the page as
+// The accessibility check every end-to-end test file runs on each screen it visits: axe-core over the page as
 // it stands, in the light and in the dark colour scheme, failing on any serious or critical violation.
 // Also the touch-target check: every visible button and link at least 48 by 48 CSS pixels.
 
@@ -116,8 +116,8 @@ export async function expectAccessible(
         expect(await seriousViolations(page), `axe on ${label}`).toEqual([]);
         if (sweepFolder && size) {
           shots += 1;
-          const spec = basename(test.info().file, ".spec.ts");
-          const name = `${spec}-${String(shots).padStart(3, "0")}${where.replaceAll("/", "_")}-${size.width}x${size.height}-${colorScheme}`;
+          const testFile = basename(test.info().file, ".spec.ts");
+          const name = `${testFile}-${String(shots).padStart(3, "0")}${where.replaceAll("/", "_")}-${size.width}x${size.height}-${colorScheme}`;
           await page.screenshot({ path: `${sweepFolder}/${name}.png` });
         }
       }

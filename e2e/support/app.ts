@@ -1,7 +1,7 @@
-// What the e2e specs and the figures scripts do to the app the same way: sign in with the pin from the
-// backend's mail box, find the screen on top (the ones below stay mounted, hidden), its title, buttons and
-// fields, and seed the test backend through its control server. A screen check that differs in one spec
-// stays in that spec.
+// What the end-to-end tests and the figures scripts do to the app the same way: sign in with the pin from
+// the backend's mail box, find the screen on top (the ones below stay mounted, hidden), its title, buttons
+// and fields, and seed the test backend through its control server. A screen check that differs in one
+// test file stays in that file.
 import { expect, type Locator, type Page } from "@playwright/test";
 import { Builder, type WorkoutData } from "@zadize/core";
 
