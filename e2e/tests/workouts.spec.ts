@@ -282,7 +282,7 @@ test.describe
 
       await chooseFromMenu(page, "Add", "Add AMRAP");
       await expect(titleAnywhere(page, "Add AMRAP")).toBeVisible();
-      await expect(page).toHaveURL(/\/workout_form\/sub$/);
+      await expect.poll(() => new URL(page.url()).pathname).toBe("/workout_form/sub");
       await field(page, "Workout part name").fill("Part one");
       await field(page, "Time cap in minutes").fill("8");
       await addMovement(page, "Add movement", { name: "Burpees", clicks: "10" });
@@ -293,6 +293,7 @@ test.describe
 
       await chooseFromMenu(page, "Add", "Add Rest");
       await expect(titleAnywhere(page, "Add Rest")).toBeVisible();
+      await expect.poll(() => new URL(page.url()).pathname).toBe("/workout_form/sub");
       await expect(field(page, "Time to rest in seconds")).toHaveValue("60");
       await shot(page, "workout_form_rest_part");
       await field(page, "Time to rest in seconds").fill("90");
@@ -301,6 +302,7 @@ test.describe
 
       // Edit the first part and leave without saving: nothing changes.
       await partCard(page, "Part one").locator(".zadize-ink-well").click();
+      await expect.poll(() => new URL(page.url()).pathname).toBe("/workout_form/sub");
       await expect(field(page, "Workout part name")).toHaveValue("Part one");
       await field(page, "Workout part name").fill("Changed and left");
       await back(page);
