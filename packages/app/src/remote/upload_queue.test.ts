@@ -1,7 +1,8 @@
 import { createStore } from "idb-keyval";
 import { describe, expect, it } from "vitest";
 import type { Row } from "./dtos";
-import { type NewResult, newResultKey, type QueueDeps, retryDelay, UploadQueue } from "./upload_queue";
+import { newResultKey, type QueueDeps, retryDelay, UploadQueue } from "./upload_queue";
+import { makeNewResult } from "./upload_queue_fixtures";
 
 /**
  * A backend as the queue sees it: rows stored at most once per key, documents never overwritten, and
@@ -57,24 +58,11 @@ function makeQueue(overrides: Partial<QueueDeps> & { backend?: FakeBackend; cloc
   return { queue, backend, clock, deps };
 }
 
-function makeResult(overrides: Partial<NewResult> = {}): NewResult {
-  const athlete = overrides.athlete ?? "Anna";
-  return {
-    workoutId: "w1",
-    workoutName: "Fran",
-    athlete,
-    row: { workout: "w1", athlete, duration: 65_000, volume: 45, pr_sum: 0, split_value: 0, note: null },
-    document: new Uint8Array([1, 2, 3]),
-    log: new Uint8Array([9, 9]),
-    ...overrides,
-  };
-}
-
 describe("UploadQueue", () => {
   it("keeps results in the order queued and uploads them in that order, row before document", async () => {
     const { queue, backend } = makeQueue();
     backend.offline = true;
-    for (const athlete of ["Anna", "Bea", "Cleo"]) await queue.enqueue(makeResult({ athlete }));
+    for (const athlete of ["Anna", "Bea", "Cleo"]) await queue.enqueue(makeNewResult({ athlete }));
     expect((await queue.pending()).map((entry) => entry.athlete)).toEqual(["Anna", "Bea", "Cleo"]);
 
     backend.offline = false;
@@ -94,7 +82,7 @@ describe("UploadQueue", () => {
 
   it("keeps what it was given: row columns, document and log", async () => {
     const { queue } = makeQueue();
-    const result = makeResult({ document: new Uint8Array([7, 0, 255]), log: new Uint8Array([4, 2]) });
+    const result = makeNewResult({ document: new Uint8Array([7, 0, 255]), log: new Uint8Array([4, 2]) });
     await queue.enqueue(result);
     const [kept] = await queue.pending();
     const { document, log, ...columns } = result;
@@ -114,7 +102,7 @@ describe("UploadQueue", () => {
     ]);
     const { queue, backend, clock } = makeQueue();
     backend.offline = true;
-    await queue.enqueue(makeResult());
+    await queue.enqueue(makeNewResult());
     await queue.upload();
     await queue.upload();
     expect(backend.calls).toEqual(["create Anna"]);
@@ -142,7 +130,7 @@ describe("UploadQueue", () => {
     async (step) => {
       const { queue, backend } = makeQueue();
       backend.loseNextAnswer = step;
-      await queue.enqueue(makeResult());
+      await queue.enqueue(makeNewResult());
       await queue.upload(true);
       expect(await queue.pending()).toHaveLength(1);
 
@@ -157,8 +145,8 @@ describe("UploadQueue", () => {
   it("survives a reload: a new queue on the same store finishes an upload cut off half way", async () => {
     const backend = new FakeBackend();
     const first = makeQueue({ backend });
-    await first.queue.enqueue(makeResult({ athlete: "Anna" }));
-    await first.queue.enqueue(makeResult({ athlete: "Bea" }));
+    await first.queue.enqueue(makeNewResult({ athlete: "Anna" }));
+    await first.queue.enqueue(makeNewResult({ athlete: "Bea" }));
     // The page is killed while Anna's document is on its way: her row exists, the answer never comes.
     let killed = false;
     const hangingUpload = async () => {
@@ -183,13 +171,13 @@ describe("UploadQueue", () => {
   it("holds a result queued signed out until a user signs in, and one user's results from another", async () => {
     const { queue, backend } = makeQueue();
     backend.user = null;
-    await queue.enqueue(makeResult({ athlete: "Anonymous finish" }));
+    await queue.enqueue(makeNewResult({ athlete: "Anonymous finish" }));
     await queue.upload(true);
     expect(backend.calls).toEqual([]);
 
     backend.user = "u2";
     backend.offline = true;
-    await queue.enqueue(makeResult({ athlete: "Judged by u2" }));
+    await queue.enqueue(makeNewResult({ athlete: "Judged by u2" }));
     backend.offline = false;
     backend.calls.length = 0;
     backend.user = "u1";
@@ -210,8 +198,8 @@ describe("UploadQueue", () => {
       return backend.createProtocolOnce(key, row);
     };
     const refusingQueue = new UploadQueue({ ...makeQueue({ backend }).deps, createProtocolOnce: refusing });
-    await refusingQueue.enqueue(makeResult({ athlete: "Refused" }));
-    await refusingQueue.enqueue(makeResult({ athlete: "Fine" }));
+    await refusingQueue.enqueue(makeNewResult({ athlete: "Refused" }));
+    await refusingQueue.enqueue(makeNewResult({ athlete: "Fine" }));
     await refusingQueue.upload(true);
     expect((await refusingQueue.pending()).map((entry) => [entry.athlete, entry.lastError])).toEqual([
       ["Refused", "new row violates row-level security policy"],
@@ -220,8 +208,8 @@ describe("UploadQueue", () => {
 
     backend.offline = true;
     backend.calls.length = 0;
-    await queue.enqueue(makeResult({ athlete: "One" }));
-    await queue.enqueue(makeResult({ athlete: "Two" }));
+    await queue.enqueue(makeNewResult({ athlete: "One" }));
+    await queue.enqueue(makeNewResult({ athlete: "Two" }));
     await queue.upload(true);
     expect(backend.calls).toEqual(["create One"]);
     queue.stop();
@@ -230,9 +218,9 @@ describe("UploadQueue", () => {
   it("keeps the order when the oldest result waits for its retry and a later one would be due", async () => {
     const { queue, backend, clock } = makeQueue();
     backend.offline = true;
-    await queue.enqueue(makeResult({ athlete: "Anna" }));
+    await queue.enqueue(makeNewResult({ athlete: "Anna" }));
     await queue.upload();
-    await queue.enqueue(makeResult({ athlete: "Bea" }));
+    await queue.enqueue(makeNewResult({ athlete: "Bea" }));
     backend.offline = false;
     backend.calls.length = 0;
     await queue.upload();
@@ -257,8 +245,8 @@ describe("UploadQueue", () => {
       },
     });
     backend.offline = true;
-    await refusing.enqueue(makeResult({ athlete: "Refused" }));
-    await refusing.enqueue(makeResult({ athlete: "Later" }));
+    await refusing.enqueue(makeNewResult({ athlete: "Refused" }));
+    await refusing.enqueue(makeNewResult({ athlete: "Later" }));
     await refusing.upload();
     backend.offline = false;
     backend.calls.length = 0;
@@ -273,7 +261,7 @@ describe("UploadQueue", () => {
     });
 
     // Neither a due time, nor the network coming back, nor a sign-in sends it again.
-    await refusing.enqueue(makeResult({ athlete: "Next" }));
+    await refusing.enqueue(makeNewResult({ athlete: "Next" }));
     backend.calls.length = 0;
     clock.now += 3_600_000;
     await refusing.upload();
@@ -300,7 +288,7 @@ describe("UploadQueue", () => {
         throw Object.assign(new Error("Workout not found"), { status: 404 });
       },
     });
-    const refused = await refusing.enqueue(makeResult({ athlete: "Anna" }));
+    const refused = await refusing.enqueue(makeNewResult({ athlete: "Anna" }));
     await refusing.upload(true);
     expect((await refusing.pending()).map((entry) => entry.refused)).toEqual(["Workout not found"]);
     // "Upload now" tries it again, and the judge removes it meanwhile: it must not come back.
@@ -320,8 +308,8 @@ describe("UploadQueue", () => {
     "sends no further request of a result when its user %s during its upload, and finishes it at the next sign-in",
     async (_, nextUser) => {
       const { queue, backend, deps } = makeQueue();
-      await queue.enqueue(makeResult({ athlete: "Anna" }));
-      await queue.enqueue(makeResult({ athlete: "Bea" }));
+      await queue.enqueue(makeNewResult({ athlete: "Anna" }));
+      await queue.enqueue(makeNewResult({ athlete: "Bea" }));
       const creating = backend.createProtocolOnce;
       // The user changes while the row request is on its way: its answer still arrives.
       const switching = new UploadQueue({
@@ -355,7 +343,7 @@ describe("UploadQueue", () => {
   it("gives a result queued signed out to the next user when the first one left before sending anything", async () => {
     const { queue, backend, deps } = makeQueue();
     backend.user = null;
-    await queue.enqueue(makeResult({ athlete: "Anonymous finish" }));
+    await queue.enqueue(makeNewResult({ athlete: "Anonymous finish" }));
     backend.user = "u1";
     // u1 signs out while the queue notes u1 as the result's owner, before the row is asked for.
     let asked = 0;

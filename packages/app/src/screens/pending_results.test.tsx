@@ -6,6 +6,7 @@ import { createStore } from "idb-keyval";
 import { describe, expect, it } from "vitest";
 import type { Row } from "../remote/dtos";
 import { UploadQueue } from "../remote/upload_queue";
+import { makeNewResult } from "../remote/upload_queue_fixtures";
 import { PendingResults } from "./pending_results";
 import { UiProvider } from "./ui_component_helpers";
 
@@ -29,15 +30,7 @@ function makeQueue() {
     isOnline: () => !backend.offline,
     now: () => Date.now(),
   });
-  const enqueue = (athlete: string) =>
-    queue.enqueue({
-      workoutId: "w1",
-      workoutName: "Fran",
-      athlete,
-      row: { athlete },
-      document: new Uint8Array([1]),
-      log: new Uint8Array([2]),
-    });
+  const enqueue = (athlete: string) => queue.enqueue(makeNewResult({ athlete }));
   return { queue, backend, enqueue };
 }
 

@@ -14,6 +14,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { isRouteArgument, Navigator, type RouteArgument, useNavigation } from "../../navigation";
 import { DateRange, DateTime, Event } from "../../remote/dtos";
 import { UploadQueue } from "../../remote/upload_queue";
+import { makeNewResult } from "../../remote/upload_queue_fixtures";
 import { UiProvider } from "../ui_component_helpers";
 import { notifySessionLogChanged } from "../workout_session/session_log_events";
 import { PublicEvents } from "./public_events";
@@ -196,16 +197,8 @@ describe("PublicEvents", () => {
   }, async () => {
     backend.events.mockResolvedValue([]);
     setSignedIn(true);
-    const result = (athlete: string) => ({
-      workoutId: "w1",
-      workoutName: "Fran",
-      athlete,
-      row: { athlete },
-      document: new Uint8Array([1]),
-      log: new Uint8Array([2]),
-    });
-    await results.queue.enqueue(result("Anna"));
-    await results.queue.enqueue(result("Bea"));
+    await results.queue.enqueue(makeNewResult({ athlete: "Anna" }));
+    await results.queue.enqueue(makeNewResult({ athlete: "Bea" }));
     await results.queue.upload(true);
     openHome();
     const pending = await screen.findByRole("region", { name: "Results waiting for upload" });
