@@ -97,11 +97,12 @@ async function main(args: string[]): Promise<void> {
     smtp,
     dev: process.env.ZADIZE_DEV ? process.env.ZADIZE_DEV !== "false" : !smtp,
   });
+  // The address to open comes last, where a newcomer's eye lands once the output stops.
+  if (server.context.dev)
+    console.log(`Sign-in pins arrive in the development inbox at ${server.url}/_dev/mail`);
   console.log(`Zadize is running at ${server.url}`);
   const venue = await venueBanner(venueAddresses(host, Number(new URL(server.url).port)));
   if (venue) console.log(venue);
-  if (server.context.dev)
-    console.log(`Sign-in pins arrive in the development inbox at ${server.url}/_dev/mail`);
   const stop = () => {
     server.close().then(
       () => process.exit(0),
