@@ -8,13 +8,13 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { AMRAPWorkoutData } from "../src/data_types/amrap.ts";
-import { CombinedWorkoutData } from "../src/data_types/combined.ts";
-import { MovementWithClicks } from "../src/data_types/movements.ts";
-import { NodeLogFiles } from "../src/data_types/node_log_files.ts";
-import { WorkoutProtocolBuilder } from "../src/data_types/protocol_builder.ts";
-import { Rest } from "../src/data_types/rest.ts";
-import type { WorkoutData } from "../src/data_types/workout_data.ts";
+import { NodeLogFiles } from "../src/session/node_log_files.ts";
+import { WorkoutProtocolBuilder } from "../src/session/protocol_builder.ts";
+import { AMRAPWorkoutData } from "../src/workouts/amrap.ts";
+import { CombinedWorkoutData } from "../src/workouts/combined.ts";
+import { MovementWithClicks } from "../src/workouts/movements.ts";
+import { Rest } from "../src/workouts/rest.ts";
+import type { WorkoutData } from "../src/workouts/workout_data.ts";
 
 const TAPS = 36_000;
 const EVERY_MS = 500;

@@ -3,10 +3,10 @@
 // event). Prints the median of several runs after a warm-up, beside the reference C++ library's figures
 // for the same calls on the same documents when g++ and libflatbuffers-dev are at hand (flex_reference.cpp).
 
-import { NewWorkoutProtocol } from "../src/data_types/protocol.ts";
 import { Builder } from "../src/flex/builder.ts";
 import { type Reference, toReference } from "../src/flex/reference.ts";
 import { verifyBuffer } from "../src/flex/verifier.ts";
+import { NewWorkoutProtocol } from "../src/protocol/protocol.ts";
 import { fnv, prepareReference, type ReferenceProgram } from "./flex_reference.ts";
 
 const T0 = 1734600000000;

@@ -6,10 +6,10 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { AMRAPWorkoutData } from "../src/data_types/amrap.ts";
-import { InteractionProtocol } from "../src/data_types/interaction_protocol.ts";
-import { MovementWithClicks } from "../src/data_types/movements.ts";
-import { NodeLogFiles } from "../src/data_types/node_log_files.ts";
+import { InteractionProtocol } from "../src/session/interaction_protocol.ts";
+import { NodeLogFiles } from "../src/session/node_log_files.ts";
+import { AMRAPWorkoutData } from "../src/workouts/amrap.ts";
+import { MovementWithClicks } from "../src/workouts/movements.ts";
 
 const EVENTS = 36_000;
 const WRITES = 201;

@@ -3,13 +3,13 @@
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { InteractionProtocol } from "../src/data_types/interaction_protocol.ts";
-import { MemoryLogFiles } from "../src/data_types/log_files.ts";
-import { NodeLogFiles } from "../src/data_types/node_log_files.ts";
-import { WorkoutProtocolBuilder } from "../src/data_types/protocol_builder.ts";
-import { WorkoutData } from "../src/data_types/workout_data.ts";
 import { buildFromValue, type Reference, toReference } from "../src/flex/index.ts";
-import "../src/data_types/workout_reader.ts";
+import { InteractionProtocol } from "../src/session/interaction_protocol.ts";
+import { MemoryLogFiles } from "../src/session/log_files.ts";
+import { NodeLogFiles } from "../src/session/node_log_files.ts";
+import { WorkoutProtocolBuilder } from "../src/session/protocol_builder.ts";
+import { WorkoutData } from "../src/workouts/workout_data.ts";
+import "../src/workouts/workout_reader.ts";
 
 const events = 36_000;
 const start = 1_734_600_000_000;

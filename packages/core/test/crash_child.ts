@@ -6,12 +6,12 @@
 import { writeSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { setTimeout as sleep } from "node:timers/promises";
-import { InteractionProtocol } from "../src/data_types/interaction_protocol.ts";
-import { joinBytes, type LogBytes, type LogFiles } from "../src/data_types/log_files.ts";
-import { NodeLogFiles } from "../src/data_types/node_log_files.ts";
-import { WorkoutProtocolBuilder } from "../src/data_types/protocol_builder.ts";
-import { WorkoutData } from "../src/data_types/workout_data.ts";
 import { toReference } from "../src/flex/index.ts";
+import { InteractionProtocol } from "../src/session/interaction_protocol.ts";
+import { joinBytes, type LogBytes, type LogFiles } from "../src/session/log_files.ts";
+import { NodeLogFiles } from "../src/session/node_log_files.ts";
+import { WorkoutProtocolBuilder } from "../src/session/protocol_builder.ts";
+import { WorkoutData } from "../src/workouts/workout_data.ts";
 import { engineFor, perform, readWorkout, type Step } from "./crash_session.ts";
 
 const [folder, scriptPath, mode] = process.argv.slice(2) as [string, string, string | undefined];

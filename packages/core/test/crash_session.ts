@@ -1,11 +1,11 @@
 // A scripted judging session shared by the crash test and the child process it kills: the workout, a
 // seeded script of screen actions, and the helpers that play actions and logs into an engine.
 
-import type { LogFiles } from "../src/data_types/log_files.ts";
-import { WorkoutProtocolBuilder } from "../src/data_types/protocol_builder.ts";
-import { WorkoutData, WorkoutType } from "../src/data_types/workout_data.ts";
 import { buildFromValue, type Reference, toReference } from "../src/flex/index.ts";
-import "../src/data_types/workout_reader.ts";
+import type { LogFiles } from "../src/session/log_files.ts";
+import { WorkoutProtocolBuilder } from "../src/session/protocol_builder.ts";
+import { WorkoutData, WorkoutType } from "../src/workouts/workout_data.ts";
+import "../src/workouts/workout_reader.ts";
 
 export const sessionStart = 1_734_600_000_000;
 

@@ -2,8 +2,9 @@
 // the disk as the dead process left it (a file being written may be emptied or half written) and hangs
 // every later operation, as in a process that no longer runs. A full disk fails the operations a test
 // names, leaving a file being written torn, as a write that ran out of space does.
-import { joinBytes, type LogBytes, type LogFiles } from "../src/data_types/log_files.ts";
+
 import { toReference } from "../src/flex/index.ts";
+import { joinBytes, type LogBytes, type LogFiles } from "../src/session/log_files.ts";
 
 /** Where in an operation the kill lands: before it starts, or in a write just after it emptied the file or halfway through its bytes. */
 export type Phase = "before" | "emptied" | "half";

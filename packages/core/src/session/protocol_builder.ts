@@ -17,21 +17,21 @@
 //   performed as the last part, as `currentWorkoutData` answers.
 
 import type { Reference } from "../flex/index.ts";
-import { ListHelpers } from "../util/list_helpers.ts";
-import { computeTimerText, doubleText, durationText } from "./general.ts";
-import { InteractionProtocol } from "./interaction_protocol.ts";
-import type { LogFiles } from "./log_files.ts";
-import { MovementWithClicks, PRMovement } from "./movements.ts";
-import { PRWorkout } from "./personal_record.ts";
 import {
   type ClickProtocol,
   MovementProtocol,
   NewWorkoutProtocol,
   type RoundProtocol,
   type WorkoutPartProtocol,
-} from "./protocol.ts";
-import { Rest } from "./rest.ts";
-import { maxEffortClicks, type WorkoutData } from "./workout_data.ts";
+} from "../protocol/protocol.ts";
+import { computeTimerText, doubleText, durationText } from "../util/general.ts";
+import { ListHelpers } from "../util/list_helpers.ts";
+import { MovementWithClicks, PRMovement } from "../workouts/movements.ts";
+import { PRWorkout } from "../workouts/personal_record.ts";
+import { Rest } from "../workouts/rest.ts";
+import { maxEffortClicks, type WorkoutData } from "../workouts/workout_data.ts";
+import { InteractionProtocol } from "./interaction_protocol.ts";
+import type { LogFiles } from "./log_files.ts";
 
 const { tryLast, tryGet } = ListHelpers;
 

@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { buildFromValue, toReference } from "../flex/index.ts";
+import { tree } from "../session/protocol_test_helpers.ts";
 import { NewWorkoutProtocol } from "./protocol.ts";
-import { tree } from "./protocol_test_helpers.ts";
 
 const cases = new URL("../../test/fixtures/flexbuffers/cases/", import.meta.url);
 const hexOf = (name: string) => readFileSync(new URL(`${name}.hex`, cases), "utf8").trim();

@@ -1,7 +1,8 @@
 import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Builder, buildFromValue, toReference } from "../flex/index.ts";
-import { AMRAPWorkoutData } from "./amrap.ts";
+import { AMRAPWorkoutData } from "../workouts/amrap.ts";
+import { MovementWithClicks } from "../workouts/movements.ts";
 import {
   InteractionProtocol,
   sameBytes,
@@ -9,7 +10,6 @@ import {
   type WorkoutDocument,
 } from "./interaction_protocol.ts";
 import { joinBytes, type LogBytes, type LogFiles, MemoryLogFiles } from "./log_files.ts";
-import { MovementWithClicks } from "./movements.ts";
 
 const fixtures = new URL("../../test/fixtures/flexbuffers/cases/", import.meta.url);
 const tmp = `/docs${InteractionProtocol.tmpFile}`;

@@ -26,11 +26,11 @@ import {
   type Step,
 } from "../../test/simulated_disk.ts";
 import { buildFromValue, type Reference, toReference } from "../flex/index.ts";
+import { WorkoutData } from "../workouts/workout_data.ts";
 import { InteractionProtocol } from "./interaction_protocol.ts";
 import { type LogFiles, MemoryLogFiles } from "./log_files.ts";
 import { NodeLogFiles } from "./node_log_files.ts";
 import { WorkoutProtocolBuilder } from "./protocol_builder.ts";
-import { WorkoutData } from "./workout_data.ts";
 
 const seed = Number(process.env.CRASH_SEED ?? 20_241_219);
 const trials = Number(process.env.CRASH_TRIALS ?? 100);

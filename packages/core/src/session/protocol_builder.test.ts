@@ -1,9 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { toReference } from "../flex/index.ts";
-import { InteractionProtocol } from "./interaction_protocol.ts";
-import { NewWorkoutProtocol } from "./protocol.ts";
-import { WorkoutProtocolBuilder } from "./protocol_builder.ts";
-import { type Session, session, settle, T0 } from "./protocol_test_helpers.ts";
+import { NewWorkoutProtocol } from "../protocol/protocol.ts";
 import {
   makeAMRAP,
   makeAMRAPLadder,
@@ -16,8 +13,11 @@ import {
   makeRest,
   makeRFT,
   makeRFTLadder,
-} from "./test_fixtures.ts";
-import { CombinedTimeCapType, type WorkoutData } from "./workout_data.ts";
+} from "../workouts/test_fixtures.ts";
+import { CombinedTimeCapType, type WorkoutData } from "../workouts/workout_data.ts";
+import { InteractionProtocol } from "./interaction_protocol.ts";
+import { WorkoutProtocolBuilder } from "./protocol_builder.ts";
+import { type Session, session, settle, T0 } from "./protocol_test_helpers.ts";
 
 const ms = (s: Session) => s.now - T0;
 

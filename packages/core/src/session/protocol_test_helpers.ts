@@ -2,11 +2,11 @@
 // sessions that read as the judge's actions.
 import { expect } from "vitest";
 import { toReference } from "../flex/index.ts";
+import { NewWorkoutProtocol } from "../protocol/protocol.ts";
+import { WorkoutData } from "../workouts/workout_data.ts";
 import { type LogFiles, MemoryLogFiles } from "./log_files.ts";
-import { NewWorkoutProtocol } from "./protocol.ts";
 import { WorkoutProtocolBuilder } from "./protocol_builder.ts";
-import { WorkoutData } from "./workout_data.ts";
-import "./workout_reader.ts";
+import "../workouts/workout_reader.ts";
 
 // A movement as a test writes it: its start, its clicks (a timestamp, or [timestamp, prValue]).
 interface M {

@@ -23,8 +23,8 @@
 // - `recover()` answers only a complete log: a vector whose first event is a workout the workout reader
 //   accepts. A torn file, whatever its cut happens to parse as, counts as a failed read.
 import { Builder, nullReference, type Reference, toReference } from "../flex/index.ts";
+import { readWorkout } from "../workouts/workout_reader.ts";
 import { type LogFiles, MemoryLogFiles } from "./log_files.ts";
-import { readWorkout } from "./workout_reader.ts";
 
 /** What the log needs of a workout definition: it writes its own map into an open builder. */
 export interface WorkoutDocument {

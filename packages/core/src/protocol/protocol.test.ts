@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { tree } from "../session/protocol_test_helpers.ts";
 import { NewWorkoutProtocol } from "./protocol.ts";
-import { tree } from "./protocol_test_helpers.ts";
 
 describe("append operations", () => {
   it("create a part with its first round and movement, indexed by position", () => {

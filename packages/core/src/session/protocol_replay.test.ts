@@ -4,14 +4,20 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { buildFromValue, type Reference, toReference } from "../flex/index.ts";
+import {
+  makeAMRAP,
+  makeCombined,
+  makeMovementWithClicks,
+  makePR,
+  makeRFT,
+} from "../workouts/test_fixtures.ts";
+import { WorkoutData } from "../workouts/workout_data.ts";
 import { InteractionProtocol } from "./interaction_protocol.ts";
 import { MemoryLogFiles } from "./log_files.ts";
 import { NodeLogFiles } from "./node_log_files.ts";
 import { WorkoutProtocolBuilder } from "./protocol_builder.ts";
 import { type Session, session, settle, shape, T0 } from "./protocol_test_helpers.ts";
-import { makeAMRAP, makeCombined, makeMovementWithClicks, makePR, makeRFT } from "./test_fixtures.ts";
-import { WorkoutData } from "./workout_data.ts";
-import "./workout_reader.ts";
+import "../workouts/workout_reader.ts";
 
 const cases = new URL("../../test/fixtures/flexbuffers/cases/", import.meta.url);
 const fixture = (name: string) =>
