@@ -20,7 +20,7 @@ import {
   PopupMenu,
   parseInteger,
   useUi,
-} from "../ui_component_helpers";
+} from "../toolbox/dialogs";
 import { choiceChips } from "./chips";
 import { movementLines } from "./movement_description";
 import { distinctInOrder } from "./workout_form_logic";

@@ -12,7 +12,7 @@ import {
   PopupMenu,
   type PopupMenuEntryContent,
   useUi,
-} from "../ui_component_helpers";
+} from "../toolbox/dialogs";
 import "./forms.css";
 
 export type WorkoutCardOptions = {

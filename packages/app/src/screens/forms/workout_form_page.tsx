@@ -47,7 +47,7 @@ import {
   type PopupMenuEntryContent,
   useLoaderOverlay,
   useUi,
-} from "../ui_component_helpers";
+} from "../toolbox/dialogs";
 import { choiceChips } from "./chips";
 import { movementCardWithEdit } from "./movement_form_page";
 import { workoutCard } from "./workout_card";

@@ -1,7 +1,7 @@
 import { IonCard, IonIcon } from "@ionic/react";
 import { calendarOutline } from "ionicons/icons";
 import type { Event } from "../../remote/dtos";
-import { h2TwoLines, inkWell, uiRangeString } from "../ui_component_helpers";
+import { h2TwoLines, inkWell, uiRangeString } from "../toolbox/dialogs";
 import "./event_card.css";
 
 /** One event in every event list: its name and its dates; tapping anywhere runs `onTap`. */

@@ -13,7 +13,7 @@ import {
   loadingElevatedButton,
   useUi,
   type Validator,
-} from "../ui_component_helpers";
+} from "../toolbox/dialogs";
 import "./account_screens.css";
 
 export const emailValidator: Validator = (value) =>

@@ -31,7 +31,7 @@ import {
   useLoaderOverlay,
   useRefreshIndicator,
   useUi,
-} from "../ui_component_helpers";
+} from "../toolbox/dialogs";
 import { sortWorkouts } from "./workout_list_logic";
 import "./account_screens.css";
 

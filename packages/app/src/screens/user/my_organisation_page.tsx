@@ -15,7 +15,7 @@ import {
   inScaffold,
   useLoaderOverlay,
   useUi,
-} from "../ui_component_helpers";
+} from "../toolbox/dialogs";
 import { eventCard } from "./event_card";
 import { organisationCard } from "./organisation_card";
 import "./account_screens.css";

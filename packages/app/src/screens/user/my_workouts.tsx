@@ -24,7 +24,7 @@ import {
   useLoaderOverlay,
   useRefreshIndicator,
   useUi,
-} from "../ui_component_helpers";
+} from "../toolbox/dialogs";
 import { mergeWorkouts, sortWorkouts } from "./workout_list_logic";
 import "./workouts.css";
 

@@ -19,7 +19,7 @@ import {
   refreshIndicator,
   useRefreshIndicator,
   useUi,
-} from "../ui_component_helpers";
+} from "../toolbox/dialogs";
 import { eventCard } from "./event_card";
 import { organisationCard } from "./organisation_card";
 import "./account_screens.css";

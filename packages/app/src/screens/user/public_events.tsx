@@ -21,7 +21,7 @@ import {
   refreshIndicator,
   useRefreshIndicator,
   useUi,
-} from "../ui_component_helpers";
+} from "../toolbox/dialogs";
 import { onSessionLogChanged } from "../workout_session/session_log_events";
 import { eventCard } from "./event_card";
 import "./public_events.css";

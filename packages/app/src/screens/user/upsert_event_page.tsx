@@ -20,7 +20,7 @@ import {
   useLoaderOverlay,
   useUi,
   type Validator,
-} from "../ui_component_helpers";
+} from "../toolbox/dialogs";
 import "./account_screens.css";
 
 const DAY_MS = 86_400_000;

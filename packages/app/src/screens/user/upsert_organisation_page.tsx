@@ -14,7 +14,7 @@ import {
   loadingElevatedButton,
   useUi,
   type Validator,
-} from "../ui_component_helpers";
+} from "../toolbox/dialogs";
 import "./account_screens.css";
 
 export const organisationNameValidator: Validator = (value) =>

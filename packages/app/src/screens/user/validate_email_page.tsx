@@ -14,7 +14,7 @@ import {
   parseInteger,
   useUi,
   type Validator,
-} from "../ui_component_helpers";
+} from "../toolbox/dialogs";
 import "./account_screens.css";
 
 export const pinValidator: Validator = (value) =>

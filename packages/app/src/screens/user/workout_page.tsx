@@ -35,7 +35,7 @@ import {
   refreshIndicator,
   useRefreshIndicator,
   useUi,
-} from "../ui_component_helpers";
+} from "../toolbox/dialogs";
 import { prefetchProtocolScreen, prefetchSessionScreens } from "../workout_session/prefetch";
 import { rankProtocols } from "./workout_list_logic";
 import "./workouts.css";

@@ -27,7 +27,7 @@ import {
   subscribeToRealtimeScore,
   unsubscribeFromRealtimeScore,
 } from "../../remote/remote";
-import { backgroundPageText, inScaffold, nowInMS } from "../ui_component_helpers";
+import { backgroundPageText, inScaffold, nowInMS } from "../toolbox/dialogs";
 import { displayedLines, LiveScore, liveNews, NewsGatherer, staleNames, trophyPrefix } from "./live_score";
 import { useStoredValue, ValueStore } from "./value_store";
 import "./watching.css";

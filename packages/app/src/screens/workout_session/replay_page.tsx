@@ -17,7 +17,7 @@ import {
   refreshIndicator,
   useRefreshIndicator,
   useUi,
-} from "../ui_component_helpers";
+} from "../toolbox/dialogs";
 import { ReplayTimeline } from "./replay_timeline";
 import { useStoredValue, ValueStore } from "./value_store";
 import "./watching.css";

@@ -15,7 +15,7 @@ import {
   inScaffold,
   useLoaderOverlay,
   useUi,
-} from "../ui_component_helpers";
+} from "../toolbox/dialogs";
 import { preloadCharts } from "./donut_chart";
 import { statsForProtocol } from "./protocol_stats";
 import { StatsList } from "./stats_list";

@@ -49,7 +49,7 @@ import {
   parseInteger,
   useLoaderOverlay,
   useUi,
-} from "../ui_component_helpers";
+} from "../toolbox/dialogs";
 import { statsForProtocol } from "./protocol_stats";
 import { notifySessionLogChanged } from "./session_log_events";
 import { StatsList } from "./stats_list";

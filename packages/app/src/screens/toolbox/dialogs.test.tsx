@@ -2,7 +2,7 @@ import { act, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
-import { DateRange, DateTime } from "../remote/dtos";
+import { DateRange, DateTime } from "../../remote/dtos";
 import {
   commaSeparatedIntValidator,
   confirmAndExecute,
@@ -17,7 +17,7 @@ import {
   uiString,
   useUi,
   when,
-} from "./ui_component_helpers";
+} from "./dialogs";
 
 describe("delayed", () => {
   it("runs the action once after the delay, and not at all once cancelled before", () => {

@@ -39,10 +39,10 @@ import {
   useState,
 } from "react";
 import { createPortal } from "react-dom";
-import { useBackAction } from "../navigation";
-import type { DateRange, DateTime } from "../remote/dtos";
-import { CANNOT_REACH_SERVER, isNetworkFailure } from "../remote/network_failure";
-import { OfflineIndicator } from "./offline_state";
+import { useBackAction } from "../../navigation";
+import type { DateRange, DateTime } from "../../remote/dtos";
+import { CANNOT_REACH_SERVER, isNetworkFailure } from "../../remote/network_failure";
+import { OfflineIndicator } from "../offline_state";
 
 // ---------------------------------------------------------------------------------------------------------
 // Time and dates
