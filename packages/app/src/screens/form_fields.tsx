@@ -6,7 +6,7 @@ import { Controller, type FieldValues, type Path, type UseFormReturn } from "rea
 import { IonInput } from "../ionic_elements/input";
 import { IonTextarea } from "../ionic_elements/textarea";
 import { IonToggle } from "../ionic_elements/toggle";
-import type { Validator } from "./toolbox/dialogs";
+import type { Validator } from "./toolbox/validators";
 
 type FieldProps<F extends FieldValues> = {
   form: UseFormReturn<F>;

@@ -9,18 +9,12 @@ import { type Path, type UseFormReturn, useForm } from "react-hook-form";
 import { dismissAction, isRouteArgument, type RouteArgument, useNavigation } from "../../navigation";
 import { numericTextField, switchElement, textField } from "../form_fields";
 import { MovementFormPageInput } from "../route_inputs";
-import {
-  backgroundPageText,
-  confirmAndExecute,
-  delayed,
-  inScaffold,
-  intValidator,
-  menuEntry,
-  notEmptyValidator,
-  PopupMenu,
-  parseInteger,
-  useUi,
-} from "../toolbox/dialogs";
+import { confirmAndExecute, useUi } from "../toolbox/dialogs";
+import { menuEntry, PopupMenu } from "../toolbox/menus";
+import { inScaffold } from "../toolbox/scaffold";
+import { backgroundPageText } from "../toolbox/text_roles";
+import { delayed } from "../toolbox/timing";
+import { intValidator, notEmptyValidator, parseInteger } from "../toolbox/validators";
 import { choiceChips } from "./chips";
 import { movementLines } from "./movement_description";
 import { distinctInOrder } from "./workout_form_logic";

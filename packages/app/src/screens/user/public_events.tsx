@@ -12,16 +12,13 @@ import { loadRecentPublicEvents } from "../../remote/offline_reads";
 import { notFreshNote } from "../offline_state";
 import { PendingResults } from "../pending_results";
 import type { WorkoutSessionPageInput } from "../route_inputs";
-import {
-  delayed,
-  errorText,
-  iconButton,
-  inScaffold,
-  listStates,
-  refreshIndicator,
-  useRefreshIndicator,
-  useUi,
-} from "../toolbox/dialogs";
+import { iconButton } from "../toolbox/buttons";
+import { useUi } from "../toolbox/dialogs";
+import { errorText } from "../toolbox/error_text";
+import { listStates } from "../toolbox/list_states";
+import { refreshIndicator, useRefreshIndicator } from "../toolbox/refresh";
+import { inScaffold } from "../toolbox/scaffold";
+import { delayed } from "../toolbox/timing";
 import { onSessionLogChanged } from "../workout_session/session_log_events";
 import { eventCard } from "./event_card";
 import "./public_events.css";

@@ -38,18 +38,13 @@ import {
 import { Speaker } from "../../speaker";
 import { textField } from "../form_fields";
 import type { WorkoutSessionPageInput, WorkoutSessionPageResult } from "../route_inputs";
-import {
-  backgroundPageText,
-  confirmAndExecute,
-  delayed,
-  errorText,
-  inScaffold,
-  notEmptyValidator,
-  nowInMS,
-  parseInteger,
-  useLoaderOverlay,
-  useUi,
-} from "../toolbox/dialogs";
+import { confirmAndExecute, useUi } from "../toolbox/dialogs";
+import { errorText } from "../toolbox/error_text";
+import { useLoaderOverlay } from "../toolbox/overlays";
+import { inScaffold } from "../toolbox/scaffold";
+import { backgroundPageText } from "../toolbox/text_roles";
+import { delayed, nowInMS } from "../toolbox/timing";
+import { notEmptyValidator, parseInteger } from "../toolbox/validators";
 import { statsForProtocol } from "./protocol_stats";
 import { notifySessionLogChanged } from "./session_log_events";
 import { StatsList } from "./stats_list";
