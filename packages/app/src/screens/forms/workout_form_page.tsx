@@ -32,10 +32,10 @@ import {
   downloadWorkoutData,
   uploadWorkoutData,
 } from "../../remote/remote";
-import { numericTextField, switchElement, textField } from "../form_fields";
 import { MovementFormPageInput, WorkoutFormPageInput, WorkoutFormPageResult } from "../route_inputs";
 import { useUi } from "../toolbox/dialogs";
 import { errorText } from "../toolbox/error_text";
+import { numericTextField, switchElement, textField } from "../toolbox/form_fields";
 import { menuEntry, PopupMenu, type PopupMenuEntryContent } from "../toolbox/menus";
 import { useLoaderOverlay } from "../toolbox/overlays";
 import { inScaffold } from "../toolbox/scaffold";

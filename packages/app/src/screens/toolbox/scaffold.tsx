@@ -16,7 +16,7 @@ import {
 import { arrowBack, close } from "ionicons/icons";
 import type { ReactElement, ReactNode } from "react";
 import { useBackAction } from "../../navigation";
-import { OfflineIndicator } from "../offline_state";
+import { OfflineIndicator } from "./offline_state";
 import { tiny } from "./text_roles";
 
 export type ScaffoldOptions = {

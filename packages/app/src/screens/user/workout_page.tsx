@@ -17,12 +17,12 @@ import { loadProtocolsForWorkout, loadWorkoutData } from "../../remote/offline_r
 import { isLoggedIn } from "../../remote/remote";
 import { choiceChips } from "../forms/chips";
 import { movementList } from "../forms/movement_description";
-import { notFreshNote } from "../offline_state";
 import { ReplayInput, WorkoutPageInput, WorkoutProtocolPageInput } from "../route_inputs";
 import { inkWell } from "../toolbox/buttons";
 import { confirmAndExecute, useUi } from "../toolbox/dialogs";
 import { errorText } from "../toolbox/error_text";
 import { menuEntry, PopupMenu, type PopupMenuEntryContent } from "../toolbox/menus";
+import { notFreshNote } from "../toolbox/offline_state";
 import { refreshIndicator, useRefreshIndicator } from "../toolbox/refresh";
 import { inScaffold } from "../toolbox/scaffold";
 import { backgroundPageText, h1, h2, h3 } from "../toolbox/text_roles";

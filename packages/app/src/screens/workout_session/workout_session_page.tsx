@@ -36,10 +36,10 @@ import {
   unsubscribeFromRealtimeScore,
 } from "../../remote/remote";
 import { Speaker } from "../../speaker";
-import { textField } from "../form_fields";
 import type { WorkoutSessionPageInput, WorkoutSessionPageResult } from "../route_inputs";
 import { confirmAndExecute, useUi } from "../toolbox/dialogs";
 import { errorText } from "../toolbox/error_text";
+import { textField } from "../toolbox/form_fields";
 import { useLoaderOverlay } from "../toolbox/overlays";
 import { inScaffold } from "../toolbox/scaffold";
 import { backgroundPageText } from "../toolbox/text_roles";
