@@ -7,7 +7,7 @@ import { handOverFirstFrame } from "./first_frame";
 import { startUploading } from "./remote/device_upload_queue";
 import { initSupabase } from "./remote/remote";
 import { MainEventPage } from "./screens/main_event_page";
-import { errorText } from "./screens/ui_component_helpers";
+import { errorText } from "./screens/toolbox/error_text";
 
 type StartState = { phase: "starting" } | { phase: "ready" } | { phase: "failed"; message: string };
 

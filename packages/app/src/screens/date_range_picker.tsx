@@ -7,7 +7,7 @@ import { eachDayOfInterval, format, parseISO } from "date-fns";
 import { useEffect, useState } from "react";
 import { IonDatetime } from "../ionic_elements/datetime";
 import { IonModal } from "../ionic_elements/modal";
-import { uiString } from "./ui_component_helpers";
+import { uiString } from "./toolbox/dates";
 import "./date_range_picker.css";
 
 /** A range of calendar days as "yyyy-MM-dd" texts; `end` is absent while only the first day is picked. */

@@ -8,7 +8,7 @@ import type { Row } from "../remote/dtos";
 import { UploadQueue } from "../remote/upload_queue";
 import { makeNewResult } from "../remote/upload_queue_fixtures";
 import { PendingResults } from "./pending_results";
-import { UiProvider } from "./ui_component_helpers";
+import { UiProvider } from "./toolbox/dialogs";
 
 let stores = 0;
 

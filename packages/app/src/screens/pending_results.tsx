@@ -7,7 +7,9 @@ import { useEffect, useState } from "react";
 import { uploadQueue } from "../remote/device_upload_queue";
 import { onAuthChange } from "../remote/remote";
 import type { QueuedResult, UploadQueue } from "../remote/upload_queue";
-import { confirmAndExecute, errorText, h2, useUi } from "./ui_component_helpers";
+import { confirmAndExecute, useUi } from "./toolbox/dialogs";
+import { errorText } from "./toolbox/error_text";
+import { h2 } from "./toolbox/text_roles";
 
 /** The results waiting for upload, kept up to date with the queue and the signed-in user. */
 export function usePendingResults(queue: UploadQueue = uploadQueue()): QueuedResult[] {

@@ -3,7 +3,7 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import type { ComponentType } from "react";
 import { Navigator, type RouteTable, useNavigation } from "../navigation";
-import { UiProvider } from "./ui_component_helpers";
+import { UiProvider } from "./toolbox/dialogs";
 
 // What the opener of the current test pushes, and where the results go.
 let opening: { route: string; input: unknown; results: unknown[] } = { route: "/", input: null, results: [] };

@@ -7,20 +7,14 @@ import { save as saveIcon } from "ionicons/icons";
 import { type ReactElement, useCallback, useRef } from "react";
 import { type Path, type UseFormReturn, useForm } from "react-hook-form";
 import { dismissAction, isRouteArgument, type RouteArgument, useNavigation } from "../../navigation";
-import { numericTextField, switchElement, textField } from "../form_fields";
 import { MovementFormPageInput } from "../route_inputs";
-import {
-  backgroundPageText,
-  confirmAndExecute,
-  delayed,
-  inScaffold,
-  intValidator,
-  menuEntry,
-  notEmptyValidator,
-  PopupMenu,
-  parseInteger,
-  useUi,
-} from "../ui_component_helpers";
+import { confirmAndExecute, useUi } from "../toolbox/dialogs";
+import { numericTextField, switchElement, textField } from "../toolbox/form_fields";
+import { menuEntry, PopupMenu } from "../toolbox/menus";
+import { inScaffold } from "../toolbox/scaffold";
+import { backgroundPageText } from "../toolbox/text_roles";
+import { delayed } from "../toolbox/timing";
+import { intValidator, notEmptyValidator, parseInteger } from "../toolbox/validators";
 import { choiceChips } from "./chips";
 import { movementLines } from "./movement_description";
 import { distinctInOrder } from "./workout_form_logic";

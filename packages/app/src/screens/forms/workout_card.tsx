@@ -4,15 +4,10 @@ import { IonCard } from "@ionic/react";
 import type { ReactElement } from "react";
 import { useNavigation } from "../../navigation";
 import type { WorkoutFormPageInput, WorkoutFormPageResult } from "../route_inputs";
-import {
-  confirmAndExecute,
-  h2TwoLines,
-  inkWell,
-  menuEntry,
-  PopupMenu,
-  type PopupMenuEntryContent,
-  useUi,
-} from "../ui_component_helpers";
+import { inkWell } from "../toolbox/buttons";
+import { confirmAndExecute, useUi } from "../toolbox/dialogs";
+import { menuEntry, PopupMenu, type PopupMenuEntryContent } from "../toolbox/menus";
+import { h2TwoLines } from "../toolbox/text_roles";
 import "./forms.css";
 
 export type WorkoutCardOptions = {

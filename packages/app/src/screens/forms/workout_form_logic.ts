@@ -19,7 +19,7 @@ import {
   type WorkoutData,
   WorkoutType,
 } from "@zadize/core";
-import { parseInteger } from "../ui_component_helpers";
+import { parseInteger } from "../toolbox/validators";
 
 /** The screen title of a new workout of each kind, and the label of the combined editor's add menu. */
 export const addLabels: Record<WorkoutType, string> = {

@@ -32,22 +32,16 @@ import {
   downloadWorkoutData,
   uploadWorkoutData,
 } from "../../remote/remote";
-import { numericTextField, switchElement, textField } from "../form_fields";
 import { MovementFormPageInput, WorkoutFormPageInput, WorkoutFormPageResult } from "../route_inputs";
-import {
-  commaSeparatedIntValidator,
-  delayed,
-  errorText,
-  h2,
-  inScaffold,
-  intValidator,
-  menuEntry,
-  notEmptyValidator,
-  PopupMenu,
-  type PopupMenuEntryContent,
-  useLoaderOverlay,
-  useUi,
-} from "../ui_component_helpers";
+import { useUi } from "../toolbox/dialogs";
+import { errorText } from "../toolbox/error_text";
+import { numericTextField, switchElement, textField } from "../toolbox/form_fields";
+import { menuEntry, PopupMenu, type PopupMenuEntryContent } from "../toolbox/menus";
+import { useLoaderOverlay } from "../toolbox/overlays";
+import { inScaffold } from "../toolbox/scaffold";
+import { h2 } from "../toolbox/text_roles";
+import { delayed } from "../toolbox/timing";
+import { commaSeparatedIntValidator, intValidator, notEmptyValidator } from "../toolbox/validators";
 import { choiceChips } from "./chips";
 import { movementCardWithEdit } from "./movement_form_page";
 import { workoutCard } from "./workout_card";

@@ -1,7 +1,9 @@
 import { IonCard, IonIcon } from "@ionic/react";
 import { calendarOutline } from "ionicons/icons";
 import type { Event } from "../../remote/dtos";
-import { h2TwoLines, inkWell, uiRangeString } from "../ui_component_helpers";
+import { inkWell } from "../toolbox/buttons";
+import { uiRangeString } from "../toolbox/dates";
+import { h2TwoLines } from "../toolbox/text_roles";
 import "./event_card.css";
 
 /** One event in every event list: its name and its dates; tapping anywhere runs `onTap`. */

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { Navigator, useNavigation } from "../../navigation";
-import { UiProvider } from "../ui_component_helpers";
+import { UiProvider } from "../toolbox/dialogs";
 import { LoginPage } from "./login_page";
 
 const backend = vi.hoisted(() => ({ login: vi.fn<(email: string) => Promise<void>>() }));

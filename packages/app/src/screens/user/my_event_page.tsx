@@ -11,27 +11,18 @@ import { deleteEvent, deleteWorkout, deleteWorkoutData } from "../../remote/remo
 import { choiceChips } from "../forms/chips";
 import { workoutCard } from "../forms/workout_card";
 import { addLabels } from "../forms/workout_form_logic";
-import { notFreshNote } from "../offline_state";
 import { WorkoutFormPageInput, type WorkoutFormPageResult, WorkoutPageInput } from "../route_inputs";
-import {
-  backgroundPageText,
-  confirmAndExecute,
-  delayed,
-  errorText,
-  h1,
-  h2,
-  h3,
-  iconButton,
-  inScaffold,
-  menuEntry,
-  PopupMenu,
-  type PopupMenuEntryContent,
-  refreshIndicator,
-  uiRangeString,
-  useLoaderOverlay,
-  useRefreshIndicator,
-  useUi,
-} from "../ui_component_helpers";
+import { iconButton } from "../toolbox/buttons";
+import { uiRangeString } from "../toolbox/dates";
+import { confirmAndExecute, useUi } from "../toolbox/dialogs";
+import { errorText } from "../toolbox/error_text";
+import { menuEntry, PopupMenu, type PopupMenuEntryContent } from "../toolbox/menus";
+import { notFreshNote } from "../toolbox/offline_state";
+import { useLoaderOverlay } from "../toolbox/overlays";
+import { refreshIndicator, useRefreshIndicator } from "../toolbox/refresh";
+import { inScaffold } from "../toolbox/scaffold";
+import { backgroundPageText, h1, h2, h3 } from "../toolbox/text_roles";
+import { delayed } from "../toolbox/timing";
 import { sortWorkouts } from "./workout_list_logic";
 import "./account_screens.css";
 

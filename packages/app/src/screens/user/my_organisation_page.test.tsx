@@ -2,7 +2,7 @@ import { fireEvent, render, screen, waitFor, within } from "@testing-library/rea
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Navigator, type RouteArgument, type RouteTable, useNavigation } from "../../navigation";
 import type { Organisation } from "../../remote/dtos";
-import { UiProvider } from "../ui_component_helpers";
+import { UiProvider } from "../toolbox/dialogs";
 import { eventsAfterReport, MyOrganisationPage } from "./my_organisation_page";
 import { findButtonNamed, makeEvent, makeOrganisation } from "./test_fixtures";
 

@@ -5,17 +5,13 @@ import { useEffect, useReducer, useState } from "react";
 import { useNavigation } from "../../navigation";
 import { Event, Organisation } from "../../remote/dtos";
 import { deleteOrganisation, fetchOrganisationEvents } from "../../remote/remote";
-import {
-  backgroundPageText,
-  confirmAndExecute,
-  delayed,
-  errorText,
-  h3,
-  iconButton,
-  inScaffold,
-  useLoaderOverlay,
-  useUi,
-} from "../ui_component_helpers";
+import { iconButton } from "../toolbox/buttons";
+import { confirmAndExecute, useUi } from "../toolbox/dialogs";
+import { errorText } from "../toolbox/error_text";
+import { useLoaderOverlay } from "../toolbox/overlays";
+import { inScaffold } from "../toolbox/scaffold";
+import { backgroundPageText, h3 } from "../toolbox/text_roles";
+import { delayed } from "../toolbox/timing";
 import { eventCard } from "./event_card";
 import { organisationCard } from "./organisation_card";
 import "./account_screens.css";

@@ -9,22 +9,16 @@ import { loadMyWorkouts } from "../../remote/offline_reads";
 import { deleteWorkout, deleteWorkoutData, fetchWorkoutByPin, generatePin } from "../../remote/remote";
 import { workoutCard } from "../forms/workout_card";
 import { addLabels, workoutTypes } from "../forms/workout_form_logic";
-import { notFreshNote } from "../offline_state";
 import { WorkoutFormPageInput, type WorkoutFormPageResult, WorkoutPageInput } from "../route_inputs";
-import {
-  backgroundPageText,
-  delayed,
-  errorText,
-  h1,
-  inScaffold,
-  menuEntry,
-  PopupMenu,
-  type PopupMenuEntryContent,
-  refreshIndicator,
-  useLoaderOverlay,
-  useRefreshIndicator,
-  useUi,
-} from "../ui_component_helpers";
+import { useUi } from "../toolbox/dialogs";
+import { errorText } from "../toolbox/error_text";
+import { menuEntry, PopupMenu, type PopupMenuEntryContent } from "../toolbox/menus";
+import { notFreshNote } from "../toolbox/offline_state";
+import { useLoaderOverlay } from "../toolbox/overlays";
+import { refreshIndicator, useRefreshIndicator } from "../toolbox/refresh";
+import { inScaffold } from "../toolbox/scaffold";
+import { backgroundPageText, h1 } from "../toolbox/text_roles";
+import { delayed } from "../toolbox/timing";
 import { mergeWorkouts, sortWorkouts } from "./workout_list_logic";
 import "./workouts.css";
 

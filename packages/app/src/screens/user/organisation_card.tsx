@@ -1,7 +1,8 @@
 import { IonCard, IonIcon } from "@ionic/react";
 import { checkmarkCircle, timeOutline } from "ionicons/icons";
 import type { Organisation } from "../../remote/dtos";
-import { h2TwoLines, inkWell } from "../ui_component_helpers";
+import { inkWell } from "../toolbox/buttons";
+import { h2TwoLines } from "../toolbox/text_roles";
 import "./event_card.css";
 
 /** One organisation in a list: its name and whether it is approved; tappable only with `onTap`. */

@@ -8,18 +8,14 @@ import { appVersion } from "../../platform/app_info";
 import { type Event, Organisation } from "../../remote/dtos";
 import { loadProfileLists } from "../../remote/offline_reads";
 import { currentUser, logout } from "../../remote/remote";
-import { notFreshNote } from "../offline_state";
-import {
-  confirmAndExecute,
-  delayed,
-  errorText,
-  h3,
-  iconButton,
-  inScaffold,
-  refreshIndicator,
-  useRefreshIndicator,
-  useUi,
-} from "../ui_component_helpers";
+import { iconButton } from "../toolbox/buttons";
+import { confirmAndExecute, useUi } from "../toolbox/dialogs";
+import { errorText } from "../toolbox/error_text";
+import { notFreshNote } from "../toolbox/offline_state";
+import { refreshIndicator, useRefreshIndicator } from "../toolbox/refresh";
+import { inScaffold } from "../toolbox/scaffold";
+import { h3 } from "../toolbox/text_roles";
+import { delayed } from "../toolbox/timing";
 import { eventCard } from "./event_card";
 import { organisationCard } from "./organisation_card";
 import "./account_screens.css";

@@ -15,7 +15,7 @@ import { isRouteArgument, Navigator, type RouteArgument, useNavigation } from ".
 import { DateRange, DateTime, Event } from "../../remote/dtos";
 import { UploadQueue } from "../../remote/upload_queue";
 import { makeNewResult } from "../../remote/upload_queue_fixtures";
-import { UiProvider } from "../ui_component_helpers";
+import { UiProvider } from "../toolbox/dialogs";
 import { notifySessionLogChanged } from "../workout_session/session_log_events";
 import { PublicEvents } from "./public_events";
 import { buttonsNamed, findButtonNamed } from "./test_fixtures";

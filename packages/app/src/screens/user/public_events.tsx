@@ -9,19 +9,16 @@ import { useNavigation } from "../../navigation";
 import { logFiles } from "../../platform/log_files";
 import type { Event } from "../../remote/dtos";
 import { loadRecentPublicEvents } from "../../remote/offline_reads";
-import { notFreshNote } from "../offline_state";
 import { PendingResults } from "../pending_results";
 import type { WorkoutSessionPageInput } from "../route_inputs";
-import {
-  delayed,
-  errorText,
-  iconButton,
-  inScaffold,
-  listStates,
-  refreshIndicator,
-  useRefreshIndicator,
-  useUi,
-} from "../ui_component_helpers";
+import { iconButton } from "../toolbox/buttons";
+import { useUi } from "../toolbox/dialogs";
+import { errorText } from "../toolbox/error_text";
+import { listStates } from "../toolbox/list_states";
+import { notFreshNote } from "../toolbox/offline_state";
+import { refreshIndicator, useRefreshIndicator } from "../toolbox/refresh";
+import { inScaffold } from "../toolbox/scaffold";
+import { delayed } from "../toolbox/timing";
 import { onSessionLogChanged } from "../workout_session/session_log_events";
 import { eventCard } from "./event_card";
 import "./public_events.css";

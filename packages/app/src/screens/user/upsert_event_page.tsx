@@ -9,18 +9,15 @@ import { dismissAction, routeArgumentOf, useNavigation } from "../../navigation"
 import { DateRange, DateTime, Event } from "../../remote/dtos";
 import { createEvent, updateEvent } from "../../remote/remote";
 import { DateRangePicker } from "../date_range_picker";
-import { textField } from "../form_fields";
-import {
-  delayed,
-  elevatedButton,
-  errorText,
-  inScaffold,
-  nowInMS,
-  uiRangeString,
-  useLoaderOverlay,
-  useUi,
-  type Validator,
-} from "../ui_component_helpers";
+import { elevatedButton } from "../toolbox/buttons";
+import { uiRangeString } from "../toolbox/dates";
+import { useUi } from "../toolbox/dialogs";
+import { errorText } from "../toolbox/error_text";
+import { textField } from "../toolbox/form_fields";
+import { useLoaderOverlay } from "../toolbox/overlays";
+import { inScaffold } from "../toolbox/scaffold";
+import { delayed, nowInMS } from "../toolbox/timing";
+import type { Validator } from "../toolbox/validators";
 import "./account_screens.css";
 
 const DAY_MS = 86_400_000;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Navigator, useNavigation } from "../../navigation";
 import type { Organisation } from "../../remote/dtos";
 import { typeInto } from "../screen_test_helpers";
-import { UiProvider } from "../ui_component_helpers";
+import { UiProvider } from "../toolbox/dialogs";
 import { makeOrganisation } from "./test_fixtures";
 import { UpsertOrganisationPage } from "./upsert_organisation_page";
 

@@ -5,16 +5,13 @@ import { useForm } from "react-hook-form";
 import { useNavigation } from "../../navigation";
 import { Organisation } from "../../remote/dtos";
 import { createOrganisation, updateOrganisationName } from "../../remote/remote";
-import { textField } from "../form_fields";
-import {
-  elevatedButton,
-  errorText,
-  FutureBuilder,
-  inScaffold,
-  loadingElevatedButton,
-  useUi,
-  type Validator,
-} from "../ui_component_helpers";
+import { elevatedButton, loadingElevatedButton } from "../toolbox/buttons";
+import { useUi } from "../toolbox/dialogs";
+import { errorText } from "../toolbox/error_text";
+import { textField } from "../toolbox/form_fields";
+import { FutureBuilder } from "../toolbox/future_builder";
+import { inScaffold } from "../toolbox/scaffold";
+import type { Validator } from "../toolbox/validators";
 import "./account_screens.css";
 
 export const organisationNameValidator: Validator = (value) =>

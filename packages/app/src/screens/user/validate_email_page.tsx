@@ -4,17 +4,13 @@ import { useState } from "react";
 import { useForm } from "react-hook-form";
 import { useNavigation } from "../../navigation";
 import { confirmEmail } from "../../remote/remote";
-import { textField } from "../form_fields";
-import {
-  elevatedButton,
-  errorText,
-  FutureBuilder,
-  inScaffold,
-  loadingElevatedButton,
-  parseInteger,
-  useUi,
-  type Validator,
-} from "../ui_component_helpers";
+import { elevatedButton, loadingElevatedButton } from "../toolbox/buttons";
+import { useUi } from "../toolbox/dialogs";
+import { errorText } from "../toolbox/error_text";
+import { textField } from "../toolbox/form_fields";
+import { FutureBuilder } from "../toolbox/future_builder";
+import { inScaffold } from "../toolbox/scaffold";
+import { parseInteger, type Validator } from "../toolbox/validators";
 import "./account_screens.css";
 
 export const pinValidator: Validator = (value) =>

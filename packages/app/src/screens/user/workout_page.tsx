@@ -17,25 +17,16 @@ import { loadProtocolsForWorkout, loadWorkoutData } from "../../remote/offline_r
 import { isLoggedIn } from "../../remote/remote";
 import { choiceChips } from "../forms/chips";
 import { movementList } from "../forms/movement_description";
-import { notFreshNote } from "../offline_state";
 import { ReplayInput, WorkoutPageInput, WorkoutProtocolPageInput } from "../route_inputs";
-import {
-  backgroundPageText,
-  confirmAndExecute,
-  delayed,
-  errorText,
-  h1,
-  h2,
-  h3,
-  inkWell,
-  inScaffold,
-  menuEntry,
-  PopupMenu,
-  type PopupMenuEntryContent,
-  refreshIndicator,
-  useRefreshIndicator,
-  useUi,
-} from "../ui_component_helpers";
+import { inkWell } from "../toolbox/buttons";
+import { confirmAndExecute, useUi } from "../toolbox/dialogs";
+import { errorText } from "../toolbox/error_text";
+import { menuEntry, PopupMenu, type PopupMenuEntryContent } from "../toolbox/menus";
+import { notFreshNote } from "../toolbox/offline_state";
+import { refreshIndicator, useRefreshIndicator } from "../toolbox/refresh";
+import { inScaffold } from "../toolbox/scaffold";
+import { backgroundPageText, h1, h2, h3 } from "../toolbox/text_roles";
+import { delayed } from "../toolbox/timing";
 import { prefetchProtocolScreen, prefetchSessionScreens } from "../workout_session/prefetch";
 import { rankProtocols } from "./workout_list_logic";
 import "./workouts.css";

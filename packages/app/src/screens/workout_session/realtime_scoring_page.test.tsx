@@ -9,7 +9,7 @@ import {
 import { makeMovementWithClicks, makePR, makePRMovement, makeRFT } from "@zadize/core/test_fixtures";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Navigator, useNavigation } from "../../navigation";
-import { UiProvider } from "../ui_component_helpers";
+import { UiProvider } from "../toolbox/dialogs";
 import { RealtimeScoringPage } from "./realtime_scoring_page";
 
 type Listener = (message: { payload: Record<string, unknown> }) => void;

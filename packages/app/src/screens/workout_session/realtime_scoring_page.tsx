@@ -27,7 +27,9 @@ import {
   subscribeToRealtimeScore,
   unsubscribeFromRealtimeScore,
 } from "../../remote/remote";
-import { backgroundPageText, inScaffold, nowInMS } from "../ui_component_helpers";
+import { inScaffold } from "../toolbox/scaffold";
+import { backgroundPageText } from "../toolbox/text_roles";
+import { nowInMS } from "../toolbox/timing";
 import { displayedLines, LiveScore, liveNews, NewsGatherer, staleNames, trophyPrefix } from "./live_score";
 import { useStoredValue, ValueStore } from "./value_store";
 import "./watching.css";

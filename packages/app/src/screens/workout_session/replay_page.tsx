@@ -7,17 +7,12 @@ import { IonRange } from "../../ionic_elements/range";
 import { type RouteArgument, routeArgumentOf, useNavigation } from "../../navigation";
 import { downloadAllProtocolData } from "../../remote/remote";
 import { ReplayInput } from "../route_inputs";
-import {
-  backgroundPageText,
-  ch1,
-  ch2,
-  delayed,
-  errorText,
-  inScaffold,
-  refreshIndicator,
-  useRefreshIndicator,
-  useUi,
-} from "../ui_component_helpers";
+import { useUi } from "../toolbox/dialogs";
+import { errorText } from "../toolbox/error_text";
+import { refreshIndicator, useRefreshIndicator } from "../toolbox/refresh";
+import { inScaffold } from "../toolbox/scaffold";
+import { backgroundPageText, ch1, ch2 } from "../toolbox/text_roles";
+import { delayed } from "../toolbox/timing";
 import { ReplayTimeline } from "./replay_timeline";
 import { useStoredValue, ValueStore } from "./value_store";
 import "./watching.css";

@@ -3,7 +3,7 @@ import "./session.css";
 import { useMemo } from "react";
 import { isRouteArgument, type RouteArgument, useNavigation } from "../../navigation";
 import type { RoundsProtocolPageInput } from "../route_inputs";
-import { inScaffold } from "../ui_component_helpers";
+import { inScaffold } from "../toolbox/scaffold";
 import { roundsProtocolRows } from "./protocol_stats";
 import { StatsList } from "./stats_list";
 

@@ -4,7 +4,7 @@ import { IonButton, IonIcon } from "@ionic/react";
 import { chevronForward } from "ionicons/icons";
 import type { ReactElement } from "react";
 import { useNavigation } from "../../navigation";
-import { h1, h2, h3 } from "../ui_component_helpers";
+import { h1, h2, h3 } from "../toolbox/text_roles";
 import { DonutChart } from "./donut_chart";
 import type { StatsLink, StatsRow } from "./protocol_stats";
 

@@ -7,15 +7,13 @@ import { useCallback, useEffect, useMemo, useState } from "react";
 import { isRouteArgument, type RouteArgument, useNavigation } from "../../navigation";
 import { loadProtocolData } from "../../remote/offline_reads";
 import type { WorkoutProtocolPageInput } from "../route_inputs";
-import {
-  backgroundPageText,
-  delayed,
-  errorText,
-  failedState,
-  inScaffold,
-  useLoaderOverlay,
-  useUi,
-} from "../ui_component_helpers";
+import { useUi } from "../toolbox/dialogs";
+import { errorText } from "../toolbox/error_text";
+import { failedState } from "../toolbox/list_states";
+import { useLoaderOverlay } from "../toolbox/overlays";
+import { inScaffold } from "../toolbox/scaffold";
+import { backgroundPageText } from "../toolbox/text_roles";
+import { delayed } from "../toolbox/timing";
 import { preloadCharts } from "./donut_chart";
 import { statsForProtocol } from "./protocol_stats";
 import { StatsList } from "./stats_list";

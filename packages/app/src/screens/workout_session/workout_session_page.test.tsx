@@ -28,7 +28,7 @@ import { afterEach, beforeEach, describe, expect, it, type Mock, vi } from "vite
 import { Navigator, useNavigation } from "../../navigation";
 import { UploadQueue } from "../../remote/upload_queue";
 import type { WorkoutSessionPageInput } from "../route_inputs";
-import { UiProvider } from "../ui_component_helpers";
+import { UiProvider } from "../toolbox/dialogs";
 import { WorkoutSessionPage } from "./workout_session_page";
 
 // Everything the screen reaches outside itself, recorded: speech, live messages, haptics, the backend.

@@ -36,20 +36,15 @@ import {
   unsubscribeFromRealtimeScore,
 } from "../../remote/remote";
 import { Speaker } from "../../speaker";
-import { textField } from "../form_fields";
 import type { WorkoutSessionPageInput, WorkoutSessionPageResult } from "../route_inputs";
-import {
-  backgroundPageText,
-  confirmAndExecute,
-  delayed,
-  errorText,
-  inScaffold,
-  notEmptyValidator,
-  nowInMS,
-  parseInteger,
-  useLoaderOverlay,
-  useUi,
-} from "../ui_component_helpers";
+import { confirmAndExecute, useUi } from "../toolbox/dialogs";
+import { errorText } from "../toolbox/error_text";
+import { textField } from "../toolbox/form_fields";
+import { useLoaderOverlay } from "../toolbox/overlays";
+import { inScaffold } from "../toolbox/scaffold";
+import { backgroundPageText } from "../toolbox/text_roles";
+import { delayed, nowInMS } from "../toolbox/timing";
+import { notEmptyValidator, parseInteger } from "../toolbox/validators";
 import { statsForProtocol } from "./protocol_stats";
 import { notifySessionLogChanged } from "./session_log_events";
 import { StatsList } from "./stats_list";

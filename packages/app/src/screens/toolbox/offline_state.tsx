@@ -4,7 +4,7 @@ import { IonIcon } from "@ionic/react";
 import { format, isToday } from "date-fns";
 import { cloudOfflineOutline } from "ionicons/icons";
 import { type ReactElement, useSyncExternalStore } from "react";
-import { isOnline, onConnectivityChange } from "../remote/connectivity";
+import { isOnline, onConnectivityChange } from "../../remote/connectivity";
 
 /** Whether the backend can be reached, re-rendering the caller when that changes. */
 export function useOnline(): boolean {

@@ -1,12 +1,12 @@
 // The toolbox's form fields, bound to a react-hook-form form by name: text, numeric text and switches.
-// Screens with forms import them from here, not through ui_component_helpers: this module, react-hook-form
-// and Ionic's field elements then stay out of the first screen's bundle.
+// They are a module of their own, imported only by screens with forms: this module, react-hook-form and
+// Ionic's field elements then stay out of the first screen's bundle.
 import { type ComponentProps, type ReactElement, useEffect, useRef } from "react";
 import { Controller, type FieldValues, type Path, type UseFormReturn } from "react-hook-form";
-import { IonInput } from "../ionic_elements/input";
-import { IonTextarea } from "../ionic_elements/textarea";
-import { IonToggle } from "../ionic_elements/toggle";
-import type { Validator } from "./ui_component_helpers";
+import { IonInput } from "../../ionic_elements/input";
+import { IonTextarea } from "../../ionic_elements/textarea";
+import { IonToggle } from "../../ionic_elements/toggle";
+import type { Validator } from "./validators";
 
 type FieldProps<F extends FieldValues> = {
   form: UseFormReturn<F>;
