@@ -11,14 +11,14 @@ export type FutureBuilderProps<T> = {
   onDone: (value: T) => void;
 };
 
-/**
- * Shows `waiting` while the future runs and `idle` otherwise; when the future settles, its done or error
- * action runs 1 ms later, once per future (a later re-render does not repeat it).
- */
 // Futures whose failure this view reports: marked at once, since the effect that reports it runs only after
 // the render, and a failure arriving before it would count as unhandled.
 const observedFutures = new WeakSet<Promise<unknown>>();
 
+/**
+ * Shows `waiting` while the future runs and `idle` otherwise; when the future settles, its done or error
+ * action runs 1 ms later, once per future (a later re-render does not repeat it).
+ */
 export function FutureBuilder<T>({ future, idle, waiting, onError, onDone }: FutureBuilderProps<T>) {
   const [settled, setSettled] = useState<Promise<T> | undefined>(undefined);
   if (future && !observedFutures.has(future)) {
