@@ -3,8 +3,6 @@
 // through the offline cache, so the screen learns whether what it shows is fresh. What is kept belongs to
 // the user who was signed in when it was read, and goes when that user signs out.
 import type { NewWorkoutProtocol, WorkoutData } from "@zadize/core";
-import type { Event, Organisation, Row, Workout, WorkoutProtocol } from "./dtos.ts";
-import { dropScope, type Loaded, readThrough } from "./offline_cache.ts";
 import {
   currentUser,
   judgedEventRows,
@@ -25,7 +23,9 @@ import {
   toWorkoutProtocol,
   workoutDocumentBytes,
   workoutRowsForEvent,
-} from "./remote.ts";
+} from "./client.ts";
+import type { Event, Organisation, Row, Workout, WorkoutProtocol } from "./dtos.ts";
+import { dropScope, type Loaded, readThrough } from "./offline_cache.ts";
 
 export type { Loaded } from "./offline_cache.ts";
 

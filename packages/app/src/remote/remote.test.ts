@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { NewWorkoutProtocol } from "@zadize/core";
 import { describe, expect, it } from "vitest";
+import { asError, loadBackendConfig, protocolRow, recentEventsCutOff } from "./client.ts";
 import { DateTime } from "./dtos.ts";
-import { asError, loadBackendConfig, protocolRow, recentEventsCutOff } from "./remote.ts";
 
 function jsonResponse(body: unknown, status = 200): Response {
   return new Response(JSON.stringify(body), { status, headers: { "content-type": "application/json" } });

@@ -18,7 +18,7 @@ import {
   logout,
   onAuthChange,
   supabase,
-} from "./remote.ts";
+} from "./client.ts";
 import {
   type Backend,
   clientOptions,

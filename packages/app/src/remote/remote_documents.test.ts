@@ -15,7 +15,7 @@ import {
   unsubscribeFromRealtimeScore,
   uploadWorkoutData,
   uploadWorkoutProtocolData,
-} from "./remote.ts";
+} from "./client.ts";
 import { type Backend, expectFailure, signInAs, startBackend } from "./test_backend.ts";
 
 let backend: Backend;

@@ -1,6 +1,5 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { DateTime, type Event, type Organisation } from "./dtos.ts";
 import {
   closeSupabase,
   createEvent,
@@ -15,7 +14,8 @@ import {
   logout,
   updateEvent,
   updateOrganisationName,
-} from "./remote.ts";
+} from "./client.ts";
+import { DateTime, type Event, type Organisation } from "./dtos.ts";
 import { type Backend, expectFailure, signInAs, startBackend, switchUser } from "./test_backend.ts";
 
 const ORGANISER = "organiser@example.com";

@@ -9,7 +9,7 @@ import {
   fetchRecentPublicEvents,
   initSupabaseWith,
   login,
-} from "./remote.ts";
+} from "./client.ts";
 import { clientOptions, RequestLog } from "./test_backend.ts";
 
 /** An address of this machine where nothing listens. */

@@ -3,10 +3,6 @@
 // browser's do when the device is offline, and succeed again when the network returns.
 import { isAuthRetryableFetchError } from "@supabase/supabase-js";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { browserReportedNetwork, isOnline, resetConnectivity } from "./connectivity.ts";
-import { startUploading, uploadQueue } from "./device_upload_queue.ts";
-import { loadMyWorkouts, loadProfileLists } from "./offline_reads.ts";
-import { isRefusal } from "./refusal.ts";
 import {
   closeSupabase,
   createOrganisation,
@@ -25,7 +21,11 @@ import {
   protocolDocumentBytes,
   supabase,
   uploadProtocolDocumentOnce,
-} from "./remote.ts";
+} from "./client.ts";
+import { browserReportedNetwork, isOnline, resetConnectivity } from "./connectivity.ts";
+import { startUploading, uploadQueue } from "./device_upload_queue.ts";
+import { loadMyWorkouts, loadProfileLists } from "./offline_reads.ts";
+import { isRefusal } from "./refusal.ts";
 import {
   type Backend,
   clientOptions,

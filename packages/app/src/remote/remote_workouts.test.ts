@@ -1,7 +1,6 @@
 // @vitest-environment node
 import { NewWorkoutProtocol } from "@zadize/core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { DateTime, type Workout } from "./dtos.ts";
 import {
   closeSupabase,
   createEvent,
@@ -22,7 +21,8 @@ import {
   generatePin,
   updateEvent,
   updateOrganisationName,
-} from "./remote.ts";
+} from "./client.ts";
+import { DateTime, type Workout } from "./dtos.ts";
 import { type Backend, expectFailure, signInAs, startBackend, switchUser } from "./test_backend.ts";
 
 const OWNER = "owner@example.com";

@@ -4,7 +4,7 @@
 import { startTestServer, type TestServer } from "@zadize/backend/testing";
 import { expect } from "vitest";
 import WebSocket from "ws";
-import { type ClientOptions, confirmEmail, initSupabaseWith, login, logout } from "./remote.ts";
+import { type ClientOptions, confirmEmail, initSupabaseWith, login, logout } from "./client.ts";
 
 export interface SentRequest {
   method: string;

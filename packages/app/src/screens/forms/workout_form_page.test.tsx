@@ -36,7 +36,7 @@ const backend = vi.hoisted(() => ({
   downloadWorkoutData: vi.fn(),
 }));
 
-vi.mock("../../remote/remote", () => ({
+vi.mock("../../remote/client", () => ({
   createWorkout: backend.createWorkout,
   uploadWorkoutData: backend.uploadWorkoutData,
   deleteWorkout: backend.deleteWorkout,

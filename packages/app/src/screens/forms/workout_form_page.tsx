@@ -31,7 +31,7 @@ import {
   deleteWorkoutData,
   downloadWorkoutData,
   uploadWorkoutData,
-} from "../../remote/remote";
+} from "../../remote/client";
 import { numericTextField, switchElement, textField } from "../form_fields";
 import { MovementFormPageInput, WorkoutFormPageInput, WorkoutFormPageResult } from "../route_inputs";
 import {

@@ -13,7 +13,7 @@ const backend = vi.hoisted(() => ({
   deleteWorkout: vi.fn(),
   deleteWorkoutData: vi.fn(),
 }));
-vi.mock("../../remote/remote", () => backend);
+vi.mock("../../remote/client", () => backend);
 vi.mock("../../remote/offline_reads", () => ({
   loadWorkoutsForEvent: async (id: number) => ({
     value: await backend.fetchWorkoutsForEvent(id),

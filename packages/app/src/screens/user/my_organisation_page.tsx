@@ -3,8 +3,8 @@ import { IonFabButton, IonIcon } from "@ionic/react";
 import { add, create, trash } from "ionicons/icons";
 import { useEffect, useReducer, useState } from "react";
 import { useNavigation } from "../../navigation";
+import { deleteOrganisation, fetchOrganisationEvents } from "../../remote/client";
 import { Event, Organisation } from "../../remote/dtos";
-import { deleteOrganisation, fetchOrganisationEvents } from "../../remote/remote";
 import {
   backgroundPageText,
   confirmAndExecute,

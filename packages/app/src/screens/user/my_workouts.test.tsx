@@ -31,7 +31,7 @@ vi.mock("../../remote/offline_reads", () => ({
   },
 }));
 
-vi.mock("../../remote/remote", () => ({
+vi.mock("../../remote/client", () => ({
   fetchWorkoutByPin: backend.byPin,
   generatePin: backend.generatePin,
   deleteWorkout: backend.deleteWorkout,

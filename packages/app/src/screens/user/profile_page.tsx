@@ -5,9 +5,9 @@ import { add, logOut } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { useNavigation } from "../../navigation";
 import { appVersion } from "../../platform/app_info";
+import { currentUser, logout } from "../../remote/client";
 import { type Event, Organisation } from "../../remote/dtos";
 import { loadProfileLists } from "../../remote/offline_reads";
-import { currentUser, logout } from "../../remote/remote";
 import { notFreshNote } from "../offline_state";
 import {
   confirmAndExecute,

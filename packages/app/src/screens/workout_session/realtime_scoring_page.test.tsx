@@ -28,7 +28,7 @@ const fake = vi.hoisted(() => ({
   downloadFails: false,
 }));
 
-vi.mock("../../remote/remote", () => ({
+vi.mock("../../remote/client", () => ({
   subscribeToRealtimeScore: (name: string) => {
     if (fake.subscribeFails) throw new Error("Supabase is not initialised");
     fake.subscribedTo.push(name);

@@ -26,7 +26,7 @@ import {
   fetchBestProtocolForWorkout,
   subscribeToRealtimeScore,
   unsubscribeFromRealtimeScore,
-} from "../../remote/remote";
+} from "../../remote/client";
 import { backgroundPageText, inScaffold, nowInMS } from "../ui_component_helpers";
 import { displayedLines, LiveScore, liveNews, NewsGatherer, staleNames, trophyPrefix } from "./live_score";
 import { useStoredValue, ValueStore } from "./value_store";

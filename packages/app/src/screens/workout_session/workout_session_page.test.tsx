@@ -56,10 +56,10 @@ vi.mock("../../speaker", () => ({
   },
 }));
 vi.mock("../../remote/device_upload_queue", () => ({ uploadQueue: () => fake.queue }));
-vi.mock("../../remote/remote", async () => ({
+vi.mock("../../remote/client", async () => ({
   isLoggedIn: () => fake.signedIn,
   onAuthChange: () => () => {},
-  protocolRow: (await vi.importActual<typeof import("../../remote/remote")>("../../remote/remote"))
+  protocolRow: (await vi.importActual<typeof import("../../remote/client")>("../../remote/client"))
     .protocolRow,
   subscribeToRealtimeScore: () => ({
     send: (message: { event: string; payload: Record<string, unknown> }) => {

@@ -27,14 +27,14 @@ import { afterPaint } from "../../platform/after_paint";
 import { dittoBus } from "../../platform/ditto_bus";
 import { haptics } from "../../platform/haptics";
 import { screenKeeper } from "../../platform/keep_awake";
-import { isOnline } from "../../remote/connectivity";
-import { uploadQueue } from "../../remote/device_upload_queue";
 import {
   isLoggedIn,
   protocolRow,
   subscribeToRealtimeScore,
   unsubscribeFromRealtimeScore,
-} from "../../remote/remote";
+} from "../../remote/client";
+import { isOnline } from "../../remote/connectivity";
+import { uploadQueue } from "../../remote/device_upload_queue";
 import { Speaker } from "../../speaker";
 import { textField } from "../form_fields";
 import type { WorkoutSessionPageInput, WorkoutSessionPageResult } from "../route_inputs";
