@@ -4,7 +4,7 @@
 import { IonButton } from "@ionic/react";
 import { format } from "date-fns";
 import { useEffect, useState } from "react";
-import { onAuthChange } from "../remote/client";
+import { onAuthChange } from "../remote/auth";
 import { uploadQueue } from "../remote/device_upload_queue";
 import type { QueuedResult, UploadQueue } from "../remote/upload_queue";
 import { confirmAndExecute, errorText, h2, useUi } from "./ui_component_helpers";

@@ -5,7 +5,7 @@ import { UiProvider } from "../ui_component_helpers";
 import { LoginPage } from "./login_page";
 
 const backend = vi.hoisted(() => ({ login: vi.fn<(email: string) => Promise<void>>() }));
-vi.mock("../../remote/client", () => ({ login: backend.login }));
+vi.mock("../../remote/auth", () => ({ login: backend.login }));
 
 // The pin screen as far as the login screen is concerned: it shows the address it was handed.
 function PinScreenStandIn() {

@@ -3,7 +3,7 @@ import { mailOutline } from "ionicons/icons";
 import { useState } from "react";
 import { useForm } from "react-hook-form";
 import { useNavigation } from "../../navigation";
-import { login } from "../../remote/client";
+import { login } from "../../remote/auth";
 import { textField } from "../form_fields";
 import {
   elevatedButton,

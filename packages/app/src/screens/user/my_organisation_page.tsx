@@ -3,8 +3,9 @@ import { IonFabButton, IonIcon } from "@ionic/react";
 import { add, create, trash } from "ionicons/icons";
 import { useEffect, useReducer, useState } from "react";
 import { useNavigation } from "../../navigation";
-import { deleteOrganisation, fetchOrganisationEvents } from "../../remote/client";
 import { Event, Organisation } from "../../remote/dtos";
+import { fetchOrganisationEvents } from "../../remote/events";
+import { deleteOrganisation } from "../../remote/organisations";
 import {
   backgroundPageText,
   confirmAndExecute,

@@ -5,7 +5,7 @@ import { add, logOut } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import { useNavigation } from "../../navigation";
 import { appVersion } from "../../platform/app_info";
-import { currentUser, logout } from "../../remote/client";
+import { currentUser, logout } from "../../remote/auth";
 import { type Event, Organisation } from "../../remote/dtos";
 import { loadProfileLists } from "../../remote/offline_reads";
 import { notFreshNote } from "../offline_state";

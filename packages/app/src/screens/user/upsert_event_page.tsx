@@ -6,8 +6,8 @@ import { calendarOutline } from "ionicons/icons";
 import { useState } from "react";
 import { useForm } from "react-hook-form";
 import { dismissAction, routeArgumentOf, useNavigation } from "../../navigation";
-import { createEvent, updateEvent } from "../../remote/client";
 import { DateRange, DateTime, Event } from "../../remote/dtos";
+import { createEvent, updateEvent } from "../../remote/events";
 import { DateRangePicker } from "../date_range_picker";
 import { textField } from "../form_fields";
 import {

@@ -3,8 +3,8 @@
 import { useRef, useState } from "react";
 import { useForm } from "react-hook-form";
 import { useNavigation } from "../../navigation";
-import { createOrganisation, updateOrganisationName } from "../../remote/client";
 import { Organisation } from "../../remote/dtos";
+import { createOrganisation, updateOrganisationName } from "../../remote/organisations";
 import { textField } from "../form_fields";
 import {
   elevatedButton,

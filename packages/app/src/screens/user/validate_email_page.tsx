@@ -3,7 +3,7 @@ import { keyOutline } from "ionicons/icons";
 import { useState } from "react";
 import { useForm } from "react-hook-form";
 import { useNavigation } from "../../navigation";
-import { confirmEmail } from "../../remote/client";
+import { confirmEmail } from "../../remote/auth";
 import { textField } from "../form_fields";
 import {
   elevatedButton,

@@ -11,7 +11,7 @@ import {
 } from "@zadize/core";
 import { type ReactElement, useEffect, useState } from "react";
 import { isRouteArgument, type RouteArgument, useNavigation } from "../../navigation";
-import { isLoggedIn } from "../../remote/client";
+import { isLoggedIn } from "../../remote/auth";
 import { uploadQueue } from "../../remote/device_upload_queue";
 import type { WorkoutProtocol } from "../../remote/dtos";
 import { loadProtocolsForWorkout, loadWorkoutData } from "../../remote/offline_reads";
