@@ -1,5 +1,5 @@
 import { useEffect, useState } from "react";
-import { isLoggedIn, onAuthChange } from "./remote/remote";
+import { isLoggedIn, onAuthChange } from "./remote/auth";
 
 /** Whether a user is signed in, re-rendering the calling screen on every change of the sign-in state. */
 export function useSignedIn(): boolean {

@@ -4,8 +4,8 @@
 import { IonApp, IonButton, IonSpinner } from "@ionic/react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { handOverFirstFrame } from "./first_frame";
+import { initSupabase } from "./remote/client";
 import { startUploading } from "./remote/device_upload_queue";
-import { initSupabase } from "./remote/remote";
 import { MainEventPage } from "./screens/main_event_page";
 import { errorText } from "./screens/toolbox/error_text";
 

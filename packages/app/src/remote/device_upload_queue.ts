@@ -1,7 +1,10 @@
 // The app's one upload queue, over this device's IndexedDB and the backend client, and what sets it going:
 // the start of the app, the network coming back and a user signing in.
+
+import { currentUser, onAuthChange } from "./auth.ts";
 import { isOnline, onConnectivityChange } from "./connectivity.ts";
-import { createProtocolOnce, currentUser, onAuthChange, uploadProtocolDocumentOnce } from "./remote.ts";
+import { uploadProtocolDocumentOnce } from "./documents.ts";
+import { createProtocolOnce } from "./protocols.ts";
 import { deviceQueueStore, UploadQueue } from "./upload_queue.ts";
 
 let queue: UploadQueue | undefined;

@@ -5,8 +5,10 @@
 // workout (or two boards in the stack) share one joined channel here, and each holds a `LiveSubscription`
 // on it: its own broadcast listeners, its own end. The channel is left when the last subscription ends. A
 // subscription made while the previous channel of its topic is still leaving waits for the leave and then
-// joins a fresh channel, so it never lands on a channel that is closing.
+// joins a fresh channel, so it never lands on a channel that is closing. The channels are those of the
+// run's one client (client.ts); a new client starts a new set.
 import type { RealtimeChannel, SupabaseClient } from "@supabase/supabase-js";
+import { supabase } from "./client.ts";
 
 type Payload = Record<string, unknown>;
 type BroadcastMessage = { type: "broadcast"; event: string; payload: Payload };
@@ -135,4 +137,23 @@ export class LiveChannels {
       });
     this.leaving.set(topic.name, leave);
   }
+}
+
+let liveChannels: { client: SupabaseClient; channels: LiveChannels } | undefined;
+
+/**
+ * Subscribes to the workout's broadcast channel and returns the subscription at once; callers add their
+ * broadcast listeners to it, send on it, and unsubscribe when their screen closes. Every call gives an
+ * independent subscription: ending one leaves the others of the same workout listening.
+ */
+export function subscribeToRealtimeScore(channelName: string): LiveSubscription {
+  const current = supabase();
+  if (liveChannels?.client !== current)
+    liveChannels = { client: current, channels: new LiveChannels(current) };
+  return liveChannels.channels.subscribe(channelName);
+}
+
+/** Ends the subscription; the channel itself is left once no subscription of this device needs it. */
+export function unsubscribeFromRealtimeScore(subscription: LiveSubscription): void {
+  subscription.unsubscribe();
 }

@@ -1,31 +1,28 @@
 // The backend reads that screens keep showing without a network: the event lists, the workout lists and
-// the workouts the device opened (their rows and documents). Each is the operation of `remote` read
-// through the offline cache, so the screen learns whether what it shows is fresh. What is kept belongs to
-// the user who was signed in when it was read, and goes when that user signs out.
+// the workouts the device opened (their rows and documents). Each is the operation of the backend module
+// that owns it (events.ts, workouts.ts, ...) read through the offline cache, so the screen learns whether
+// what it shows is fresh. What is kept belongs to the user who was signed in when it was read, and goes
+// when that user signs out.
 import type { NewWorkoutProtocol, WorkoutData } from "@zadize/core";
-import type { Event, Organisation, Row, Workout, WorkoutProtocol } from "./dtos.ts";
-import { dropScope, type Loaded, readThrough } from "./offline_cache.ts";
+import { currentUser, onAuthChange } from "./auth.ts";
 import {
-  currentUser,
-  judgedEventRows,
-  myOrganisationRows,
-  myWorkoutRows,
-  onAuthChange,
-  performedWorkoutRows,
-  performedWorkouts,
   protocolDocumentBytes,
-  protocolRowsForWorkout,
   readProtocolDocument,
   readWorkoutDocument,
-  recentPublicEventRows,
-  toEvent,
-  toJudgedEvent,
-  toOrganisation,
-  toWorkout,
-  toWorkoutProtocol,
   workoutDocumentBytes,
+} from "./documents.ts";
+import type { Event, Organisation, Row, Workout, WorkoutProtocol } from "./dtos.ts";
+import { judgedEventRows, recentPublicEventRows, toEvent, toJudgedEvent } from "./events.ts";
+import { dropScope, type Loaded, readThrough } from "./offline_cache.ts";
+import { myOrganisationRows, toOrganisation } from "./organisations.ts";
+import { protocolRowsForWorkout, toWorkoutProtocol } from "./protocols.ts";
+import {
+  myWorkoutRows,
+  performedWorkoutRows,
+  performedWorkouts,
+  toWorkout,
   workoutRowsForEvent,
-} from "./remote.ts";
+} from "./workouts.ts";
 
 export type { Loaded } from "./offline_cache.ts";
 

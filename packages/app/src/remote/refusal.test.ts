@@ -1,8 +1,8 @@
 // Which failures of an upload the backend meant for good, as the remote module hands them on: a refused
 // result stops being sent by itself; everything else is tried again later.
 import { describe, expect, it } from "vitest";
+import { asError } from "./answers.ts";
 import { isRefusal } from "./refusal.ts";
-import { asError } from "./remote.ts";
 
 /** A PostgREST answer as the client reports it: the error, and the answer's HTTP status beside it. */
 const rest = (status: number, message: string, code = "") =>

@@ -4,7 +4,8 @@
 import { startTestServer, type TestServer } from "@zadize/backend/testing";
 import { expect } from "vitest";
 import WebSocket from "ws";
-import { type ClientOptions, confirmEmail, initSupabaseWith, login, logout } from "./remote.ts";
+import { confirmEmail, login, logout } from "./auth.ts";
+import { type ClientOptions, initSupabaseWith } from "./client.ts";
 
 export interface SentRequest {
   method: string;

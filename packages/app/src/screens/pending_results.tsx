@@ -4,8 +4,8 @@
 import { IonButton } from "@ionic/react";
 import { format } from "date-fns";
 import { useEffect, useState } from "react";
+import { onAuthChange } from "../remote/auth";
 import { uploadQueue } from "../remote/device_upload_queue";
-import { onAuthChange } from "../remote/remote";
 import type { QueuedResult, UploadQueue } from "../remote/upload_queue";
 import { confirmAndExecute, useUi } from "./toolbox/dialogs";
 import { errorText } from "./toolbox/error_text";

@@ -36,10 +36,12 @@ const backend = vi.hoisted(() => ({
   downloadWorkoutData: vi.fn(),
 }));
 
-vi.mock("../../remote/remote", () => ({
+vi.mock("../../remote/workouts", () => ({
   createWorkout: backend.createWorkout,
-  uploadWorkoutData: backend.uploadWorkoutData,
   deleteWorkout: backend.deleteWorkout,
+}));
+vi.mock("../../remote/documents", () => ({
+  uploadWorkoutData: backend.uploadWorkoutData,
   deleteWorkoutData: backend.deleteWorkoutData,
   downloadWorkoutData: backend.downloadWorkoutData,
 }));

@@ -25,13 +25,8 @@ import { add, save as saveIcon } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useForm } from "react-hook-form";
 import { dismissAction, isRouteArgument, type RouteArgument, useNavigation } from "../../navigation";
-import {
-  createWorkout,
-  deleteWorkout,
-  deleteWorkoutData,
-  downloadWorkoutData,
-  uploadWorkoutData,
-} from "../../remote/remote";
+import { deleteWorkoutData, downloadWorkoutData, uploadWorkoutData } from "../../remote/documents";
+import { createWorkout, deleteWorkout } from "../../remote/workouts";
 import { MovementFormPageInput, WorkoutFormPageInput, WorkoutFormPageResult } from "../route_inputs";
 import { useUi } from "../toolbox/dialogs";
 import { errorText } from "../toolbox/error_text";

@@ -5,7 +5,7 @@ import { UiProvider } from "../toolbox/dialogs";
 import { LoginPage } from "./login_page";
 
 const backend = vi.hoisted(() => ({ login: vi.fn<(email: string) => Promise<void>>() }));
-vi.mock("../../remote/remote", () => ({ login: backend.login }));
+vi.mock("../../remote/auth", () => ({ login: backend.login }));
 
 // The pin screen as far as the login screen is concerned: it shows the address it was handed.
 function PinScreenStandIn() {

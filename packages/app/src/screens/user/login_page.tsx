@@ -3,7 +3,7 @@ import { mailOutline } from "ionicons/icons";
 import { useState } from "react";
 import { useForm } from "react-hook-form";
 import { useNavigation } from "../../navigation";
-import { login } from "../../remote/remote";
+import { login } from "../../remote/auth";
 import { elevatedButton, loadingElevatedButton } from "../toolbox/buttons";
 import { useUi } from "../toolbox/dialogs";
 import { errorText } from "../toolbox/error_text";

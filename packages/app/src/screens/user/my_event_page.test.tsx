@@ -13,7 +13,9 @@ const backend = vi.hoisted(() => ({
   deleteWorkout: vi.fn(),
   deleteWorkoutData: vi.fn(),
 }));
-vi.mock("../../remote/remote", () => backend);
+vi.mock("../../remote/events", () => backend);
+vi.mock("../../remote/workouts", () => backend);
+vi.mock("../../remote/documents", () => backend);
 vi.mock("../../remote/offline_reads", () => ({
   loadWorkoutsForEvent: async (id: number) => ({
     value: await backend.fetchWorkoutsForEvent(id),

@@ -7,7 +7,8 @@ import { eventsAfterReport, MyOrganisationPage } from "./my_organisation_page";
 import { findButtonNamed, makeEvent, makeOrganisation } from "./test_fixtures";
 
 const backend = vi.hoisted(() => ({ fetchOrganisationEvents: vi.fn(), deleteOrganisation: vi.fn() }));
-vi.mock("../../remote/remote", () => backend);
+vi.mock("../../remote/events", () => backend);
+vi.mock("../../remote/organisations", () => backend);
 
 // The organisation the opener opens, and the values the organisation screen closed with.
 let opening: { organisation: Organisation; closedWith: unknown[] };

@@ -31,12 +31,12 @@ vi.mock("../../remote/offline_reads", () => ({
   },
 }));
 
-vi.mock("../../remote/remote", () => ({
+vi.mock("../../remote/workouts", () => ({
   fetchWorkoutByPin: backend.byPin,
   generatePin: backend.generatePin,
   deleteWorkout: backend.deleteWorkout,
-  deleteWorkoutData: backend.deleteWorkoutData,
 }));
+vi.mock("../../remote/documents", () => ({ deleteWorkoutData: backend.deleteWorkoutData }));
 
 const makeWorkout = (overrides: Partial<{ id: string; name: string; division: string | null }> = {}) =>
   new Workout(overrides.id ?? "w1", overrides.name ?? "Cindy", overrides.division ?? null, []);

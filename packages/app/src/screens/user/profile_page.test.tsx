@@ -12,7 +12,7 @@ const backend = vi.hoisted(() => ({
   logout: vi.fn(),
   currentUser: () => ({ id: "u1", email: "judy@example.com" }),
 }));
-vi.mock("../../remote/remote", () => backend);
+vi.mock("../../remote/auth", () => backend);
 vi.mock("../../remote/offline_reads", () => ({
   loadProfileLists: async () => {
     const organisations = await backend.fetchMyOrganisations();

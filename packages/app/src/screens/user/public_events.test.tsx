@@ -53,7 +53,7 @@ vi.mock("../../remote/offline_reads", () => ({
   }),
 }));
 
-vi.mock("../../remote/remote", () => ({
+vi.mock("../../remote/auth", () => ({
   isLoggedIn: () => backend.signedIn,
   onAuthChange: (listener: (user: { id: string } | null) => void) => {
     backend.listeners.add(listener);

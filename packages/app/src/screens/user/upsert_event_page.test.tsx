@@ -12,7 +12,7 @@ import {
 } from "./upsert_event_page";
 
 const backend = vi.hoisted(() => ({ createEvent: vi.fn(), updateEvent: vi.fn() }));
-vi.mock("../../remote/remote", () => ({
+vi.mock("../../remote/events", () => ({
   createEvent: backend.createEvent,
   updateEvent: backend.updateEvent,
 }));

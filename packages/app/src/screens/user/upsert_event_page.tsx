@@ -7,7 +7,7 @@ import { useState } from "react";
 import { useForm } from "react-hook-form";
 import { dismissAction, routeArgumentOf, useNavigation } from "../../navigation";
 import { DateRange, DateTime, Event } from "../../remote/dtos";
-import { createEvent, updateEvent } from "../../remote/remote";
+import { createEvent, updateEvent } from "../../remote/events";
 import { DateRangePicker } from "../date_range_picker";
 import { elevatedButton } from "../toolbox/buttons";
 import { uiRangeString } from "../toolbox/dates";

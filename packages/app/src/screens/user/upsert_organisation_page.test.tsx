@@ -8,7 +8,7 @@ import { makeOrganisation } from "./test_fixtures";
 import { UpsertOrganisationPage } from "./upsert_organisation_page";
 
 const backend = vi.hoisted(() => ({ createOrganisation: vi.fn(), updateOrganisationName: vi.fn() }));
-vi.mock("../../remote/remote", () => backend);
+vi.mock("../../remote/organisations", () => backend);
 
 // The organisation the opener hands the form, and the values the form closed with.
 let opening: { organisation: Organisation | undefined; closedWith: unknown[] };

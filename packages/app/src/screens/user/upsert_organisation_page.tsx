@@ -4,7 +4,7 @@ import { useRef, useState } from "react";
 import { useForm } from "react-hook-form";
 import { useNavigation } from "../../navigation";
 import { Organisation } from "../../remote/dtos";
-import { createOrganisation, updateOrganisationName } from "../../remote/remote";
+import { createOrganisation, updateOrganisationName } from "../../remote/organisations";
 import { elevatedButton, loadingElevatedButton } from "../toolbox/buttons";
 import { useUi } from "../toolbox/dialogs";
 import { errorText } from "../toolbox/error_text";

@@ -3,7 +3,7 @@ import { keyOutline } from "ionicons/icons";
 import { useState } from "react";
 import { useForm } from "react-hook-form";
 import { useNavigation } from "../../navigation";
-import { confirmEmail } from "../../remote/remote";
+import { confirmEmail } from "../../remote/auth";
 import { elevatedButton, loadingElevatedButton } from "../toolbox/buttons";
 import { useUi } from "../toolbox/dialogs";
 import { errorText } from "../toolbox/error_text";

@@ -24,7 +24,7 @@ const backend = vi.hoisted(() => ({
   keptAt: undefined as number | undefined,
   uploadedListeners: new Set<(result: { workoutId: string }) => void>(),
 }));
-vi.mock("../../remote/remote", () => ({ isLoggedIn: () => backend.signedIn }));
+vi.mock("../../remote/auth", () => ({ isLoggedIn: () => backend.signedIn }));
 vi.mock("../../remote/device_upload_queue", () => ({
   uploadQueue: () => ({
     onUploaded: (listener: (result: { workoutId: string }) => void) => {

@@ -11,10 +11,10 @@ import {
 } from "@zadize/core";
 import { type ReactElement, useEffect, useState } from "react";
 import { isRouteArgument, type RouteArgument, useNavigation } from "../../navigation";
+import { isLoggedIn } from "../../remote/auth";
 import { uploadQueue } from "../../remote/device_upload_queue";
 import type { WorkoutProtocol } from "../../remote/dtos";
 import { loadProtocolsForWorkout, loadWorkoutData } from "../../remote/offline_reads";
-import { isLoggedIn } from "../../remote/remote";
 import { choiceChips } from "../forms/chips";
 import { movementList } from "../forms/movement_description";
 import { ReplayInput, WorkoutPageInput, WorkoutProtocolPageInput } from "../route_inputs";

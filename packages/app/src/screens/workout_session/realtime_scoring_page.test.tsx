@@ -28,7 +28,7 @@ const fake = vi.hoisted(() => ({
   downloadFails: false,
 }));
 
-vi.mock("../../remote/remote", () => ({
+vi.mock("../../remote/live_channel", () => ({
   subscribeToRealtimeScore: (name: string) => {
     if (fake.subscribeFails) throw new Error("Supabase is not initialised");
     fake.subscribedTo.push(name);
@@ -46,10 +46,14 @@ vi.mock("../../remote/remote", () => ({
     fake.unsubscribed++;
     fake.channelListeners.clear();
   },
+}));
+vi.mock("../../remote/protocols", () => ({
   fetchBestProtocolForWorkout: async () => {
     fake.bestFetches++;
     return fake.bestRows;
   },
+}));
+vi.mock("../../remote/documents", () => ({
   downloadProtocolData: async () => {
     if (fake.downloadFails) throw new Error("Object not found");
     return fake.best;

@@ -21,12 +21,9 @@ import { memo, type RefObject, useEffect, useLayoutEffect, useRef, useState } fr
 import { type RouteArgument, routeArgumentOf, useNavigation } from "../../navigation";
 import { dittoBus } from "../../platform/ditto_bus";
 import { screenKeeper } from "../../platform/keep_awake";
-import {
-  downloadProtocolData,
-  fetchBestProtocolForWorkout,
-  subscribeToRealtimeScore,
-  unsubscribeFromRealtimeScore,
-} from "../../remote/remote";
+import { downloadProtocolData } from "../../remote/documents";
+import { subscribeToRealtimeScore, unsubscribeFromRealtimeScore } from "../../remote/live_channel";
+import { fetchBestProtocolForWorkout } from "../../remote/protocols";
 import { inScaffold } from "../toolbox/scaffold";
 import { backgroundPageText } from "../toolbox/text_roles";
 import { nowInMS } from "../toolbox/timing";

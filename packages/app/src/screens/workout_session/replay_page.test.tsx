@@ -17,7 +17,7 @@ const fake = vi.hoisted(() => ({
   answers: [] as (() => Promise<unknown>)[],
 }));
 
-vi.mock("../../remote/remote", () => ({
+vi.mock("../../remote/documents", () => ({
   downloadAllProtocolData: (ids: string[]) => {
     fake.downloads.push(ids);
     const next = fake.answers.shift();

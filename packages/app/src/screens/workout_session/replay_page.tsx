@@ -5,7 +5,7 @@ import { doubleText, durationText, type ReplayData, type WorkoutData } from "@za
 import { memo, useEffect, useMemo, useState } from "react";
 import { IonRange } from "../../ionic_elements/range";
 import { type RouteArgument, routeArgumentOf, useNavigation } from "../../navigation";
-import { downloadAllProtocolData } from "../../remote/remote";
+import { downloadAllProtocolData } from "../../remote/documents";
 import { ReplayInput } from "../route_inputs";
 import { useUi } from "../toolbox/dialogs";
 import { errorText } from "../toolbox/error_text";

@@ -56,11 +56,11 @@ vi.mock("../../speaker", () => ({
   },
 }));
 vi.mock("../../remote/device_upload_queue", () => ({ uploadQueue: () => fake.queue }));
-vi.mock("../../remote/remote", async () => ({
+vi.mock("../../remote/auth", () => ({
   isLoggedIn: () => fake.signedIn,
   onAuthChange: () => () => {},
-  protocolRow: (await vi.importActual<typeof import("../../remote/remote")>("../../remote/remote"))
-    .protocolRow,
+}));
+vi.mock("../../remote/live_channel", () => ({
   subscribeToRealtimeScore: () => ({
     send: (message: { event: string; payload: Record<string, unknown> }) => {
       fake.broadcasts.push({ event: message.event, payload: message.payload });

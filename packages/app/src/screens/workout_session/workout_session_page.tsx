@@ -27,14 +27,11 @@ import { afterPaint } from "../../platform/after_paint";
 import { dittoBus } from "../../platform/ditto_bus";
 import { haptics } from "../../platform/haptics";
 import { screenKeeper } from "../../platform/keep_awake";
+import { isLoggedIn } from "../../remote/auth";
 import { isOnline } from "../../remote/connectivity";
 import { uploadQueue } from "../../remote/device_upload_queue";
-import {
-  isLoggedIn,
-  protocolRow,
-  subscribeToRealtimeScore,
-  unsubscribeFromRealtimeScore,
-} from "../../remote/remote";
+import { subscribeToRealtimeScore, unsubscribeFromRealtimeScore } from "../../remote/live_channel";
+import { protocolRow } from "../../remote/protocols";
 import { Speaker } from "../../speaker";
 import type { WorkoutSessionPageInput, WorkoutSessionPageResult } from "../route_inputs";
 import { confirmAndExecute, useUi } from "../toolbox/dialogs";

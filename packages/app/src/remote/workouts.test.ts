@@ -1,29 +1,22 @@
 // @vitest-environment node
 import { NewWorkoutProtocol } from "@zadize/core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { currentUser } from "./auth.ts";
+import { closeSupabase } from "./client.ts";
 import { DateTime, type Workout } from "./dtos.ts";
+import { createEvent, fetchEventsIJudge, fetchOrganisationEvents, updateEvent } from "./events.ts";
+import { createOrganisation, fetchMyOrganisations, updateOrganisationName } from "./organisations.ts";
+import { createProtocol, fetchBestProtocolForWorkout, fetchProtocolsForWorkout } from "./protocols.ts";
+import { type Backend, expectFailure, signInAs, startBackend, switchUser } from "./test_backend.ts";
 import {
-  closeSupabase,
-  createEvent,
-  createOrganisation,
-  createProtocol,
   createWorkout,
-  currentUser,
   deleteWorkout,
-  fetchBestProtocolForWorkout,
-  fetchEventsIJudge,
-  fetchMyOrganisations,
   fetchMyWorkouts,
-  fetchOrganisationEvents,
-  fetchProtocolsForWorkout,
   fetchWorkoutByPin,
   fetchWorkoutsForEvent,
   fetchWorkoutsPerformedByMe,
   generatePin,
-  updateEvent,
-  updateOrganisationName,
-} from "./remote.ts";
-import { type Backend, expectFailure, signInAs, startBackend, switchUser } from "./test_backend.ts";
+} from "./workouts.ts";
 
 const OWNER = "owner@example.com";
 const ATHLETE = "athlete@example.com";

@@ -3,13 +3,10 @@
 // with the one text a user can act on.
 import { createServer } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  closeSupabase,
-  downloadWorkoutData,
-  fetchRecentPublicEvents,
-  initSupabaseWith,
-  login,
-} from "./remote.ts";
+import { login } from "./auth.ts";
+import { closeSupabase, initSupabaseWith } from "./client.ts";
+import { downloadWorkoutData } from "./documents.ts";
+import { fetchRecentPublicEvents } from "./events.ts";
 import { clientOptions, RequestLog } from "./test_backend.ts";
 
 /** An address of this machine where nothing listens. */

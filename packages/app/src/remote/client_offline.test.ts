@@ -3,29 +3,15 @@
 // browser's do when the device is offline, and succeed again when the network returns.
 import { isAuthRetryableFetchError } from "@supabase/supabase-js";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { currentUser, isLoggedIn, logout, onAuthChange } from "./auth.ts";
+import { closeSupabase, initSupabaseWith, loadBackendConfig, supabase } from "./client.ts";
 import { browserReportedNetwork, isOnline, resetConnectivity } from "./connectivity.ts";
 import { startUploading, uploadQueue } from "./device_upload_queue.ts";
+import { protocolDocumentBytes, uploadProtocolDocumentOnce } from "./documents.ts";
 import { loadMyWorkouts, loadProfileLists } from "./offline_reads.ts";
+import { createOrganisation, fetchMyOrganisations } from "./organisations.ts";
+import { createProtocolOnce, fetchProtocolsForWorkout } from "./protocols.ts";
 import { isRefusal } from "./refusal.ts";
-import {
-  closeSupabase,
-  createOrganisation,
-  createProtocolOnce,
-  createWorkout,
-  currentUser,
-  deleteWorkout,
-  fetchMyOrganisations,
-  fetchMyWorkouts,
-  fetchProtocolsForWorkout,
-  initSupabaseWith,
-  isLoggedIn,
-  loadBackendConfig,
-  logout,
-  onAuthChange,
-  protocolDocumentBytes,
-  supabase,
-  uploadProtocolDocumentOnce,
-} from "./remote.ts";
 import {
   type Backend,
   clientOptions,
@@ -36,6 +22,7 @@ import {
   switchUser,
 } from "./test_backend.ts";
 import { newResultKey } from "./upload_queue.ts";
+import { createWorkout, deleteWorkout, fetchMyWorkouts } from "./workouts.ts";
 
 let backend: Backend;
 
@@ -120,7 +107,7 @@ describe("start-up without a network", () => {
 /**
  * The auth client's memory of its last failed refresh: for a minute it hands that failure to every caller
  * instead of asking the service again. A private field of @supabase/auth-js (2.109); the tests below fail
- * when a later version renames it, since the fix of remote.ts reaches into it.
+ * when a later version renames it, since the fix of client.ts reaches into it.
  */
 function lastRefreshFailure(): { result: { error: unknown } } | null {
   const auth = supabase().auth as unknown as Record<string, unknown>;

@@ -2,21 +2,19 @@
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { MovementWithClicks, NewWorkoutProtocol, RFTWorkoutData } from "@zadize/core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { closeSupabase, supabase } from "./client.ts";
 import {
-  closeSupabase,
-  createProtocol,
-  createWorkout,
   deleteWorkoutData,
   downloadAllProtocolData,
   downloadProtocolData,
   downloadWorkoutData,
-  subscribeToRealtimeScore,
-  supabase,
-  unsubscribeFromRealtimeScore,
   uploadWorkoutData,
   uploadWorkoutProtocolData,
-} from "./remote.ts";
+} from "./documents.ts";
+import { subscribeToRealtimeScore, unsubscribeFromRealtimeScore } from "./live_channel.ts";
+import { createProtocol } from "./protocols.ts";
 import { type Backend, expectFailure, signInAs, startBackend } from "./test_backend.ts";
+import { createWorkout } from "./workouts.ts";
 
 let backend: Backend;
 

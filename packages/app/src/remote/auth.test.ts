@@ -1,24 +1,10 @@
 // @vitest-environment node
 import { createServer } from "node:net";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  closeSupabase,
-  confirmEmail,
-  createOrganisation,
-  currentUser,
-  deleteOrganisation,
-  fetchEventsIJudge,
-  fetchMyOrganisations,
-  fetchMyWorkouts,
-  fetchOrganisationEvents,
-  fetchWorkoutsPerformedByMe,
-  initSupabaseWith,
-  isLoggedIn,
-  login,
-  logout,
-  onAuthChange,
-  supabase,
-} from "./remote.ts";
+import { confirmEmail, currentUser, isLoggedIn, login, logout, onAuthChange } from "./auth.ts";
+import { closeSupabase, initSupabaseWith, supabase } from "./client.ts";
+import { fetchEventsIJudge, fetchOrganisationEvents } from "./events.ts";
+import { createOrganisation, deleteOrganisation, fetchMyOrganisations } from "./organisations.ts";
 import {
   type Backend,
   clientOptions,
@@ -28,6 +14,7 @@ import {
   signInAs,
   startBackend,
 } from "./test_backend.ts";
+import { fetchMyWorkouts, fetchWorkoutsPerformedByMe } from "./workouts.ts";
 
 let backend: Backend;
 

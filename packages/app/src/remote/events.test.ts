@@ -1,21 +1,23 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { isLoggedIn, logout } from "./auth.ts";
+import { closeSupabase } from "./client.ts";
 import { DateTime, type Event, type Organisation } from "./dtos.ts";
 import {
-  closeSupabase,
   createEvent,
-  createOrganisation,
   deleteEvent,
-  deleteOrganisation,
   fetchEventsIJudge,
-  fetchMyOrganisations,
   fetchOrganisationEvents,
   fetchRecentPublicEvents,
-  isLoggedIn,
-  logout,
+  recentEventsCutOff,
   updateEvent,
+} from "./events.ts";
+import {
+  createOrganisation,
+  deleteOrganisation,
+  fetchMyOrganisations,
   updateOrganisationName,
-} from "./remote.ts";
+} from "./organisations.ts";
 import { type Backend, expectFailure, signInAs, startBackend, switchUser } from "./test_backend.ts";
 
 const ORGANISER = "organiser@example.com";
@@ -289,5 +291,19 @@ describe("listing events", () => {
     } finally {
       await switchUser(backend.server, ORGANISER);
     }
+  });
+});
+
+describe("recentEventsCutOff", () => {
+  it("is the local date-time 48 hours earlier, without a zone designator", () => {
+    expect(recentEventsCutOff(DateTime.local(2026, 12, 19, 10, 0, 0, 5))).toBe("2026-12-17 10:00:00.005");
+  });
+
+  it("turns a UTC instant into local time", () => {
+    const now = DateTime.utc(2026, 12, 19, 10);
+    expect(recentEventsCutOff(now)).toBe(
+      DateTime.fromMillisecondsSinceEpoch(now.msSinceEpoch - 172800_000).toString(),
+    );
+    expect(recentEventsCutOff(now)).not.toContain("Z");
   });
 });
