@@ -1,5 +1,5 @@
 // The public surface of @zadize/core: the codec, the workout model, the protocol tree, the session engine,
-// the interaction log and the live score messages.
+// the interaction log, the live score messages, and scores with the event leaderboard.
 export * from "./data_types/amrap.ts";
 export * from "./data_types/amrap_ladder.ts";
 export * from "./data_types/chipper.ts";
@@ -15,6 +15,9 @@ export * from "./data_types/real_time_message.ts";
 export * from "./data_types/rest.ts";
 export * from "./data_types/rft.ts";
 export * from "./data_types/rft_ladder.ts";
+export * from "./data_types/scores/csv.ts";
+export * from "./data_types/scores/leaderboard.ts";
+export * from "./data_types/scores/score.ts";
 export * from "./data_types/workout_data.ts";
 export * from "./data_types/workout_reader.ts";
 export * from "./flex/index.ts";
