@@ -1,8 +1,8 @@
 // The score of one result: what a result protocol is worth in the ranking of its workout, computed from the
 // workout definition and the protocol alone, and its display text. One pure function (`scoreOf`) makes the
 // score; one comparator (`compareScores`) orders two scores of the same workout; one function
-// (`scoreText`) writes it. The screens, the CSV export and the admin command all go through these three, so
-// a result reads and ranks the same everywhere.
+// (`scoreText`) writes it. Whatever shows or ranks a result (the screens, the CSV export, the admin command)
+// is to go through these three, so that a result reads and ranks the same everywhere.
 //
 // | Workout                       | Ranks by, better first                                         | Text        |
 // |-------------------------------|----------------------------------------------------------------|-------------|
@@ -14,8 +14,9 @@
 // | rest                          | nothing: every result shares the place                         | ""          |
 // | combined, every part but      | as for time, over the whole session: finished when every such  | "25:10.100" |
 // | rests for time                | part finished; reps and time from the session's start          |             |
-// | combined with a PR part       | PR sum (higher), volume (more), the time of the last click     | "160.0 kg"  |
-// |                               | (earlier): the workout screen's "Sorted" order                 |             |
+// | combined with a PR part       | PR sum (higher), volume (taps and accepted values, more), the  | "160.0 kg"  |
+// |                               | time of the last click (earlier): the workout screen's         |             |
+// |                               | "Sorted" order                                                 |             |
 // | combined, any other           | total reps (more), then the time of the last rep (earlier)     | "123 reps"  |
 //
 // A combined workout's text is its total followed by its parts' own scores in brackets, rests left out:
@@ -233,8 +234,8 @@ function amrapScore(
 
 /**
  * Whether the part protocol holds every repetition `workout` requires. On a tree grown by the session
- * engine this agrees with its `doneWithReps` for that part; it checks every level, not only the tail, so a
- * tree from elsewhere cannot pass with a gap.
+ * engine this is what its `doneWithReps` says of that part, for a workout of at least one round; it checks
+ * every level, not only the tail, so that a tree from elsewhere cannot pass with a gap.
  */
 export function isComplete(workout: WorkoutData, protocol: WorkoutPartProtocol): boolean {
   for (let round = 1; round <= workout.roundsCount; round++) {
