@@ -1,8 +1,9 @@
 // The public surface of @zadize/core: the codec, the workout model, the protocol tree, the session engine,
-// the interaction log and the live score messages.
+// the interaction log, the live score messages, and scores with the event leaderboard.
 export * from "./flex/index.ts";
 export * from "./live/index.ts";
 export * from "./protocol/index.ts";
+export * from "./scores/index.ts";
 export * from "./session/index.ts";
 export * from "./util/general.ts";
 export * from "./util/int_helpers.ts";
