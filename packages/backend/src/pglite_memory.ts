@@ -31,12 +31,27 @@ export function pgliteOptions(): PGliteOptions {
   return { startParams: [...PGlite.defaultStartParams, ...settings.flatMap((s) => ["-c", s])] };
 }
 
-// Runs in the child: create (which runs initdb in an empty folder) and close again.
+// Runs in the child: create (which runs initdb in an empty folder) and close again. The child must not
+// outlive its parent: a parent killed half way would leave it writing into a staging folder that the
+// next start clears away. Its standard input is a pipe from the parent, which the operating system
+// closes when the parent ends however it ends; a worker thread waits for that, because initdb keeps
+// the main thread busy in WebAssembly for seconds at a time, and then kills the child at once.
 const initialiseSource = `
+import { Worker } from "node:worker_threads";
+new Worker(\`
+import("node:net").then(({ Socket }) => {
+  const end = () => process.kill(process.pid, "SIGKILL");
+  const parent = new Socket({ fd: 0, readable: true, writable: false });
+  parent.on("data", () => undefined);
+  parent.once("close", end);
+  parent.once("error", end);
+});
+\`, { eval: true }).unref();
 const [pglite, dataDir, options] = process.argv.slice(1);
 const { PGlite } = await import(pglite);
 const db = await PGlite.create(dataDir, JSON.parse(options));
 await db.close();
+process.exit(0);
 `;
 
 /**
@@ -54,8 +69,10 @@ export async function initialiseInChild(dataDir: string, options: PGliteOptions)
       dataDir,
       JSON.stringify(options),
     ],
-    { stdio: ["ignore", "ignore", "pipe"] },
+    // The open end of stdin is the child's sign that this process lives; nothing is written to it.
+    { stdio: ["pipe", "ignore", "pipe"] },
   );
+  child.stdin.on("error", () => undefined);
   let stderr = "";
   child.stderr.on("data", (chunk: Buffer) => {
     stderr += chunk.toString("utf8");
@@ -64,6 +81,7 @@ export async function initialiseInChild(dataDir: string, options: PGliteOptions)
     child.once("error", reject);
     child.once("exit", resolve);
   });
+  child.stdin.destroy();
   if (code !== 0) throw new Error(`initialising the database failed: ${stderr.trim() || `exit ${code}`}`);
 }
 

@@ -1,11 +1,11 @@
 // A first start killed at any moment, and what earlier crashes leave behind (an empty secret, a
 // server.json naming a process that is no server), must never keep the next start from working.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createClient } from "../src/testing.ts";
-import { type ServerProcess, spawnServer, stopServer } from "./server_process.ts";
+import { killGroup, type ServerProcess, serverEnv, spawnServer, stopServer } from "./server_process.ts";
 
 let running: ServerProcess[] = [];
 afterEach(async () => {
@@ -13,8 +13,8 @@ afterEach(async () => {
   running = [];
 });
 
-function start(cwd: string): ServerProcess {
-  const server = spawnServer(cwd);
+function start(cwd: string, ownGroup = false): ServerProcess {
+  const server = spawnServer(cwd, serverEnv(), { ownGroup });
   running.push(server);
   return server;
 }
@@ -75,6 +75,70 @@ describe("a first start killed", () => {
     first.child.kill("SIGKILL");
     await first.exited;
     await expectServing(start(cwd));
+  });
+});
+
+// The operating system ends the whole process group at once (the initialisation child with the server), at
+// moments spread over a whole first start, measured once on this machine as it is loaded now.
+describe("a first start killed with its children", () => {
+  const pgFolders = (cwd: string) =>
+    readdirSync(join(cwd, ".zadize")).filter((name) => name.startsWith("pgdata"));
+  let firstStartMs = 0;
+  beforeAll(async () => {
+    const began = Date.now();
+    const server = start(mkdtempSync(join(tmpdir(), "zadize-first-")), true);
+    await server.started;
+    firstStartMs = Date.now() - began;
+    await killGroup(server);
+  }, 120_000);
+
+  it.each([0.05, 0.15, 0.25, 0.35, 0.45, 0.55, 0.65, 0.75, 0.85, 0.95])(
+    "at %f of its length opens on the next start",
+    async (fraction) => {
+      const cwd = mkdtempSync(join(tmpdir(), "zadize-first-"));
+      const first = start(cwd, true);
+      await Promise.race([new Promise((r) => setTimeout(r, fraction * firstStartMs)), first.started]);
+      await killGroup(first);
+      await expectServing(start(cwd, true));
+      expect(pgFolders(cwd)).toEqual(["pgdata"]);
+    },
+    60_000,
+  );
+});
+
+// Linux shows a process's children and states in /proc.
+describe.runIf(process.platform === "linux")("the initialisation of a first start", () => {
+  const children = (pid: number) =>
+    readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").split(" ").filter(Boolean).map(Number);
+  /** Gone, or ended and waiting only for its new parent to collect it. */
+  const ended = (pid: number) => {
+    try {
+      return readFileSync(`/proc/${pid}/stat`, "utf8")
+        .replace(/^.*\) /s, "")
+        .startsWith("Z");
+    } catch {
+      return true;
+    }
+  };
+
+  it("ends when the server is killed alone, leaving its database unfinished", async () => {
+    const cwd = mkdtempSync(join(tmpdir(), "zadize-first-"));
+    const server = start(cwd);
+    const staging = () =>
+      existsSync(join(cwd, ".zadize"))
+        ? readdirSync(join(cwd, ".zadize")).find((name) => name.startsWith("pgdata.init-"))
+        : undefined;
+    // The child has begun to write; making the whole database takes it a good second more.
+    await when(() => staging() !== undefined);
+    const [child] = children(server.child.pid!);
+    expect(child).toBeDefined();
+    server.child.kill("SIGKILL");
+    await server.exited;
+    await when(() => ended(child!));
+    const folder = join(cwd, ".zadize", staging()!);
+    expect(existsSync(join(folder, "PG_VERSION")) && existsSync(join(folder, "global", "pg_control"))).toBe(
+      false,
+    );
   });
 });
 

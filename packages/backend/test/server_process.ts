@@ -12,6 +12,8 @@ export interface ServerProcess {
   /** Resolves with its address once it serves; rejects when it exits first. */
   started: Promise<{ url: string; anonKey: string }>;
   exited: Promise<number | null>;
+  /** Leads a process group of its own (see `spawnServer`). */
+  ownGroup: boolean;
 }
 
 export function serverEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv {
@@ -19,8 +21,18 @@ export function serverEnv(extra: Record<string, string> = {}): NodeJS.ProcessEnv
   return { ...rest, PORT: "0", ...extra };
 }
 
-export function spawnServer(cwd: string, env: NodeJS.ProcessEnv = serverEnv()): ServerProcess {
-  const child = spawn(process.execPath, [entry], { cwd, env, stdio: ["ignore", "pipe", "pipe"] });
+/** `ownGroup`: the server leads a process group of its own, which `killGroup` ends with its children. */
+export function spawnServer(
+  cwd: string,
+  env: NodeJS.ProcessEnv = serverEnv(),
+  { ownGroup = false } = {},
+): ServerProcess {
+  const child = spawn(process.execPath, [entry], {
+    cwd,
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+    detached: ownGroup,
+  });
   const chunks: string[] = [];
   const output = () => chunks.join("");
   const exited = new Promise<number | null>((r) => child.once("exit", (code) => r(code)));
@@ -39,12 +51,19 @@ export function spawnServer(cwd: string, env: NodeJS.ProcessEnv = serverEnv()): 
     exited.then((code) => reject(new Error(`server exited with ${code}: ${output()}`)));
   });
   started.catch(() => undefined);
-  return { child, output, started, exited };
+  return { child, output, started, exited, ownGroup };
 }
 
 /** Stops a server still running at the end of a test (SIGKILL: the test is over). */
 export async function stopServer(server: ServerProcess | undefined): Promise<void> {
   if (!server || server.child.exitCode !== null || server.child.signalCode !== null) return;
+  if (server.ownGroup) return killGroup(server);
   server.child.kill("SIGKILL");
+  await server.exited;
+}
+
+/** SIGKILL to the server's process group and so to its children too, as the operating system ends a session. */
+export async function killGroup(server: ServerProcess): Promise<void> {
+  process.kill(-server.child.pid!, "SIGKILL");
   await server.exited;
 }
