@@ -404,15 +404,14 @@ export function buildDelete(schema: Schema, tableName: string, q: ParsedQuery, f
 }
 
 /** The function overload whose argument names are exactly the given ones. */
+/** The overload that takes exactly these named arguments: all of its required ones, any of the others. */
 export function findFunction(schema: Schema, name: string, argNames: string[]): Func {
   const overloads = schema.functions.get(name) ?? [];
-  const wanted = [...argNames].sort().join(",");
+  const given = new Set(argNames);
   const fn = overloads.find(
     (f) =>
-      f.args
-        .map((a) => a.name)
-        .sort()
-        .join(",") === wanted,
+      argNames.every((n) => f.args.some((a) => a.name === n)) &&
+      f.args.slice(0, f.required).every((a) => given.has(a.name)),
   );
   if (!fn) {
     throw restError(
@@ -444,7 +443,9 @@ export function buildCall(
   filters: Filter[],
 ): Statement {
   const b = new Builder(schema, filters);
+  // Named notation: an argument left out takes its default.
   const call = `public.${quoteIdent(fn.name)}(${fn.args
+    .filter((a, i) => i < fn.required || Object.hasOwn(args, a.name))
     .map((a) => `${quoteIdent(a.name)} => ${argumentSql(b, a.type, args[a.name])}`)
     .join(", ")})`;
   if (fn.returnTable) {
