@@ -6,6 +6,11 @@
 // on it: its own broadcast listeners, its own end. The channel is left when the last subscription ends. A
 // subscription made while the previous channel of its topic is still leaving waits for the leave and then
 // joins a fresh channel, so it never lands on a channel that is closing.
+//
+// Channels are joined as private ones: the backend's policies let everyone receive a workout's live
+// states but only its judges (or, for a personal workout, its owner and whoever opened it by pin) send
+// them, and they decide with the access token the realtime client holds. So that token follows every
+// change of the session here, sign-in and restore included, not only the refreshes the client follows.
 import type { RealtimeChannel, SupabaseClient } from "@supabase/supabase-js";
 
 type Payload = Record<string, unknown>;
@@ -23,7 +28,7 @@ class Topic {
   ) {}
 
   join(): void {
-    const channel = this.client.channel(this.name);
+    const channel = this.client.channel(this.name, { config: { private: true } });
     this.channel = channel;
     this.boundEvents.clear();
     for (const subscription of this.subscriptions) {
@@ -100,7 +105,13 @@ export class LiveChannels {
   // Leaves in flight per channel name; a new join of that name waits for it.
   private readonly leaving = new Map<string, Promise<unknown>>();
 
-  constructor(private readonly client: SupabaseClient) {}
+  constructor(private readonly client: SupabaseClient) {
+    // The realtime client hands a changed token to every joined channel; signed out (null) it falls back
+    // to the anon key.
+    client.auth.onAuthStateChange((_event, session) => {
+      void client.realtime.setAuth(session?.access_token ?? null).catch(() => undefined);
+    });
+  }
 
   subscribe(name: string): LiveSubscription {
     let topic = this.topics.get(name);
