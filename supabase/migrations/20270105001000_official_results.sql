@@ -37,11 +37,14 @@ alter table public.workout_protocol
 create function private.confirmation_is_valid(c jsonb) returns boolean
 language sql immutable set search_path = ''
 as $$
-  select c is null or (
+  -- A check constraint passes on null: every unknown below must count as invalid.
+  select c is null or coalesce(
     jsonb_typeof(c) = 'object'
-    and jsonb_typeof(c -> 'at') = 'number'
-    and (c ->> 'at')::numeric = trunc((c ->> 'at')::numeric)
-    and (c ->> 'at')::numeric between 0 and 253402300799999
+    -- CASE, not AND: the cast must only ever see a number.
+    and case when jsonb_typeof(c -> 'at') = 'number' then
+      (c ->> 'at')::numeric = trunc((c ->> 'at')::numeric)
+      and (c ->> 'at')::numeric between 0 and 253402300799999
+    else false end
     and coalesce(case c ->> 'kind'
       when 'initials' then
         c - 'kind' - 'at' - 'initials' = '{}'::jsonb
@@ -56,8 +59,8 @@ as $$
           c ->> 'signature' ~ '^data:image/png;base64,[A-Za-z0-9+/]+={0,2}$'
           or c ->> 'signature' ~ '^[Mm][0-9MmLlHhVvCcSsQqTtAaZz ,.eE+-]*$'
         )
-      end, false)
-  )
+      end, false),
+    false)
 $$;
 grant execute on function private.confirmation_is_valid(jsonb) to anon, authenticated, service_role;
 

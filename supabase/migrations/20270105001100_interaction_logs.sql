@@ -5,7 +5,8 @@
 --
 -- A result the organiser deleted (public.review_result) leaves its two documents behind: storage keeps
 -- the bytes outside the database, so the organiser's app removes them through storage right after the
--- deletion, which the last policy allows. Until then nobody but their uploader can read them.
+-- deletion, which the last two policies allow (storage removes only objects the caller may also see).
+-- Until then nobody but their uploader and that organiser can read them.
 
 insert into storage.buckets (id, name, public, file_size_limit)
 values ('interaction_logs', 'interaction_logs', false, 10485760)
@@ -49,6 +50,13 @@ end
 $$;
 revoke all on function private.deleted_in_my_review(text) from public, anon;
 grant execute on function private.deleted_in_my_review(text) to authenticated, service_role;
+
+create policy "documents of a result deleted in review are seen by the organiser" on storage.objects
+  for select to authenticated using (
+    bucket_id in ('protocols', 'interaction_logs')
+    and right(objects.name, 5) = '.data'
+    and private.deleted_in_my_review(left(objects.name, -5))
+  );
 
 create policy "documents of a result deleted in review are removed by the organiser" on storage.objects
   for delete to authenticated using (

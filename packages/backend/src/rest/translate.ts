@@ -425,10 +425,11 @@ export function findFunction(schema: Schema, name: string, argNames: string[]): 
 
 function argumentSql(b: Builder, type: string, value: unknown): string {
   if (value === null || value === undefined) return `null::${type}`;
+  // A JSON argument takes the value itself, a text "AS" as the JSON string "AS".
+  if (type === "json" || type === "jsonb") return `${b.params.add(JSON.stringify(value))}::${type}`;
   if (typeof value === "string" || typeof value === "number" || typeof value === "boolean") {
     return b.params.typed(String(value), type);
   }
-  if (type === "json" || type === "jsonb") return `${b.params.add(JSON.stringify(value))}::${type}`;
   if (Array.isArray(value) && type.endsWith("[]")) {
     return `array(select json_array_elements_text(${b.params.add(JSON.stringify(value))}::json))::${type}`;
   }
