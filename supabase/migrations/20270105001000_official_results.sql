@@ -69,8 +69,23 @@ alter table public.workout_protocol
 
 -- ---- Official at insert --------------------------------------------------------------------------------
 
--- Whether a result of `workout_id` saved by `saver` is official; runs as its owner, because a saver may
--- not see the judge rows of others.
+-- Whether `who` speaks for the event: one of its judges or the creator of its organisation. Runs as its
+-- owner, because a caller may not see the judge rows of others.
+create function private.officiates(event_id bigint, who uuid) returns boolean
+language plpgsql stable security definer set search_path = ''
+as $$
+begin
+  return exists (select 1 from public.judge j where j.event = officiates.event_id and j.user_id = who)
+    or exists (
+      select 1 from public.event e join public.organisation o on o.id = e.org_id
+      where e.id = officiates.event_id and o.creator = who
+    );
+end
+$$;
+revoke all on function private.officiates(bigint, uuid) from public, anon;
+grant execute on function private.officiates(bigint, uuid) to authenticated, service_role;
+
+-- Whether a result of `workout_id` saved by `saver` is official.
 create function private.saved_officially(workout_id text, saver uuid) returns boolean
 language plpgsql stable security definer set search_path = ''
 as $$
@@ -84,11 +99,7 @@ begin
   if target.event is null then
     return target.creator = saver;
   end if;
-  return exists (select 1 from public.judge j where j.event = target.event and j.user_id = saver)
-    or exists (
-      select 1 from public.event e join public.organisation o on o.id = e.org_id
-      where e.id = target.event and o.creator = saver
-    );
+  return private.officiates(target.event, saver);
 end
 $$;
 -- The insert trigger below runs as the saver, who therefore calls this helper.
@@ -195,10 +206,7 @@ begin
   select * into target from public.workout_protocol p where p.id = review_result.protocol_id for update;
   select w.event into event_id from public.workout w where w.id = target.workout;
   -- A result that does not exist is answered like one the caller may not review.
-  if target.id is null or event_id is null or not exists (
-    select 1 from public.event e join public.organisation o on o.id = e.org_id
-    where e.id = event_id and o.creator = uid
-  ) then
+  if target.id is null or event_id is null or event_id not in (select private.own_event_ids()) then
     raise exception 'Only the organiser of the event can review this result' using errcode = '42501';
   end if;
   if char_length(why) > 500 then

@@ -37,14 +37,11 @@ create policy "interaction logs are deleted by the protocol's creator" on storag
 create function private.deleted_in_my_review(protocol_id text) returns boolean
 language plpgsql stable security definer set search_path = ''
 as $$
-declare
-  uid uuid := auth.uid();
 begin
   return exists (
     select 1 from public.result_review r
-    join public.event e on e.id = r.event
-    join public.organisation o on o.id = e.org_id
-    where r.protocol_id = deleted_in_my_review.protocol_id and r.action = 'delete' and o.creator = uid
+    where r.protocol_id = deleted_in_my_review.protocol_id and r.action = 'delete'
+      and r.event in (select private.own_event_ids())
   );
 end
 $$;

@@ -26,11 +26,7 @@ begin
       select 1 from private.workout_pin_access a where a.workout_id = target.id and a.user_id = uid
     );
   end if;
-  return exists (select 1 from public.judge j where j.event = target.event and j.user_id = uid)
-    or exists (
-      select 1 from public.event e join public.organisation o on o.id = e.org_id
-      where e.id = target.event and o.creator = uid
-    );
+  return private.officiates(target.event, uid);
 end
 $$;
 revoke all on function private.may_send_live(text) from public, anon;
