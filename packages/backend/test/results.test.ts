@@ -394,6 +394,37 @@ describe("live rights follow the access token", () => {
     return channel;
   }
 
+  it("refuses an HTTP batch whole when the caller may not send one of its messages", async () => {
+    const judged = await eventWorkout();
+    const foreign = await makeWorkout(saver, null);
+    const heard: string[] = [];
+    await joinPrivately(server.client(), judged.id, heard);
+    const post = async (token: string, names: string[], athlete: string) => {
+      const response = await fetch(`${server.url}/realtime/v1/api/broadcast`, {
+        method: "POST",
+        headers: {
+          apikey: server.anonKey,
+          authorization: `Bearer ${token}`,
+          "content-type": "application/json",
+        },
+        body: JSON.stringify({
+          messages: names.map((topic) => ({
+            topic,
+            event: "state",
+            payload: { name: athlete },
+            private: true,
+          })),
+        }),
+      });
+      await response.body?.cancel();
+      return response.status;
+    };
+    const judgeToken = (await judge.auth.getSession()).data.session!.access_token;
+    expect(await post(judgeToken, [judged.id, foreign.id], "batch")).toBe(403);
+    expect(await post(server.serviceKey, [judged.id], "marker")).toBe(202);
+    await vi.waitFor(() => expect(heard).toEqual(["marker"]));
+  });
+
   it("lets a spectator send once they sign in as a judge, and stops them once they sign out", async () => {
     const workout = await eventWorkout();
     const heard: string[] = [];
