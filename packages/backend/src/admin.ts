@@ -1,5 +1,7 @@
-// Administration commands: what no API caller may do (approving organisations, appointing judges).
+// Administration commands: what no API caller may do (approving organisations, appointing judges), and
+// checking a stored result against the judge's log.
 import type { Db } from "./context.ts";
+import { verifyResult } from "./verify.ts";
 
 export async function approveOrganisation(db: Db, id: number): Promise<void> {
   const result = await db.query("update public.organisation set approved = true where id = $1 returning id", [
@@ -22,9 +24,10 @@ export async function makeJudge(db: Db, email: string, eventId: number): Promise
 
 export const adminUsage = `Usage:
   npm run admin -- approve-organisation <organisation id>
-  npm run admin -- make-judge <e-mail address> <event id>`;
+  npm run admin -- make-judge <e-mail address> <event id>
+  npm run admin -- verify <protocol id>`;
 
-/** Runs one command line against the database; returns the line to print. */
+/** Runs one command line against the database; returns the line to print, or throws the line that failed. */
 export async function runAdminCommand(db: Db, args: string[]): Promise<string> {
   const [command, ...rest] = args;
   const id = (text: string | undefined, what: string): number => {
@@ -41,5 +44,6 @@ export async function runAdminCommand(db: Db, args: string[]): Promise<string> {
     await makeJudge(db, rest[0]!, eventId);
     return `${rest[0]} is now a judge of event ${eventId}.`;
   }
+  if (command === "verify" && rest.length === 1) return verifyResult(db, rest[0]!);
   throw new Error(adminUsage);
 }

@@ -1,5 +1,6 @@
 -- What a hosted project provides before its migrations run: the API roles, the auth schema with its
--- helper functions, and the storage tables. Safe to run on every start.
+-- helper functions, the storage tables, and the realtime table whose policies authorize private
+-- channels. Safe to run on every start.
 
 do $$
 begin
@@ -153,6 +154,33 @@ as $$
     then reverse(split_part(reverse(storage.filename(name)), '.', 1))
     else '' end
 $$;
+
+-- Private channels: the realtime server asks the policies on this table whether a caller may receive
+-- (select) or send (insert) on a topic, with realtime.topic() naming the topic. The local server stores
+-- nothing here: its checks run in a transaction that is rolled back.
+create schema if not exists realtime;
+grant usage on schema realtime to anon, authenticated, service_role;
+
+create table if not exists realtime.messages (
+  id uuid not null default gen_random_uuid(),
+  topic text not null,
+  extension text not null,
+  payload jsonb,
+  event text,
+  private boolean default false,
+  inserted_at timestamp not null default now(),
+  updated_at timestamp not null default now(),
+  primary key (id, inserted_at)
+);
+alter table realtime.messages enable row level security;
+grant select, insert on realtime.messages to anon, authenticated, service_role;
+
+create or replace function realtime.topic() returns text
+language sql stable
+as $$
+  select nullif(current_setting('realtime.topic', true), '')::text
+$$;
+grant execute on function realtime.topic() to anon, authenticated, service_role;
 
 -- Applied project migrations; outside the API schemas.
 create schema if not exists zadize_local;

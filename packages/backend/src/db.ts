@@ -22,7 +22,8 @@ export function roleOf(claims: Claims | null): "anon" | "authenticated" | "servi
     : "anon";
 }
 
-async function enterCaller(tx: Tx, claims: Claims | null): Promise<void> {
+/** Makes the rest of the transaction run as the caller: their API role and their claims. */
+export async function enterCaller(tx: Tx, claims: Claims | null): Promise<void> {
   // The role comes from the fixed set above, never from the request itself; set_config('role', ..., true)
   // is SET LOCAL ROLE, done in the same statement as the claims to save a round trip.
   const role = roleOf(claims);

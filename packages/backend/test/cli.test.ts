@@ -8,7 +8,8 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createClient } from "../src/testing.ts";
-import { ok } from "./fixtures.ts";
+import { VERIFIED } from "../src/verify.ts";
+import { ok, saveRecorded } from "./fixtures.ts";
 
 const entry = resolve(dirname(fileURLToPath(import.meta.url)), "../index.js");
 const run = promisify(execFile);
@@ -91,6 +92,18 @@ describe("command line", () => {
       { approved: true },
     ]);
     expect((await admin("make-judge", email, String(event.id))).stdout).toContain("judge");
+    // A judge's result replays from its log; verify exits 0 only then.
+    const workout = ok(
+      await client.from("workout").insert({ name: "W", event: event.id }).select().single(),
+    ) as {
+      id: string;
+    };
+    const result = await saveRecorded(client, workout.id);
+    expect((await admin("verify", result.id)).stdout).toBe(`${VERIFIED}\n`);
+    await expect(admin("verify", "no-such-result")).rejects.toMatchObject({
+      code: 1,
+      stderr: "Not verified: there is no result with id no-such-result\n",
+    });
     await expect(admin("make-judge", "nobody@example.com", String(event.id))).rejects.toThrow(/No user/);
     await expect(admin("approve-organisation", "x")).rejects.toThrow(/whole number/);
 

@@ -1,5 +1,8 @@
 // Small builders for backend tests: rows made through the real client, failing loudly when refused.
+import { createHash, randomUUID } from "node:crypto";
 import type { SupabaseClient } from "@supabase/supabase-js";
+import { MemoryLogFiles, WorkoutProtocolBuilder } from "@zadize/core";
+import { makeRFT } from "@zadize/core/test_fixtures";
 
 interface Answer<T> {
   data: T | null;
@@ -106,4 +109,58 @@ export function localText(date: Date): string {
 export function randomPin(): string {
   const chars = "ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789";
   return Array.from({ length: 6 }, () => chars[Math.floor(Math.random() * chars.length)]).join("");
+}
+
+/** A judged session as a device records it: its protocol document, its interaction log and their hashes. */
+export interface RecordedSession {
+  document: Uint8Array;
+  log: Uint8Array;
+  /** The arguments of save_protocol that the device computes from the session. */
+  saved: Row;
+}
+
+const hex = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+
+/** `taps` taps of a rounds-for-time workout by `athlete`, 700 ms apart, as the session engine logs them. */
+export function recordSession(athlete = "Ann", taps = 5): RecordedSession {
+  const engine = new WorkoutProtocolBuilder(makeRFT(), new MemoryLogFiles());
+  const t0 = 1_767_600_000_000;
+  engine.setName(athlete);
+  engine.start(t0);
+  for (let i = 1; i <= taps; i++) engine.click(t0 + i * 700);
+  const protocol = engine.protocol;
+  const document = protocol.toBytes();
+  const log = engine.interactionProtocol.snapshot();
+  return {
+    document,
+    log,
+    saved: {
+      athlete,
+      duration: protocol.endTime - protocol.startTime,
+      volume: protocol.clicksCount,
+      pr_sum: protocol.prSum,
+      split_value: protocol.splitValue,
+      note: null,
+      protocol_sha256: hex(document),
+      log_sha256: hex(log),
+    },
+  };
+}
+
+/** Saves a recorded session on `workoutId` as the app does: the row, then both documents. */
+export async function saveRecorded(
+  client: SupabaseClient,
+  workoutId: string,
+  session: RecordedSession = recordSession(),
+  extra: Row = {},
+): Promise<Row> {
+  const row = ok(
+    await client
+      .rpc("save_protocol", { client_key: randomUUID(), workout: workoutId, ...session.saved, ...extra })
+      .single(),
+  ) as Row;
+  const options = { contentType: "application/octet-stream" };
+  ok(await client.storage.from("protocols").upload(`${row.id}.data`, session.document, options));
+  ok(await client.storage.from("interaction_logs").upload(`${row.id}.data`, session.log, options));
+  return row;
 }

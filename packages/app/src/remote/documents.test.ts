@@ -140,50 +140,111 @@ describe("protocol documents", () => {
 });
 
 describe("the live score channel", () => {
+  // The signed-in coach organises an approved event; the line judge judges it; the spectator watches
+  // signed out. Channels are private: the backend's policies decide who is heard.
   let spectator: SupabaseClient;
+  let lineJudge: SupabaseClient;
+  let stranger: SupabaseClient;
+  let eventId: number;
   let channel: ReturnType<typeof subscribeToRealtimeScore> | undefined;
 
-  beforeAll(() => {
+  beforeAll(async () => {
+    const organisation = await supabase()
+      .from("organisation")
+      .insert({ name: "Live club" })
+      .select()
+      .single();
+    await backend.server.approveOrganisation(organisation.data!.id);
+    const event = await supabase()
+      .from("event")
+      .insert({
+        name: "Live event",
+        org_id: organisation.data!.id,
+        start_date: "2027-01-05T09:00:00",
+        end_date: "2027-01-06T18:00:00",
+        divisions: [],
+      })
+      .select()
+      .single();
+    eventId = event.data!.id;
     spectator = backend.server.client();
+    lineJudge = await backend.server.signIn("line-judge@example.com");
+    await backend.server.makeJudge("line-judge@example.com", eventId);
+    stranger = await backend.server.signIn("live-stranger@example.com");
   });
 
   afterAll(async () => {
     channel?.unsubscribe();
-    await spectator.removeAllChannels();
+    for (const client of [spectator, lineJudge, stranger]) await client.removeAllChannels();
   });
 
+  const liveWorkout = async () => (await createWorkout("Live", eventId, null)).id;
+
+  /** A private channel of another client, resolved once joined. */
+  async function joined(client: SupabaseClient, name: string, heard: unknown[] = []) {
+    const other = client
+      .channel(name, { config: { private: true } })
+      .on("broadcast", { event: "state" }, ({ payload }) => heard.push(payload));
+    await new Promise<void>((resolve) => other.subscribe((status) => status === "SUBSCRIBED" && resolve()));
+    return other;
+  }
+
   it("is subscribed under the workout's id and carries broadcasts both ways", async () => {
-    channel = subscribeToRealtimeScore("wk-live-1");
-    expect(channel.topicName).toBe("realtime:wk-live-1");
+    const workoutId = await liveWorkout();
+    channel = subscribeToRealtimeScore(workoutId);
+    expect(channel.topicName).toBe(`realtime:${workoutId}`);
     const heard: unknown[] = [];
     channel.on("broadcast", { event: "state" }, ({ payload }) => heard.push(payload));
     await vi.waitFor(() => expect(channel!.state).toBe("joined"));
 
     const spectated: unknown[] = [];
-    const other = spectator
-      .channel("wk-live-1")
-      .on("broadcast", { event: "state" }, ({ payload }) => spectated.push(payload));
-    await new Promise<void>((resolve) => other.subscribe((status) => status === "SUBSCRIBED" && resolve()));
+    await joined(spectator, workoutId, spectated);
+    const judged = await joined(lineJudge, workoutId);
 
     const state = { name: "Ann", round: "Round 1", movements: "15 Burpees", time: 700, totalVolume: 1 };
-    await other.send({ type: "broadcast", event: "state", payload: state });
+    await judged.send({ type: "broadcast", event: "state", payload: state });
     await vi.waitFor(() => expect(heard).toEqual([state]));
 
     await channel.send({ type: "broadcast", event: "state", payload: { ...state, totalVolume: 2 } });
-    await vi.waitFor(() => expect(spectated).toEqual([{ ...state, totalVolume: 2 }]));
+    await vi.waitFor(() => expect(spectated).toEqual([state, { ...state, totalVolume: 2 }]));
+  });
+
+  it("hears nothing that a stranger sends, on a private or a public join of the workout", async () => {
+    const workoutId = await liveWorkout();
+    const board = subscribeToRealtimeScore(workoutId);
+    const heard: unknown[] = [];
+    board.on("broadcast", { event: "state" }, ({ payload }) => heard.push(payload));
+    await vi.waitFor(() => expect(board.state).toBe("joined"));
+
+    const privately = await joined(stranger, workoutId);
+    await privately.send({ type: "broadcast", event: "state", payload: { name: "Zed Cheater" } });
+    await stranger.removeChannel(privately);
+    const publicly = stranger.channel(workoutId);
+    await new Promise<void>((resolve) =>
+      publicly.subscribe((status) => status === "SUBSCRIBED" && resolve()),
+    );
+    await publicly.send({ type: "broadcast", event: "state", payload: { name: "Zed Cheater" } });
+    // The judge's state comes after both: once it is heard, the stranger's would have been too.
+    const judged = await joined(lineJudge, workoutId);
+    await judged.send({ type: "broadcast", event: "state", payload: { name: "Ann" } });
+    await vi.waitFor(() => expect(heard).toEqual([{ name: "Ann" }]));
+    unsubscribeFromRealtimeScore(board);
+    await stranger.removeChannel(publicly);
+    await lineJudge.removeChannel(judged);
   });
 
   it("keeps a second subscription of the same workout listening when the first one ends", async () => {
-    const board = subscribeToRealtimeScore("wk-live-2");
-    const judge = subscribeToRealtimeScore("wk-live-2");
+    const workoutId = await liveWorkout();
+    const board = subscribeToRealtimeScore(workoutId);
+    const judge = subscribeToRealtimeScore(workoutId);
     const heardByBoard: unknown[] = [];
     const heardByJudge: unknown[] = [];
     board.on("broadcast", { event: "state" }, ({ payload }) => heardByBoard.push(payload));
     judge.on("broadcast", { event: "state" }, ({ payload }) => heardByJudge.push(payload));
     await vi.waitFor(() => expect(board.state).toBe("joined"));
 
-    const sender = spectator.channel("wk-live-2");
-    await new Promise<void>((resolve) => sender.subscribe((status) => status === "SUBSCRIBED" && resolve()));
+    const echoed: unknown[] = [];
+    const sender = await joined(lineJudge, workoutId, echoed);
     await sender.send({ type: "broadcast", event: "state", payload: { n: 1 } });
     await vi.waitFor(() => expect(heardByBoard).toEqual([{ n: 1 }]));
     expect(heardByJudge).toEqual([{ n: 1 }]);
@@ -195,8 +256,6 @@ describe("the live score channel", () => {
     expect(heardByJudge).toEqual([{ n: 1 }]);
     expect(board.state).toBe("joined");
     // The board still sends on the channel it shares with nobody now.
-    const echoed: unknown[] = [];
-    sender.on("broadcast", { event: "state" }, ({ payload }) => echoed.push(payload));
     await board.send({ type: "broadcast", event: "state", payload: { n: 3 } });
     await vi.waitFor(() => expect(echoed).toEqual([{ n: 3 }]));
 
@@ -206,25 +265,25 @@ describe("the live score channel", () => {
         supabase()
           .getChannels()
           .map((joined) => joined.topic),
-      ).not.toContain("realtime:wk-live-2"),
+      ).not.toContain(`realtime:${workoutId}`),
     );
-    await spectator.removeChannel(sender);
+    await lineJudge.removeChannel(sender);
   });
 
   it("joins a fresh channel when the board is opened again while the last one is still leaving", async () => {
-    const first = subscribeToRealtimeScore("wk-live-3");
+    const workoutId = await liveWorkout();
+    const first = subscribeToRealtimeScore(workoutId);
     await vi.waitFor(() => expect(first.state).toBe("joined"));
     unsubscribeFromRealtimeScore(first);
-    const again = subscribeToRealtimeScore("wk-live-3");
+    const again = subscribeToRealtimeScore(workoutId);
     const heard: unknown[] = [];
     again.on("broadcast", { event: "remove" }, ({ payload }) => heard.push(payload));
     await vi.waitFor(() => expect(again.state).toBe("joined"));
 
-    const sender = spectator.channel("wk-live-3");
-    await new Promise<void>((resolve) => sender.subscribe((status) => status === "SUBSCRIBED" && resolve()));
+    const sender = await joined(lineJudge, workoutId);
     await sender.send({ type: "broadcast", event: "remove", payload: { name: "Ann" } });
     await vi.waitFor(() => expect(heard).toEqual([{ name: "Ann" }]));
     unsubscribeFromRealtimeScore(again);
-    await spectator.removeChannel(sender);
+    await lineJudge.removeChannel(sender);
   });
 });

@@ -7,6 +7,11 @@
 // subscription made while the previous channel of its topic is still leaving waits for the leave and then
 // joins a fresh channel, so it never lands on a channel that is closing. The channels are those of the
 // run's one client (client.ts); a new client starts a new set.
+//
+// Channels are joined as private ones: the backend's policies let everyone receive a workout's live
+// states but only its judges (or, for a personal workout, its owner and whoever opened it by pin) send
+// them, and they decide with the access token the realtime client holds. So that token follows every
+// change of the session here, sign-in and restore included, not only the refreshes the client follows.
 import type { RealtimeChannel, SupabaseClient } from "@supabase/supabase-js";
 import { supabase } from "./client.ts";
 
@@ -25,7 +30,7 @@ class Topic {
   ) {}
 
   join(): void {
-    const channel = this.client.channel(this.name);
+    const channel = this.client.channel(this.name, { config: { private: true } });
     this.channel = channel;
     this.boundEvents.clear();
     for (const subscription of this.subscriptions) {
@@ -102,7 +107,13 @@ export class LiveChannels {
   // Leaves in flight per channel name; a new join of that name waits for it.
   private readonly leaving = new Map<string, Promise<unknown>>();
 
-  constructor(private readonly client: SupabaseClient) {}
+  constructor(private readonly client: SupabaseClient) {
+    // The realtime client hands a changed token to every joined channel; signed out (null) it falls back
+    // to the anon key.
+    client.auth.onAuthStateChange((_event, session) => {
+      void client.realtime.setAuth(session?.access_token ?? null).catch(() => undefined);
+    });
+  }
 
   subscribe(name: string): LiveSubscription {
     let topic = this.topics.get(name);

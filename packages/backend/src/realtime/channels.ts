@@ -1,7 +1,8 @@
-// Topic membership and fan-out. A member is one connection joined to one topic; a broadcast is
-// encoded once per protocol version, down to its WebSocket frame, and the same bytes go to every
-// member of that version. A
-// live "state" carries its snapshot key (topic and athlete name), so that a member whose reader is
+// Topic membership and fan-out. A member is one connection joined to one topic, either publicly or
+// privately: the two are separate rooms of the same topic, so a message sent on a public join (which no
+// policy checks) never reaches a private member, and the reverse. A broadcast is encoded once per
+// protocol version, down to its WebSocket frame, and the same bytes go to every member of that version.
+// A live "state" carries its snapshot key (topic and athlete name), so that a member whose reader is
 // behind can be given only the latest state of each athlete.
 import type { Claims } from "../context.ts";
 import { type BroadcastBody, encodeBroadcast, type Vsn } from "./frames.ts";
@@ -26,6 +27,10 @@ export function snapshotKey(topic: string, body: BroadcastBody): string | undefi
 export interface Member {
   readonly peer: Peer;
   readonly topic: string;
+  /** Joined as a private channel, whose rights the policies decided at join. */
+  readonly private: boolean;
+  /** Whether this member's broadcasts are delivered; always true on a public join. */
+  canSend: boolean;
   joinRef: string | null;
   /** Whether this member receives its own broadcasts. */
   self: boolean;
@@ -34,28 +39,35 @@ export interface Member {
   claims: Claims;
 }
 
+const roomOf = (topic: string, isPrivate: boolean) => `${isPrivate ? "private" : "public"}\u0000${topic}`;
+
 export class ChannelHub {
-  private readonly topics = new Map<string, Set<Member>>();
+  private readonly rooms = new Map<string, Set<Member>>();
 
   add(member: Member): void {
-    let members = this.topics.get(member.topic);
+    const room = roomOf(member.topic, member.private);
+    let members = this.rooms.get(room);
     if (!members) {
       members = new Set();
-      this.topics.set(member.topic, members);
+      this.rooms.set(room, members);
     }
     members.add(member);
   }
 
   remove(member: Member): void {
-    const members = this.topics.get(member.topic);
+    const room = roomOf(member.topic, member.private);
+    const members = this.rooms.get(room);
     if (!members) return;
     members.delete(member);
-    if (members.size === 0) this.topics.delete(member.topic);
+    if (members.size === 0) this.rooms.delete(room);
   }
 
-  /** Delivers to every member of the topic; the sender only when it asked for its own messages. */
-  broadcast(topic: string, body: BroadcastBody, sender: Member | null): number {
-    const members = this.topics.get(topic);
+  /**
+   * Delivers to every member of the topic's public or private room; the sender only when it asked for
+   * its own messages.
+   */
+  broadcast(topic: string, isPrivate: boolean, body: BroadcastBody, sender: Member | null): number {
+    const members = this.rooms.get(roomOf(topic, isPrivate));
     if (!members) return 0;
     const frames = new Map<Vsn, OutgoingFrame | null>();
     const key = snapshotKey(topic, body);
@@ -77,7 +89,7 @@ export class ChannelHub {
     return delivered;
   }
 
-  memberCount(topic: string): number {
-    return this.topics.get(topic)?.size ?? 0;
+  memberCount(topic: string, isPrivate = false): number {
+    return this.rooms.get(roomOf(topic, isPrivate))?.size ?? 0;
   }
 }

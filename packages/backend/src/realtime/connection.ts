@@ -2,9 +2,14 @@
 // time of its last frame. It answers every well-formed frame that carries a ref; a frame that does
 // not fit the format, or a flood, closes the socket, because such a peer is not the official
 // client and its later frames cannot be trusted to line up either.
+//
+// A private join is let in only when the policies allow the caller to receive on its topic; whether
+// they allow sending is asked at the same time and kept with the membership, asked again whenever the
+// client hands over a new access token, and a broadcast of a member without that right is dropped.
 import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import type { Claims } from "../context.ts";
+import type { Authorize } from "./authorization.ts";
 import type { ChannelHub, Member, Peer } from "./channels.ts";
 import {
   type BroadcastPush,
@@ -62,6 +67,7 @@ export class Connection implements Peer {
     private readonly keyClaims: Claims,
     private readonly hub: ChannelHub,
     private readonly verify: VerifyToken,
+    private readonly authorize: Authorize,
     private readonly limits: ConnectionLimits,
     private readonly now: () => number,
   ) {
@@ -205,9 +211,7 @@ export class Connection implements Peer {
     if (Buffer.byteLength(m.topic) > MAX_HEADER_STRING) return this.refuse(m, "topic too long");
     const payload = isObject(m.payload) ? m.payload : {};
     const config = isObject(payload.config) ? payload.config : {};
-    if (config.private === true) {
-      return this.refuse(m, "private channels are not available: join with private: false");
-    }
+    const isPrivate = config.private === true;
     if (Array.isArray(config.postgres_changes) && config.postgres_changes.length > 0) {
       return this.refuse(m, "postgres_changes are not available: this server carries broadcasts only");
     }
@@ -220,27 +224,36 @@ export class Connection implements Peer {
     }
     if (this.closed) return;
     const broadcast = isObject(config.broadcast) ? config.broadcast : {};
-    const existing = this.members.get(m.topic);
-    if (!existing && this.members.size >= this.limits.maxChannels) {
+    const previous = this.members.get(m.topic);
+    if (!previous && this.members.size >= this.limits.maxChannels) {
       return this.refuse(m, "too many channels on one connection");
     }
-    // A repeated join of the same topic is the client's rejoin: it replaces the old one.
-    const member: Member = existing ?? {
+    let canSend = true;
+    if (isPrivate) {
+      const rights = await this.authorize(claims, m.topic.slice("realtime:".length));
+      if (this.closed) return;
+      if (!rights.read) {
+        return this.refuse(
+          m,
+          `Unauthorized: You do not have permissions to read from this Channel topic: ${m.topic.slice(9)}`,
+        );
+      }
+      canSend = rights.write;
+    }
+    // A repeated join of the same topic is the client's rejoin: it replaces the old one, also in its room.
+    if (previous) this.hub.remove(previous);
+    const member: Member = {
       peer: this,
       topic: m.topic,
-      joinRef: null,
-      self: false,
-      ack: false,
+      private: isPrivate,
+      canSend,
+      joinRef: m.joinRef,
+      self: broadcast.self === true,
+      ack: broadcast.ack === true,
       claims,
     };
-    member.joinRef = m.joinRef;
-    member.self = broadcast.self === true;
-    member.ack = broadcast.ack === true;
-    member.claims = claims;
-    if (!existing) {
-      this.members.set(m.topic, member);
-      this.hub.add(member);
-    }
+    this.members.set(m.topic, member);
+    this.hub.add(member);
     this.reply(m, "ok", { postgres_changes: [] });
   }
 
@@ -258,18 +271,28 @@ export class Connection implements Peer {
     if (!member) return this.refuse(m, "unmatched topic");
     const token = isObject(m.payload) ? m.payload.access_token : undefined;
     const claims = typeof token === "string" ? await this.verify(token) : null;
-    if (claims) {
+    if (claims && !member.private) {
       member.claims = claims;
       return;
     }
-    // The client's own refresh failed or was tampered with: tell it why and close the channel.
+    // Another user, or the same one after their roles changed: the policies are asked again.
+    const rights = claims ? await this.authorize(claims, m.topic.slice("realtime:".length)) : undefined;
     if (this.members.get(m.topic) !== member) return;
+    if (claims && rights?.read) {
+      member.claims = claims;
+      member.canSend = rights.write;
+      return;
+    }
+    // The client's own refresh failed or was tampered with, or the new user may not receive here: tell it
+    // why and close the channel.
     this.members.delete(m.topic);
     this.hub.remove(member);
     const system = {
       status: "error",
       extension: "system",
-      message: "invalid or expired access token",
+      message: claims
+        ? `Unauthorized: You do not have permissions to read from this Channel topic: ${m.topic.slice(9)}`
+        : "invalid or expired access token",
       channel: m.topic.slice(9),
     };
     this.send(
@@ -303,7 +326,12 @@ export class Connection implements Peer {
       this.refuse(push, "broadcast event must have 1 to 255 bytes");
       return;
     }
-    this.hub.broadcast(push.topic, push.body, member);
+    if (!member.canSend) {
+      // Dropped: the policies do not let this member send. Only a sender waiting for an ack hears why.
+      if (member.ack) this.refuse(push, "You do not have permissions to send on this Channel topic");
+      return;
+    }
+    this.hub.broadcast(push.topic, member.private, push.body, member);
     if (member.ack) this.reply(push, "ok", {});
   }
 }

@@ -223,11 +223,6 @@ describe("frames of the protocol", () => {
     ],
     ["a topic without the realtime prefix", joinFrame("2", "lobby"), "topic must be realtime:<name>"],
     [
-      "a private channel",
-      joinFrame("2", "realtime:p", { private: true }),
-      "private channels are not available: join with private: false",
-    ],
-    [
       "postgres changes",
       joinFrame("2", "realtime:p", { postgres_changes: [{ event: "*", schema: "public" }] }),
       "postgres_changes are not available: this server carries broadcasts only",

@@ -181,7 +181,11 @@ describe("the HTTP fallback", () => {
   });
 
   it.each([
-    ["a private message", { messages: [{ topic: "t", event: "state", payload: {}, private: true }] }, 403],
+    [
+      "a private message the policies refuse",
+      { messages: [{ topic: "t", event: "state", payload: {}, private: true }] },
+      403,
+    ],
     ["a body without messages", { topic: "t" }, 400],
     ["a message without event", { messages: [{ topic: "t", payload: {} }] }, 400],
     [
@@ -200,14 +204,14 @@ describe("the HTTP fallback", () => {
 });
 
 describe("joins that are refused", () => {
-  it("refuses a private channel with a reason", async () => {
+  it("refuses a private channel the policies refuse, with a reason", async () => {
     const channel = newClient().channel(freshTopic(), { config: { private: true } });
     const error = await new Promise<Error | undefined>((resolve) =>
       channel.subscribe((status, err) => {
         if (status === "CHANNEL_ERROR") resolve(err);
       }),
     );
-    expect(error?.message).toMatch(/private channels are not available/);
+    expect(error?.message).toMatch(/You do not have permissions to read from this Channel topic/);
     await channel.unsubscribe();
   });
 

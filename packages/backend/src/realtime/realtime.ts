@@ -2,16 +2,18 @@
 // HTTP endpoint POST /realtime/v1/api/broadcast that the client falls back to when not joined.
 //
 // Model: a connection is opened with a valid apikey (the anon or service key, or a user token) and
-// joins public topics "realtime:<name>"; a broadcast goes to every other member of its topic, and
-// to the sender too when it joined with self. Nothing is stored: a message reaches whoever is a
-// member at that moment. Invariants: a connection is a member of a topic at most once; a closed or
-// dropped connection is a member of nothing; no frame from outside (malformed, oversized, a flood,
-// a silent peer) can throw out of this module: it gets an error reply or its socket is closed.
-// Private channels and postgres_changes are refused at join with a reason.
+// joins topics "realtime:<name>", publicly or privately; a broadcast goes to every other member of its
+// topic's public or private room, and to the sender too when it joined with self. Who may join and
+// send privately is decided by the policies on realtime.messages (see authorization.ts), on the
+// socket and over HTTP alike. Nothing is stored: a message reaches whoever is a member at that moment.
+// Invariants: a connection is a member of a topic at most once; a closed or dropped connection is a
+// member of nothing; no frame from outside (malformed, oversized, a flood, a silent peer) can throw out
+// of this module: it gets an error reply or its socket is closed. postgres_changes are refused at join.
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import type { Claims, ServerContext } from "../context.ts";
+import { type Authorize, authorizer } from "./authorization.ts";
 import { ChannelHub } from "./channels.ts";
 import { Connection, type ConnectionLimits } from "./connection.ts";
 import { type BroadcastBody, MAX_HEADER_STRING, parseJson, type Vsn } from "./frames.ts";
@@ -93,11 +95,18 @@ function isObject(value: unknown): value is Record<string, unknown> {
 }
 
 interface HttpMessage {
+  /** The channel's name, without "realtime:". */
+  name: string;
   topic: string;
+  private: boolean;
   body: BroadcastBody;
 }
 
-function checkMessage(topic: unknown, event: unknown, isPrivate: unknown): { topic: string; event: string } {
+function checkMessage(
+  topic: unknown,
+  event: unknown,
+  isPrivate: unknown,
+): { name: string; topic: string; event: string; private: boolean } {
   if (typeof topic !== "string" || topic.length === 0)
     throw new HttpError(400, "topic must be a non-empty string");
   if (typeof event !== "string" || event.length === 0)
@@ -105,8 +114,17 @@ function checkMessage(topic: unknown, event: unknown, isPrivate: unknown): { top
   const full = `realtime:${topic}`;
   if (Buffer.byteLength(full) > MAX_HEADER_STRING) throw new HttpError(400, "topic too long");
   if (Buffer.byteLength(event) > MAX_HEADER_STRING) throw new HttpError(400, "event too long");
-  if (isPrivate === true) throw new HttpError(403, "private channels are not available");
-  return { topic: full, event };
+  return { name: topic, topic: full, event, private: isPrivate === true };
+}
+
+/** Refuses the whole request when any private message is one the caller may not send; then none goes out. */
+async function checkSenders(authorize: Authorize, caller: Claims, messages: HttpMessage[]): Promise<void> {
+  const names = new Set(messages.filter((m) => m.private).map((m) => m.name));
+  for (const name of names) {
+    if (!(await authorize(caller, name)).write) {
+      throw new HttpError(403, `You do not have permissions to send on this Channel topic: ${name}`);
+    }
+  }
 }
 
 function jsonBody(event: string, value: unknown): BroadcastBody {
@@ -123,8 +141,8 @@ function batchMessages(raw: Buffer): HttpMessage[] {
     throw new HttpError(400, `at most ${MAX_HTTP_MESSAGES} messages`);
   return parsed.messages.map((m: unknown) => {
     if (!isObject(m)) throw new HttpError(400, "each message must be an object");
-    const { topic, event } = checkMessage(m.topic, m.event, m.private);
-    return { topic, body: jsonBody(event, m.payload ?? {}) };
+    const { event, ...where } = checkMessage(m.topic, m.event, m.private);
+    return { ...where, body: jsonBody(event, m.payload ?? {}) };
   });
 }
 
@@ -145,17 +163,18 @@ function singleMessage(
   } catch {
     throw new HttpError(400, "malformed path");
   }
-  const { topic, event } = checkMessage(topicName, eventName, query.get("private") === "true");
+  const { event, ...where } = checkMessage(topicName, eventName, query.get("private") === "true");
   if (contentType.startsWith("application/octet-stream"))
-    return [{ topic, body: { event, kind: "binary", bytes: raw } }];
+    return [{ ...where, body: { event, kind: "binary", bytes: raw } }];
   const parsed = parseJson(raw.toString("utf8"));
   if (!parsed) throw new HttpError(400, "body is not JSON or nests too deeply");
-  return [{ topic, body: jsonBody(event, parsed.value) }];
+  return [{ ...where, body: jsonBody(event, parsed.value) }];
 }
 
 export function createRealtime(ctx: ServerContext, options: RealtimeOptions = {}): Realtime {
   const settings = { ...defaults, ...options };
   const hub = new ChannelHub();
+  const authorize = authorizer(ctx.db);
   const connections = new Set<Connection>();
   const wss = new WebSocketServer({
     noServer: true,
@@ -202,6 +221,7 @@ export function createRealtime(ctx: ServerContext, options: RealtimeOptions = {}
         keyClaims,
         hub,
         (t) => ctx.verifyAccessToken(t),
+        authorize,
         limits,
         now,
       );
@@ -239,7 +259,8 @@ export function createRealtime(ctx: ServerContext, options: RealtimeOptions = {}
           rest === "" || rest === "/"
             ? batchMessages(raw)
             : singleMessage(rest, url.searchParams, headerValue(req.headers["content-type"]) ?? "", raw);
-        for (const m of messages) hub.broadcast(m.topic, m.body, null);
+        await checkSenders(authorize, caller, messages);
+        for (const m of messages) hub.broadcast(m.topic, m.private, m.body, null);
         answer(202);
       } catch (error) {
         if (error instanceof HttpError) answer(error.status, error.message);

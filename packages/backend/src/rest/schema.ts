@@ -25,6 +25,8 @@ export interface Table {
 export interface Func {
   name: string;
   args: Column[];
+  /** How many of the leading arguments have no default; the others may be left out of a call. */
+  required: number;
   returnsSet: boolean;
   /** The table whose rows the function returns (setof table or a table's row type), if any. */
   returnTable: string | undefined;
@@ -84,7 +86,7 @@ export async function introspect(db: Db): Promise<Schema> {
   const procs = await db.query(`
     select p.proname::text as name, p.proretset as returns_set, format_type(p.prorettype, null) as return_type,
       rc.relname::text as return_table, p.provolatile::text as volatility,
-      coalesce(p.proargnames::text[], '{}') as arg_names,
+      coalesce(p.proargnames::text[], '{}') as arg_names, p.pronargdefaults::int as defaults,
       coalesce((select array_agg(format_type(x.oid, null) order by x.ord)
                 from unnest(p.proargtypes::oid[]) with ordinality x(oid, ord)), '{}') as arg_types
     from pg_proc p
@@ -101,6 +103,7 @@ export async function introspect(db: Db): Promise<Schema> {
     const fn: Func = {
       name: r.name,
       args: types.map((type, i) => ({ name: names[i]!, type })),
+      required: types.length - Number(r.defaults),
       returnsSet: r.returns_set,
       returnTable: r.return_table ?? undefined,
       returnType: r.return_type,

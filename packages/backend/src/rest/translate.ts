@@ -404,15 +404,14 @@ export function buildDelete(schema: Schema, tableName: string, q: ParsedQuery, f
 }
 
 /** The function overload whose argument names are exactly the given ones. */
+/** The overload that takes exactly these named arguments: all of its required ones, any of the others. */
 export function findFunction(schema: Schema, name: string, argNames: string[]): Func {
   const overloads = schema.functions.get(name) ?? [];
-  const wanted = [...argNames].sort().join(",");
+  const given = new Set(argNames);
   const fn = overloads.find(
     (f) =>
-      f.args
-        .map((a) => a.name)
-        .sort()
-        .join(",") === wanted,
+      argNames.every((n) => f.args.some((a) => a.name === n)) &&
+      f.args.slice(0, f.required).every((a) => given.has(a.name)),
   );
   if (!fn) {
     throw restError(
@@ -426,10 +425,11 @@ export function findFunction(schema: Schema, name: string, argNames: string[]): 
 
 function argumentSql(b: Builder, type: string, value: unknown): string {
   if (value === null || value === undefined) return `null::${type}`;
+  // A JSON argument takes the value itself, a text "AS" as the JSON string "AS".
+  if (type === "json" || type === "jsonb") return `${b.params.add(JSON.stringify(value))}::${type}`;
   if (typeof value === "string" || typeof value === "number" || typeof value === "boolean") {
     return b.params.typed(String(value), type);
   }
-  if (type === "json" || type === "jsonb") return `${b.params.add(JSON.stringify(value))}::${type}`;
   if (Array.isArray(value) && type.endsWith("[]")) {
     return `array(select json_array_elements_text(${b.params.add(JSON.stringify(value))}::json))::${type}`;
   }
@@ -444,7 +444,9 @@ export function buildCall(
   filters: Filter[],
 ): Statement {
   const b = new Builder(schema, filters);
+  // Named notation: an argument left out takes its default.
   const call = `public.${quoteIdent(fn.name)}(${fn.args
+    .filter((a, i) => i < fn.required || Object.hasOwn(args, a.name))
     .map((a) => `${quoteIdent(a.name)} => ${argumentSql(b, a.type, args[a.name])}`)
     .join(", ")})`;
   if (fn.returnTable) {
