@@ -26,6 +26,8 @@ export class SimulatedDisk implements LogFiles {
   readonly steps: Step[] = [];
   /** The bytes of every write that completed, in order. */
   readonly history: Uint8Array[] = [];
+  // The path of each write in `history`.
+  private readonly _historyPaths: string[] = [];
   /** The files as the kill left them; undefined while the process lives. */
   left: Map<string, Uint8Array> | undefined;
 
@@ -55,12 +57,17 @@ export class SimulatedDisk implements LogFiles {
     }
     this.files.set(path, bytes);
     this.history.push(bytes);
+    this._historyPaths.push(path);
   }
 
   async read(path: string): Promise<Uint8Array> {
     const bytes = this.files.get(path);
     if (bytes === undefined) throw new Error(`ENOENT: no such file or directory, open '${path}'`);
     return bytes.slice();
+  }
+
+  async list(): Promise<string[]> {
+    return [...this.files.keys()];
   }
 
   async delete(path: string): Promise<void> {
@@ -75,6 +82,14 @@ export class SimulatedDisk implements LogFiles {
   /** The events of the longest write that completed: every one of them must survive. */
   get completed(): number {
     return Math.max(0, ...this.history.map((bytes) => toReference(bytes).length));
+  }
+
+  /** As `completed`, counting only the writes to one of `paths`. */
+  completedIn(paths: readonly string[]): number {
+    const lengths = this.history
+      .filter((_, i) => paths.includes(this._historyPaths[i]!))
+      .map((bytes) => toReference(bytes).length);
+    return Math.max(0, ...lengths);
   }
 
   /** The disk as it stands, or as the kill left it. */

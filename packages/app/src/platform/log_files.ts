@@ -59,6 +59,11 @@ export class CapacitorLogFiles implements LogFiles {
   async delete(path: string): Promise<void> {
     await Filesystem.deleteFile({ path: relative(path), directory: Directory.Documents });
   }
+
+  async list(): Promise<string[]> {
+    const { files } = await Filesystem.readdir({ path: "", directory: Directory.Documents });
+    return files.filter((file) => file.type === "file").map((file) => file.name);
+  }
 }
 
 const databaseName = "zadize-log-files";
@@ -142,6 +147,13 @@ export class IndexedDbLogFiles implements LogFiles {
       }
     }
     if (!found && !foundBefore) throw new Error(`No such file: ${path}`);
+  }
+
+  /** This store's files; those of the earlier versions' store are only ever the current log's two. */
+  async list(): Promise<string[]> {
+    const transaction = await this.transaction("readonly");
+    const keys = await settled(transaction.objectStore(storeName).getAllKeys());
+    return keys.map(String);
   }
 
   private async transaction(mode: IDBTransactionMode): Promise<IDBTransaction> {

@@ -113,10 +113,14 @@ export type WorkoutSessionPageResult = Record<string, never>;
 export type RoundsProtocolPageInput = {
   readonly roundProtocols: readonly RoundProtocol[];
   readonly movementDescriptions: readonly string[];
+  /** The judge's note on the protocol, shown above the rounds; absent or empty when there is none. */
+  readonly note?: string;
 };
 
 /** "/movements_protocol": the movements of one round and the short movement descriptions. */
 export type MovementsProtocolPageInput = {
   readonly movementProtocols: readonly MovementProtocol[];
   readonly movementDescriptions: readonly string[];
+  /** The judge's note on the protocol, shown above the movements; absent or empty when there is none. */
+  readonly note?: string;
 };

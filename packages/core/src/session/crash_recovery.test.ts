@@ -29,6 +29,7 @@ import { buildFromValue, type Reference, toReference } from "../flex/index.ts";
 import { WorkoutData } from "../workouts/workout_data.ts";
 import { InteractionProtocol } from "./interaction_protocol.ts";
 import { type LogFiles, MemoryLogFiles } from "./log_files.ts";
+import { listUnfinished } from "./log_slots.ts";
 import { NodeLogFiles } from "./node_log_files.ts";
 import { WorkoutProtocolBuilder } from "./protocol_builder.ts";
 
@@ -337,6 +338,8 @@ async function runContinued(files: Map<string, Uint8Array>, kill?: KillPoint) {
   return { disk, log };
 }
 
+const current = ["/docs/interaction_protocol.tmp", "/docs/interaction_protocol.data"];
+
 const describeKill = (kill: KillPoint | undefined, steps: readonly Step[]) =>
   kill ? `${kill.phase} step ${kill.step} (${steps[kill.step]!.op} ${steps[kill.step]!.path})` : "no kill";
 
@@ -383,15 +386,15 @@ describe("a session killed at a step of a write", () => {
     expect(cases).toBeGreaterThan(100);
   });
 
-  it("never comes back as an earlier session's longer log once its first write is done", async () => {
+  it("never comes back as an earlier session's longer log once its first write is done, nor loses that log", async () => {
     const earlier = expectedEvents([...firstSession, ...continuedSession]);
     const stale = () => {
       const engine = engineFor(workout(), new MemoryLogFiles());
       for (const action of [...firstSession, ...continuedSession].flat()) perform(engine, action);
       const bytes = engine.interactionProtocol.snapshot();
       return new Map([
-        ["/docs/interaction_protocol.tmp", bytes],
-        ["/docs/interaction_protocol.data", bytes],
+        [current[0], bytes],
+        [current[1], bytes],
       ]);
     };
     const steps = (await runFirst(stale())).steps;
@@ -399,12 +402,19 @@ describe("a session killed at a step of a write", () => {
     for (const kill of killPoints(steps)) {
       const first = await runFirst(stale(), kill);
       const context = `kill ${describeKill(kill, steps)}`;
-      if (first.completed > 0) {
-        await recoverAndCheck(new SimulatedDisk(first.disk), expected, first.completed, context);
+      const own = first.completedIn(current);
+      if (own > 0) {
+        await recoverAndCheck(new SimulatedDisk(first.disk), expected, own, context);
       } else {
         const log = await InteractionProtocol.recover(new SimulatedDisk(first.disk));
         if (!log.isNull) expect(eventTexts(log), context).toEqual(earlier);
       }
+      // The earlier session is unfinished: it stays on the device, in the current slot or a kept one.
+      const unfinished = await listUnfinished(new SimulatedDisk(first.disk));
+      expect(
+        unfinished.map((entry) => eventTexts(entry.log)),
+        context,
+      ).toContainEqual(earlier);
     }
   });
 });
@@ -533,7 +543,7 @@ describe("a session on a full disk", () => {
     ["the data write fails once", writesOf(".data"), 2, 1, streak(1)],
     ["the data write fails many times in a row", writesOf(".data"), 2, 4, streak(4)],
     ["the first write fails", writesOf(".tmp"), 0, 1, streak(1)],
-    ["every write fails for a while", (step: Step) => step.op === "write", 4, 5, streak(5)],
+    ["every write fails for a while", (step: Step) => step.op === "write", 3, 5, streak(5)],
     [
       "the delete before the first write fails",
       deletes,
@@ -656,9 +666,21 @@ describe("a session rebuilt from its log files", () => {
   });
 
   it("is not started when its log holds only the workout event", async () => {
-    const { log, rebuilt } = await session(amrap, () => {});
+    // Such a log is no longer written (see below), but one an earlier version wrote still opens.
+    const files = new NodeLogFiles(await newFolder());
+    const lone = engineFor(WorkoutData.read(toReference(buildFromValue(amrap))), new MemoryLogFiles());
+    await files.write(files.folder + InteractionProtocol.dataFile, lone.interactionProtocol.snapshot());
+    const log = await InteractionProtocol.recover(files);
     expect(log.length).toBe(1);
-    expect(rebuilt.isNotStarted).toBe(true);
+    expect(WorkoutProtocolBuilder.fromReference(workoutOf(log), log, files).isNotStarted).toBe(true);
+  });
+
+  it("is never written for a session opened and left without an action", async () => {
+    const files = new NodeLogFiles(await newFolder());
+    const engine = engineFor(WorkoutData.read(toReference(buildFromValue(amrap))), files);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(engine.interactionProtocol.persisting).toBe(false);
+    expect(await files.list()).toEqual([]);
   });
 
   it("writes nothing while replaying, and the whole log with its first action", async () => {

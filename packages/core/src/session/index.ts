@@ -4,4 +4,5 @@
 // and the helpers shared by the protocol and session tests (protocol_test_helpers.ts), live here too.
 export * from "./interaction_protocol.ts";
 export * from "./log_files.ts";
+export * from "./log_slots.ts";
 export * from "./protocol_builder.ts";

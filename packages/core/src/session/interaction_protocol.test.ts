@@ -85,30 +85,37 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-/** A log whose first write (of its workout event) has reached the files and waits there. */
+/** A log whose first write (of its workout and name events) has reached the files and waits there. */
 async function openLog(): Promise<{ log: InteractionProtocol; files: ManualLogFiles }> {
   const files = new ManualLogFiles();
   const log = new InteractionProtocol(files);
   log.workoutData(workout);
+  log.name("Kim");
   await settle();
   return { log, files };
 }
 
 describe("persisting", () => {
-  it("removes an earlier session's data file and writes the workout event right away to the tmp file", async () => {
+  it("writes nothing for the workout event alone; its first action removes a torn data file and writes the tmp file", async () => {
     const files = new ManualLogFiles();
     files.files.set(data, new Uint8Array([1, 2, 3]));
     const log = new InteractionProtocol(files);
     log.workoutData(workout);
     await settle();
+    expect(log.persisting).toBe(false);
+    expect(files.writes).toHaveLength(0);
+    expect(files.files.get(data)).toEqual(new Uint8Array([1, 2, 3]));
+
+    log.name("Kim");
+    await settle();
     expect(files.files.has(data)).toBe(false);
     expect(log.persisting).toBe(true);
     expect(files.writes).toHaveLength(1);
-    expect(eventsOf(files.writes[0]!.bytes)).toEqual(["workoutData"]);
+    expect(eventsOf(files.writes[0]!.bytes)).toEqual(["workoutData", "name"]);
 
     await files.complete();
     expect(log.persisting).toBe(false);
-    expect(eventsOf(files.files.get(tmp)!)).toEqual(["workoutData"]);
+    expect(eventsOf(files.files.get(tmp)!)).toEqual(["workoutData", "name"]);
     expect(files.files.has(data)).toBe(false);
   });
 
@@ -123,10 +130,10 @@ describe("persisting", () => {
       lengths.push([a && toReference(a).length, b && toReference(b).length]);
     }
     expect(lengths).toEqual([
-      [1, 2],
-      [3, 2],
-      [3, 4],
-      [5, 4],
+      [2, 3],
+      [4, 3],
+      [4, 5],
+      [6, 5],
     ]);
     expect(printed.filter((line) => line.startsWith("No such file"))).toHaveLength(1);
   });
@@ -139,14 +146,14 @@ describe("persisting", () => {
 
     await files.complete();
     expect(files.writes).toHaveLength(1);
-    expect(eventsOf(files.writes[0]!.bytes)).toEqual(["workoutData", ...Array(10).fill("click")]);
+    expect(eventsOf(files.writes[0]!.bytes)).toEqual(["workoutData", "name", ...Array(10).fill("click")]);
     expect(log.persisting).toBe(true);
     expect(log.persistAgain).toBe(false);
 
     await files.complete();
     expect(files.writes).toHaveLength(0);
     expect(log.persisting).toBe(false);
-    expect(toReference(files.files.get(data)!).length).toBe(11);
+    expect(toReference(files.files.get(data)!).length).toBe(12);
   });
 
   it("writes the events of its start, however many taps and buffer growths come while it waits", async () => {
@@ -157,12 +164,12 @@ describe("persisting", () => {
     const expected = Uint8Array.from(inFlight.bytes);
     for (let i = 0; i < 3000; i++) log.click(2000 + i);
     expect(inFlight.bytes).toEqual(expected);
-    expect(eventsOf(inFlight.bytes)).toEqual(["workoutData", "click"]);
+    expect(eventsOf(inFlight.bytes)).toEqual(["workoutData", "name", "click"]);
 
     await files.complete();
     expect(files.files.get(data)).toEqual(expected);
     await files.complete();
-    expect(toReference(files.files.get(tmp)!).length).toBe(3002);
+    expect(toReference(files.files.get(tmp)!).length).toBe(3003);
   });
 
   it("writes nothing while replaying", async () => {
@@ -201,7 +208,7 @@ describe("persisting", () => {
     expect(printed.at(-1)).toMatch(/^File write in /);
     log.click(5);
     await files.complete();
-    expect(toReference(files.files.get(data)!).length).toBe(2);
+    expect(toReference(files.files.get(data)!).length).toBe(3);
   });
 });
 
@@ -216,7 +223,7 @@ describe("a failed write", () => {
     log.click(5);
     await settle();
     expect(files.writes).toHaveLength(1);
-    expect(eventsOf(files.writes[0]!.bytes)).toEqual(["workoutData", "click"]);
+    expect(eventsOf(files.writes[0]!.bytes)).toEqual(["workoutData", "name", "click"]);
   });
 
   it("is printed once per streak, keeps the last good copy, and a write that succeeds again has every event", async () => {
@@ -235,7 +242,7 @@ describe("a failed write", () => {
     log.click(20);
     await files.complete();
     expect(printed).toContain("Interaction log written again after 5 failed writes");
-    expect(toReference(files.files.get(data)!).length).toBe(7);
+    expect(toReference(files.files.get(data)!).length).toBe(8);
     expect(files.files.get(tmp)).toBe(good);
 
     log.click(21);
@@ -248,7 +255,7 @@ describe("a failed write", () => {
     log.click(5);
     await files.failNext("Storage is full");
     expect(files.writes).toHaveLength(1);
-    expect(eventsOf(files.writes[0]!.bytes)).toEqual(["workoutData", "click"]);
+    expect(eventsOf(files.writes[0]!.bytes)).toEqual(["workoutData", "name", "click"]);
     expect(log.persisting).toBe(true);
   });
 });
@@ -282,10 +289,23 @@ describe("delete", () => {
   });
 
   it("removes the data file even when the tmp file is already gone", async () => {
+    const { log, files } = await openLog();
+    await files.complete();
+    log.click(5);
+    await files.complete();
+    files.files.delete(tmp);
+    await log.delete();
+    expect(files.files.size).toBe(0);
+  });
+
+  it("of a log that never wrote leaves the files alone: they are another session's", async () => {
     const files = new MemoryLogFiles("/docs");
     await files.write(data, new Uint8Array([1]));
-    await new InteractionProtocol(files).delete();
-    expect(files.files.size).toBe(0);
+    await files.write(tmp, new Uint8Array([2]));
+    const log = new InteractionProtocol(files);
+    log.workoutData(workout);
+    await log.delete();
+    expect([...files.files.keys()].sort()).toEqual([data, tmp]);
   });
 });
 

@@ -13,30 +13,33 @@
 //   the other one, which becomes the last good copy once it is flushed. A kill between any two steps, or
 //   inside one, thus leaves the last good copy untouched beside an older, torn or newer file; `recover()`
 //   takes the longer complete log, and since a session's log only grows that is the newest one.
-// - A fresh log does not know what the files hold: its first write deletes ".data" and then replaces
-//   ".tmp", so that no longer log of an earlier session outranks it afterwards. Until that write is
-//   done this session has nothing on disk, so neither step can lose any of it.
-// - A log continued after a recovery (`continues`) knows which file `recover()` answered and writes the
-//   other one first, so the recovered copy stays on disk until a longer one is complete beside it.
+// - A fresh log writes nothing while it holds only its workout event: a session opened and left without
+//   an action leaves the files as they were. Its first write does not know what its slot holds; in the
+//   current slot, a complete log there belongs to an unfinished session, which is kept aside first
+//   (log_slots.ts); then ".data" (a torn leftover at most) is deleted and ".tmp" replaced, so that no
+//   longer log of an earlier session outranks this one. Until that write is done this session has
+//   nothing on disk, so none of these steps can lose any of it.
+// - A log continued after a recovery (`continues`) knows which slot and file it was read from and writes
+//   the other file of that slot first, so the recovered copy stays on disk until a longer one is complete
+//   beside it.
+// - A log deletes only the files of its own slot, and only once it owns them: after its first write
+//   began, or when it continues a log read from them. A log that never wrote deletes nothing.
 // - A failed write leaves the last good copy in place and prints once per streak of failures; the next
 //   event writes the whole log to the same file again. A deleted log writes nothing.
 // - `recover()` answers only a complete log: a vector whose first event is a workout the workout reader
 //   accepts. A torn file, whatever its cut happens to parse as, counts as a failed read.
-import { Builder, nullReference, type Reference, toReference } from "../flex/index.ts";
-import { readWorkout } from "../workouts/workout_reader.ts";
+import { Builder, nullReference, type Reference } from "../flex/index.ts";
 import { type LogFiles, MemoryLogFiles } from "./log_files.ts";
+import { keepCurrentAside, type LogSlot, originOf, readSlot, slotFiles } from "./log_slots.ts";
+
+export { sameBytes } from "./log_slots.ts";
 
 /** What the log needs of a workout definition: it writes its own map into an open builder. */
 export interface WorkoutDocument {
   build(builder: Builder): void;
 }
 
-const tmpFile = "/interaction_protocol.tmp";
-const dataFile = "/interaction_protocol.data";
-type LogFile = typeof tmpFile | typeof dataFile;
-
-// The file each log that `recover()` answered was read from, for the session that continues it.
-const recoveredFrom = new WeakMap<Reference, LogFile>();
+const { tmp: tmpFile, data: dataFile } = slotFiles(undefined);
 
 export class InteractionProtocol {
   /** Files used when none are given: memory only, so a log that must survive a crash needs real files. */
@@ -51,8 +54,12 @@ export class InteractionProtocol {
   private _events = 0;
   private _deleted = false;
   private _inFlight: Promise<void> | undefined;
+  // The slot this log writes to; the current one unless it continues a kept log.
+  private _slot: LogSlot = undefined;
+  // Whether the slot's files are this log's: its first write began, or it continues a log read there.
+  private _owns = false;
   // The file holding the last completed write of this log, or none before the first.
-  private _lastGood: LogFile | undefined;
+  private _lastGood: string | undefined;
   private _failedWrites = 0;
 
   constructor(readonly files: LogFiles = InteractionProtocol.defaultFiles) {
@@ -64,14 +71,23 @@ export class InteractionProtocol {
     return this._events;
   }
 
+  /** The slot this log writes to: the current one (undefined) or a kept one's id. */
+  get slot(): LogSlot {
+    return this._slot;
+  }
+
   /**
-   * Makes this log the continuation of `log`, a log that `recover()` answered: its first write then goes
-   * to the other file, leaving the recovered copy in place. A log that did not come from `recover()`
-   * changes nothing: the first write treats the files as a fresh log does.
+   * Makes this log the continuation of `log`, a log that `recover()` or the listing of unfinished
+   * sessions answered: it writes to that log's slot, and its first write goes to the other file, leaving
+   * the recovered copy in place. A log that was not read from a slot changes nothing: the first write
+   * treats the files as a fresh log does.
    */
   continues(log: Reference): void {
-    const file = recoveredFrom.get(log);
-    if (file !== undefined) this._lastGood = file;
+    const origin = originOf(log);
+    if (origin === undefined) return;
+    this._slot = origin.slot;
+    this._lastGood = origin.file;
+    this._owns = true;
   }
 
   /** The complete log document as it stands now; the log stays open. */
@@ -149,6 +165,9 @@ export class InteractionProtocol {
 
   _tryPersist(): void {
     if (this.replaying || this._deleted) return;
+    // Only the workout event: nothing happened yet that a crash could lose.
+    if (!this._owns && this._events < 2) return;
+    this._owns = true;
     if (this.persisting) {
       this.persistAgain = true;
       return;
@@ -183,13 +202,20 @@ export class InteractionProtocol {
     const parts = this.builder.snapshotChunks();
     const size = parts.reduce((sum, part) => sum + part.length, 0);
     const fresh = this._lastGood === undefined;
-    const target = this._lastGood === tmpFile ? dataFile : tmpFile;
+    const pair = slotFiles(this._slot);
+    const target = this._lastGood === pair.tmp ? pair.data : pair.tmp;
+    if (fresh && this._slot === undefined) {
+      // A complete log there is an unfinished session's: it moves to a kept slot of its own. When that
+      // fails this write fails too, leaving it in place.
+      const kept = await keepCurrentAside(this.files);
+      if (kept !== undefined) console.log(`Unfinished session kept aside as ${kept}`);
+    }
     const path = await this.files.documentsPath();
     if (fresh) {
-      // What ".data" holds belongs to an earlier session; left beside this log's first write, a longer
-      // one would be recovered instead. It goes first, while this session has nothing on disk to lose.
+      // Beside this log's first write, a longer torn leftover could be taken for it; it goes first,
+      // while this session has nothing on disk to lose.
       try {
-        await this.files.delete(path + dataFile);
+        await this.files.delete(path + pair.data);
       } catch (error) {
         console.log(errorText(error));
       }
@@ -200,15 +226,19 @@ export class InteractionProtocol {
   }
 
   /**
-   * Deletes both log files once the write in flight (if any) has finished, and stops all later writes, so
-   * that a finished session cannot come back as resumable. Each file is tried even when the other fails.
+   * Deletes both files of this log's slot once the write in flight (if any) has finished, and stops all
+   * later writes, so that a finished session cannot come back as resumable. Each file is tried even when
+   * the other fails. A log that does not own its slot's files (it never wrote) leaves them alone: they
+   * are another session's.
    */
   async delete(): Promise<void> {
     this._deleted = true;
     this.persistAgain = false;
     await this._inFlight;
+    if (!this._owns) return;
     const path = await this.files.documentsPath();
-    for (const file of [tmpFile, dataFile]) {
+    const pair = slotFiles(this._slot);
+    for (const file of [pair.tmp, pair.data]) {
       try {
         await this.files.delete(path + file);
       } catch (error) {
@@ -218,86 +248,12 @@ export class InteractionProtocol {
   }
 
   /**
-   * The log of an unfinished session: the longer of the two log files that hold a complete log, or a
-   * reference whose value type is null when neither does.
+   * The log of the current slot's unfinished session: the longer of the two log files that hold a
+   * complete log, or a reference whose value type is null when neither does.
    */
   static async recover(files: LogFiles = InteractionProtocol.defaultFiles): Promise<Reference> {
-    const path = await files.documentsPath();
-    // Both files are read at once; a failure is printed only when its file's turn comes, so the lines
-    // keep the order of the files.
-    const tmpRead = readFile(files, path + tmpFile);
-    const dataRead = readFile(files, path + dataFile);
-    const tmpBytes = bytesOrPrint(await tmpRead);
-    const dataBytes = bytesOrPrint(await dataRead);
-    const tmp = openLog(tmpBytes);
-    // Files that hold the same bytes need verifying only once.
-    const data = sameBytes(tmpBytes, dataBytes) ? tmp : openLog(dataBytes);
-    const fromTmp = tmp.events > data.events;
-    const log = fromTmp ? tmp.log : data.log;
-    if (!log.isNull) recoveredFrom.set(log, fromTmp ? tmpFile : dataFile);
-    return log;
+    return (await readSlot(files, undefined))?.log ?? nullReference();
   }
-}
-
-type ReadResult = { bytes: Uint8Array } | { error: unknown };
-
-/** Never rejects, so that a read can wait while another is awaited first. */
-async function readFile(files: LogFiles, path: string): Promise<ReadResult> {
-  try {
-    return { bytes: await files.read(path) };
-  } catch (error) {
-    return { error };
-  }
-}
-
-function bytesOrPrint(result: ReadResult): Uint8Array | undefined {
-  if ("bytes" in result) return result.bytes;
-  console.log(errorText(result.error));
-  return undefined;
-}
-
-function openLog(bytes: Uint8Array | undefined): { log: Reference; events: number } {
-  if (bytes === undefined) return { log: nullReference(), events: 0 };
-  try {
-    const log = toReference(bytes);
-    requireCompleteLog(log);
-    return { log, events: log.length };
-  } catch (error) {
-    console.log(errorText(error));
-    return { log: nullReference(), events: 0 };
-  }
-}
-
-/**
- * Throws unless `log` is a log a session could have written: a vector whose first event holds a workout
- * the workout reader accepts. Some cuts of a torn file read as a valid document of another shape.
- */
-function requireCompleteLog(log: Reference): void {
-  if (log.valueType !== "vector" || log.length === 0) {
-    throw new Error(`Not a complete interaction log: its root is ${log.valueType} of length ${log.length}`);
-  }
-  const first = log.get(0);
-  if (first.valueType !== "map") {
-    throw new Error(`Not a complete interaction log: its first event is ${first.valueType}`);
-  }
-  readWorkout(first.get("workoutData"));
-}
-
-/** Whether both files were read and hold the same bytes. */
-export function sameBytes(a: Uint8Array | undefined, b: Uint8Array | undefined): boolean {
-  if (a === undefined || b === undefined || a.length !== b.length) return false;
-  let from = 0;
-  // A long log is compared four bytes at a time where both views start on a word boundary, which the
-  // typed array needs; this keeps the comparison well below the cost of verifying the second file.
-  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
-    const words = a.length >>> 2;
-    const wa = new Int32Array(a.buffer, a.byteOffset, words);
-    const wb = new Int32Array(b.buffer, b.byteOffset, words);
-    for (let i = 0; i < words; i++) if (wa[i] !== wb[i]) return false;
-    from = words * 4;
-  }
-  for (let i = from; i < a.length; i++) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 function errorText(error: unknown): string {

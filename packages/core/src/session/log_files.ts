@@ -32,6 +32,8 @@ export interface LogFiles {
   read(path: string): Promise<Uint8Array>;
   /** Removes the file; fails when it does not exist. */
   delete(path: string): Promise<void>;
+  /** The paths of the files in the documents folder, in no particular order; the kept logs are found so. */
+  list(): Promise<string[]>;
 }
 
 /** Files held in a map: the default where no platform files were given, and handy in tests. */
@@ -56,5 +58,9 @@ export class MemoryLogFiles implements LogFiles {
 
   async delete(path: string): Promise<void> {
     if (!this.files.delete(path)) throw new Error(`No such file: ${path}`);
+  }
+
+  async list(): Promise<string[]> {
+    return [...this.files.keys()].filter((path) => path.startsWith(`${this.path}/`));
   }
 }

@@ -2,8 +2,8 @@
 // fsynced before it completes, and the first write of a file also fsyncs its folder, so that a file the
 // write created is still there after a power cut, not only after a crash of the process.
 import * as fs from "node:fs";
-import { open, readFile, unlink } from "node:fs/promises";
-import { dirname } from "node:path";
+import { open, readdir, readFile, unlink } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import type { LogBytes, LogFiles } from "./log_files.ts";
 
 export class NodeLogFiles implements LogFiles {
@@ -31,6 +31,10 @@ export class NodeLogFiles implements LogFiles {
   async delete(path: string): Promise<void> {
     this._durable.delete(path);
     await unlink(path);
+  }
+
+  async list(): Promise<string[]> {
+    return (await readdir(this.folder)).map((name) => join(this.folder, name));
   }
 }
 

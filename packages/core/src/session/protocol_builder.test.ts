@@ -64,11 +64,14 @@ describe.each<[string, () => WorkoutData]>([
     expect(s.events).toEqual(["workoutData", "name"]);
   });
 
-  it("writes a log of the workout event right after construction", async () => {
+  it("writes nothing right after construction, and the log from the workout event on at the first action", async () => {
     const s = session(make());
     await settle(s.engine);
+    expect((await InteractionProtocol.recover(s.files)).isNull).toBe(true);
+    s.name("Team A");
+    await settle(s.engine);
     const written = await InteractionProtocol.recover(s.files);
-    expect([written.length, written.get(0).keys()]).toEqual([1, ["workoutData"]]);
+    expect([written.length, written.get(0).keys()]).toEqual([2, ["workoutData"]]);
   });
 });
 

@@ -20,6 +20,7 @@ import { refreshIndicator, useRefreshIndicator } from "../toolbox/refresh";
 import { inScaffold } from "../toolbox/scaffold";
 import { delayed } from "../toolbox/timing";
 import { onSessionLogChanged } from "../workout_session/session_log_events";
+import { UnfinishedSessions } from "../workout_session/unfinished_sessions";
 import { eventCard } from "./event_card";
 import "./public_events.css";
 
@@ -136,6 +137,7 @@ export function PublicEvents() {
   const body = (
     <>
       <div className="zadize-home-notices">
+        <UnfinishedSessions onSaved={() => void indicator.refresh()} />
         <PendingResults />
         {staleSince !== undefined && notFreshNote(staleSince)}
       </div>

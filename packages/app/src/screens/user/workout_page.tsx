@@ -28,6 +28,7 @@ import { inScaffold } from "../toolbox/scaffold";
 import { backgroundPageText, h1, h2, h3 } from "../toolbox/text_roles";
 import { delayed } from "../toolbox/timing";
 import { prefetchProtocolScreen, prefetchSessionScreens } from "../workout_session/prefetch";
+import { openNewSession, UnfinishedSessions } from "../workout_session/unfinished_sessions";
 import { rankProtocols } from "./workout_list_logic";
 import "./workouts.css";
 
@@ -120,9 +121,12 @@ export function WorkoutPage() {
   if (workout) {
     const entries = new Map<string, PopupMenuEntryContent>();
     if (navigation.hasRoute("/workout_session")) {
+      // A new session asks first what becomes of an unfinished one, which it would otherwise take the
+      // place of.
       const perform = () =>
-        navigation.push(
-          "/workout_session",
+        void openNewSession(
+          ui,
+          navigation,
           { data: workout, interactionLog: undefined, names: [...(input?.teamNames ?? [])] },
           reload,
         );
@@ -177,6 +181,7 @@ export function WorkoutPage() {
     body = (
       <div className="zadize-workout-page zadize-readable zadize-wide-column">
         {staleSince !== undefined && notFreshNote(staleSince)}
+        <UnfinishedSessions workoutId={workout.id} onSaved={reload} />
         {h1(division != null ? `${workout.workoutName} (${division})` : workout.workoutName)}
         {workout instanceof CombinedWorkoutData && workout.timeCapType === CombinedTimeCapType.overall && (
           <h1 className="zadize-text zadize-h1 zadize-workout-cap">{workout.timeCapString}</h1>

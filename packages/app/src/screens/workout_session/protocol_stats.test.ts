@@ -204,3 +204,44 @@ describe("rounds and movements screens", () => {
     ]);
   });
 });
+
+describe("the judge's note", () => {
+  const twoRounds = () => [
+    makeRound(0, [makeMovement(0, 0, [1000]), makeMovement(1, 1000, [3000])]),
+    makeRound(3000, [makeMovement(0, 3000, [3500]), makeMovement(1, 3500, [4000])]),
+  ];
+
+  it.each([
+    ["a note", "No-rep on round 2", ["h3 Note: No-rep on round 2"]],
+    ["an empty note", "", []],
+    ["no note", undefined, []],
+  ])(
+    "with %s is shown under the time on the protocol screen and atop the rounds and movements screens",
+    (_case, note, shown) => {
+      const protocol = makeProtocol([twoRounds()]);
+      protocol.note = note;
+      const workout = makeRFT({ roundsCount: 2 });
+      const rows = statsForProtocol(protocol, workout);
+      expect(lines(rows).slice(3, 3 + shown.length + 1)).toEqual([...shown, "---"]);
+
+      const toRounds = rows.find((row) => row.kind === "text" && row.link)!;
+      if (toRounds.kind !== "text" || toRounds.link?.route !== "/rounds_protocol")
+        throw new Error("no rounds link");
+      const roundRows = roundsProtocolRows(toRounds.link.input);
+      expect(lines(roundRows).slice(0, shown.length + 1)).toEqual([...shown, "h1 Round 1"]);
+
+      const toMovements = roundRows.find((row) => row.kind === "text" && row.link)!;
+      if (toMovements.kind !== "text" || toMovements.link?.route !== "/movements_protocol") {
+        throw new Error("no movements link");
+      }
+      expect(lines(movementsProtocolRows(toMovements.link.input)).slice(0, shown.length)).toEqual(shown);
+    },
+  );
+
+  it("is left out of the done view's rows, which has the note's field instead", () => {
+    const protocol = makeProtocol([twoRounds()]);
+    protocol.note = "No-rep on round 2";
+    const rows = lines(statsForProtocol(protocol, makeRFT({ roundsCount: 2 }), { withNote: false }));
+    expect(rows.some((line) => line.includes("Note:"))).toBe(false);
+  });
+});

@@ -99,9 +99,28 @@ export function performedAtText(protocol: NewWorkoutProtocol): string {
   return end === 0 ? start : `${start} - ${format(new Date(end), "H:m")}`;
 }
 
-/** The rows of the protocol screen's body, also shown by the session's done view. */
-export function statsForProtocol(protocol: NewWorkoutProtocol, workout: WorkoutData): StatsRow[] {
-  const rows: StatsRow[] = [h2("Performed by:"), h1(protocol.name), h3(performedAtText(protocol)), divider];
+/** The judge's note as a row of its own, or no row when there is none. */
+function noteRows(note: string | undefined): StatsRow[] {
+  return note ? [h3(`Note: ${note}`)] : [];
+}
+
+/**
+ * The rows of the protocol screen's body, also shown by the session's done view, which leaves out the
+ * note (`withNote` false): it shows the note's field instead.
+ */
+export function statsForProtocol(
+  protocol: NewWorkoutProtocol,
+  workout: WorkoutData,
+  { withNote = true } = {},
+): StatsRow[] {
+  const note = protocol.note;
+  const rows: StatsRow[] = [
+    h2("Performed by:"),
+    h1(protocol.name),
+    h3(performedAtText(protocol)),
+    ...(withNote ? noteRows(note) : []),
+    divider,
+  ];
   const parts = workout.parts;
   if (parts.length > 1) rows.push(h1(workout.workoutName), divider);
   for (const [i, part] of parts.entries()) {
@@ -135,13 +154,13 @@ export function statsForProtocol(protocol: NewWorkoutProtocol, workout: WorkoutD
       rows.push(chart(roundsDonutChart(rounds)));
       link = {
         route: "/rounds_protocol",
-        input: { roundProtocols: rounds, movementDescriptions: descriptions },
+        input: { roundProtocols: rounds, movementDescriptions: descriptions, note },
       };
     } else if (only !== undefined && only.movementProtocols.length >= 2) {
       rows.push(chart(movementsDonutChart(only.movementProtocols, descriptions)));
       link = {
         route: "/movements_protocol",
-        input: { movementProtocols: only.movementProtocols, movementDescriptions: descriptions },
+        input: { movementProtocols: only.movementProtocols, movementDescriptions: descriptions, note },
       };
     } else if (only !== undefined && only.movementProtocols.length === 1) {
       rows.push(chart(clicksDonutChart(movementDurations(only.movementProtocols[0]!))));
@@ -154,7 +173,7 @@ export function statsForProtocol(protocol: NewWorkoutProtocol, workout: WorkoutD
 
 /** The rows of the rounds screen: a chart per round, rounds without a click-bearing movement left out. */
 export function roundsProtocolRows(input: RoundsProtocolPageInput): StatsRow[] {
-  const rows: StatsRow[] = [];
+  const rows: StatsRow[] = noteRows(input.note);
   for (const [i, round] of input.roundProtocols.entries()) {
     const movements = round.movementProtocols;
     const duration = durationText(round.endTime - round.startTime);
@@ -164,7 +183,11 @@ export function roundsProtocolRows(input: RoundsProtocolPageInput): StatsRow[] {
         chart(movementsDonutChart(movements, input.movementDescriptions)),
         h2(`${round.totalVolume} Clicks in ${duration}`, {
           route: "/movements_protocol",
-          input: { movementProtocols: movements, movementDescriptions: input.movementDescriptions },
+          input: {
+            movementProtocols: movements,
+            movementDescriptions: input.movementDescriptions,
+            note: input.note,
+          },
         }),
       );
     } else if (movements.length === 1 && movements[0]!.clicks.length > 0) {
@@ -183,7 +206,7 @@ export function roundsProtocolRows(input: RoundsProtocolPageInput): StatsRow[] {
 
 /** The rows of the movements screen: a chart per movement, movements without clicks left out. */
 export function movementsProtocolRows(input: MovementsProtocolPageInput): StatsRow[] {
-  const rows: StatsRow[] = [];
+  const rows: StatsRow[] = noteRows(input.note);
   for (const [i, movement] of input.movementProtocols.entries()) {
     const durations = movementDurations(movement);
     if (durations.length === 0) continue;

@@ -1,7 +1,7 @@
 // The live messages of a session whose taps send their state after the tap's frame: in order, each
 // with the state of its own action, and never after the athlete was taken off the live score. And the PR
 // entries, which belong to the part they were typed in. And the log of a new session, whose engine is
-// built once the screen is painted or at Start, whichever comes first.
+// built once the screen is painted or at Start, whichever comes first, and written from Start on.
 import { InteractionProtocol, MemoryLogFiles, type WorkoutData, WorkoutProtocolBuilder } from "@zadize/core";
 import {
   makeAMRAP,
@@ -186,7 +186,7 @@ describe("WorkoutSession PR entries", () => {
 });
 
 describe("WorkoutSession log of a new session", () => {
-  it("is written only once the engine is built, with the workout event alone", async () => {
+  it("is not written when its engine is built, only from Start on", async () => {
     const files = new MemoryLogFiles();
     const { result } = session(undefined, files);
     await writesDone();
@@ -194,7 +194,10 @@ describe("WorkoutSession log of a new session", () => {
     expect(result.view(Date.now())).toBe("start");
     result.prepare();
     await writesDone();
-    expect(await loggedEvents(files)).toEqual(["workoutData"]);
+    expect(files.files.size).toBe(0);
+    result.start();
+    await writesDone();
+    expect(await loggedEvents(files)).toEqual(["workoutData", "name", "start"]);
   });
 
   it.each([
@@ -211,18 +214,23 @@ describe("WorkoutSession log of a new session", () => {
     expect(result.protocol.name).toBe("Kim");
   });
 
-  it("cancelled before its engine is built, writes no log and leaves none of an older session", async () => {
+  it.each([
+    ["before its engine is built", false],
+    ["after its engine is built", true],
+  ])("cancelled %s, writes no log and leaves an older session's log as it was", async (_, prepared) => {
     const files = new MemoryLogFiles();
     const older = new WorkoutProtocolBuilder(session().data, files);
     older.setName("Earlier");
     await writesDone();
-    expect(await loggedEvents(files)).toEqual(["workoutData", "name"]);
+    const before = new Map(files.files);
     const { result, sent } = session(undefined, files);
+    if (prepared) result.prepare();
     result.cancel();
     result.prepare();
     await result.settled();
     await writesDone();
-    expect(files.files.size).toBe(0);
+    expect(files.files).toEqual(before);
+    expect(await loggedEvents(files)).toEqual(["workoutData", "name"]);
     expect(sent).toEqual(["remove Kim"]);
   });
 });

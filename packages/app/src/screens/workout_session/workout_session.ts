@@ -13,7 +13,6 @@ import {
   Builder,
   broadcastState,
   doubleText,
-  InteractionProtocol,
   type LogFiles,
   type NewWorkoutProtocol,
   PRWorkout,
@@ -159,6 +158,23 @@ export class WorkoutSession {
 
   get movementText(): string {
     return this.engine.movementText;
+  }
+
+  /**
+   * The movement text in its two lines: the movement, and the repetitions done of it ("2/10", "7") or
+   * what completes it; a rest has no second line.
+   */
+  get movementLines(): { movement: string; count: string } {
+    const text = this.movementText;
+    const cut = text.lastIndexOf("\n");
+    return cut < 0
+      ? { movement: text, count: "" }
+      : { movement: text.slice(0, cut), count: text.slice(cut + 1) };
+  }
+
+  /** Every repetition of the session so far, over all parts. */
+  get repsTotal(): number {
+    return this.engine.clicksTotal;
   }
 
   timerText(now: number): string {
@@ -435,10 +451,10 @@ export class WorkoutSession {
 
   /** Deletes the log files; not waited for by the screen, but `settled` waits for it. */
   cleanup(): Promise<void> {
-    // Cancelled before its engine was built: this session wrote no log, but the files may hold an older
-    // session's, which a new session's first write would have replaced; they go all the same.
-    this._cleanup ??= (this._engine?.cleanup() ?? new InteractionProtocol(this.deps.files).delete()).catch(
-      (error: unknown) => console.log(String(error)),
+    // Cancelled before its engine was built, this session wrote no log: what the files hold is another
+    // session's, and stays. The engine's own log deletes only what it wrote.
+    this._cleanup ??= (this._engine?.cleanup() ?? Promise.resolve()).catch((error: unknown) =>
+      console.log(String(error)),
     );
     return this._cleanup;
   }

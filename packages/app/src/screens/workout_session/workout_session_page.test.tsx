@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import {
   InteractionProtocol,
@@ -671,6 +671,79 @@ describe("WorkoutSessionPage", { timeout: 20_000 }, () => {
     expect(files.files.size).toBeGreaterThan(0);
     expect(fake.awake.at(-1)).toBe("sleep");
   });
+
+  it("shows the movement's repetitions on a line of their own and the running total of the session", async () => {
+    openSession(
+      makeInput(
+        makeRFT({ roundsCount: 2, movements: [makeMovementWithClicks({ name: "Burpees", clicks: 3 })] }),
+      ),
+    );
+    await start("Kim");
+    const area = await findTapView();
+    expect(within(area).getByText("(3 to complete)")).toBeVisible();
+    expect(within(area).getByText("Total reps: 0")).toBeVisible();
+    await perform(["tap", "tap", "tap", "tap"]);
+    expect(within(area).getByText("Burpees")).toBeVisible();
+    expect(within(area).getByText("1/3")).toHaveClass("zadize-tap-count");
+    expect(within(area).getByText("Total reps: 4")).toBeVisible();
+  });
+
+  describe("the hint that the whole area counts", () => {
+    beforeEach(() => localStorage.clear());
+
+    it.each([
+      ["dismissed with Got it, without counting", "Got it", 0],
+      ["dismissed by the first tap, which counts", "Count repetition", 1],
+    ])("shows once per device: %s", async (_case, pressed, total) => {
+      openSession(makeInput(makeAMRAP()));
+      await start("Kim");
+      const area = await findTapView();
+      const hint = await screen.findByRole("note");
+      expect(hint).toHaveTextContent("Tap anywhere in this area to count a repetition.");
+      await user().click(await findButton(pressed));
+      await waitFor(() => expect(screen.queryByRole("note")).not.toBeInTheDocument());
+      expect(area).toHaveTextContent(`Total reps: ${total}`);
+      await user().click(await findButton("Close"));
+      await confirm("Yes");
+      await sessionClosed();
+      cleanup();
+
+      openSession(makeInput(makeAMRAP()));
+      await start("Lee");
+      await findTapView();
+      expect(screen.queryByRole("note")).not.toBeInTheDocument();
+    });
+  });
+
+  it.each([
+    ["closed by the back action", "back"],
+    ["cancelled", "cancel"],
+  ])(
+    "opened while another session is unfinished and %s before Start, leaves that log as it was",
+    async (_case, how) => {
+      const earlier = new WorkoutProtocolBuilder(makeRFT(), files);
+      earlier.setName("Lee");
+      earlier.start(T0 - 5000);
+      earlier.click(T0 - 4000);
+      await waitFor(() => expect(earlier.interactionProtocol.persisting).toBe(false));
+      const before = new Map(files.files);
+      openSession(makeInput(makeAMRAP()));
+      await findButton("Start");
+      await act(() => pause(100));
+      if (how === "back") {
+        await act(async () => {
+          window.history.back();
+          await pause(50);
+        });
+      } else {
+        await user().click(await findButton("Close"));
+        await confirm("Yes");
+      }
+      await sessionClosed();
+      await act(() => pause(50));
+      expect(files.files).toEqual(before);
+    },
+  );
 
   it("keeps the screen awake again when the page becomes visible", async () => {
     openSession(makeInput(makeAMRAP()));

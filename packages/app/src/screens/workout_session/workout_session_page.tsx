@@ -425,31 +425,72 @@ function WorkoutView({
   onTap: () => void;
 }) {
   const [, redraw] = useReducer((count: number) => count + 1, 0);
+  const [hint, setHint] = useState(() => !tapHint.seen());
   useLayoutEffect(() => {
     drawn.current = redraw;
     return () => {
       if (drawn.current === redraw) drawn.current = undefined;
     };
   }, [drawn]);
+  const dismissHint = () => {
+    tapHint.markSeen();
+    setHint(false);
+  };
+  const { movement, count } = session.movementLines;
   return (
     // The whole area is one button named for what it does, laid over what it shows (round, movement, time
     // left), which stays readable text of the page and is the button's description.
     <div className="zadize-tap-frame">
       <div className="zadize-tap-area" id="zadize-tap-view">
         <span className="zadize-tap-round">{session.roundText}</span>
-        <span className="zadize-tap-movement">{session.movementText}</span>
+        <span className="zadize-tap-movement">{movement}</span>
+        {/* What completes a movement not begun, "(10 to complete)", keeps the movement's size. */}
+        <span className={count.startsWith("(") ? "zadize-tap-goal" : "zadize-tap-count"}>{count}</span>
         <span className="zadize-tap-timer">{session.timerText(nowInMS())}</span>
+        <span className="zadize-tap-total">Total reps: {session.repsTotal}</span>
       </div>
       <button
         type="button"
         className="zadize-tap-button"
         aria-label="Count repetition"
         aria-describedby="zadize-tap-view"
-        onClick={onTap}
+        onClick={() => {
+          // The first counted repetition shows the judge has found the tap area.
+          if (hint) dismissHint();
+          onTap();
+        }}
       />
+      {hint && (
+        // Laid over the top of the area; a tap beside its button goes through to the area and counts.
+        <div className="zadize-tap-hint" role="note">
+          <p>Tap anywhere in this area to count a repetition.</p>
+          <IonButton size="small" onClick={dismissHint}>
+            Got it
+          </IonButton>
+        </div>
+      )}
     </div>
   );
 }
+
+/** Whether this device's judge was shown that the whole area counts; kept in the browser's storage. */
+const tapHint = {
+  key: "zadize.tapHintSeen",
+  seen(): boolean {
+    try {
+      return globalThis.localStorage?.getItem(this.key) === "1";
+    } catch {
+      return false;
+    }
+  },
+  markSeen(): void {
+    try {
+      globalThis.localStorage?.setItem(this.key, "1");
+    } catch {
+      // Storage refused (private mode): the hint shows again next time, which does no harm.
+    }
+  },
+};
 
 function PRView({
   session,
@@ -556,7 +597,10 @@ function StepColumn({ steps, onStep }: { steps: readonly number[]; onStep: (delt
 function DoneView({ session, version }: { session: WorkoutSession; version: number }) {
   // The rows change only with an action (an undo from the done view); typing a note does not rebuild them.
   // biome-ignore lint/correctness/useExhaustiveDependencies: `version` counts the session's actions
-  const rows = useMemo(() => statsForProtocol(session.protocol, session.data), [session, version]);
+  const rows = useMemo(
+    () => statsForProtocol(session.protocol, session.data, { withNote: false }),
+    [session, version],
+  );
   return (
     <div className="zadize-done">
       <StatsList rows={rows} />
