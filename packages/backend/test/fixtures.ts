@@ -107,3 +107,21 @@ export function randomPin(): string {
   const chars = "ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789";
   return Array.from({ length: 6 }, () => chars[Math.floor(Math.random() * chars.length)]).join("");
 }
+
+/** An entry of an event's athlete list, added as the organisation's creator adds one. */
+export async function makeAthlete(
+  client: SupabaseClient,
+  eventId: number,
+  name: string,
+  division: string | null = "RX",
+  email: string | null = null,
+): Promise<Row> {
+  return ok(await client.rpc("add_athlete", { event: eventId, name, division, email }).single());
+}
+
+/** Import rows as the app passes them after parsing a file: its line numbers, the header being line 1. */
+export function importRows(
+  lines: Array<[name: string | null, division: string | null, email?: string | null]>,
+): Row[] {
+  return lines.map(([name, division, email], i) => ({ line: i + 2, name, division, email: email ?? null }));
+}

@@ -119,7 +119,7 @@ export function createRest(ctx: ServerContext): RestService {
       }
       statement = buildCall(s, fn, args, q, filters);
       success = 200;
-      answersRows = fn.returnTable !== undefined || fn.returnsSet;
+      answersRows = fn.returnTable !== undefined || fn.resultColumns !== undefined || fn.returnsSet;
     } else {
       if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(path)) {
         throw restError(404, "PGRST125", `Invalid path specified in request URL`);

@@ -447,8 +447,8 @@ export function buildCall(
   const call = `public.${quoteIdent(fn.name)}(${fn.args
     .map((a) => `${quoteIdent(a.name)} => ${argumentSql(b, a.type, args[a.name])}`)
     .join(", ")})`;
-  if (fn.returnTable) {
-    const table = tableOf(schema, fn.returnTable);
+  if (fn.returnTable || fn.resultColumns) {
+    const table = fn.resultColumns ?? tableOf(schema, fn.returnTable!);
     const alias = b.alias();
     return { sql: wrap(selectFrom(b, table, call, q, alias)), params: b.params.values };
   }
