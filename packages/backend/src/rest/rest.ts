@@ -117,7 +117,7 @@ export function createRest(ctx: ServerContext): RestService {
       if (fn.volatile && method !== "POST") {
         throw restError(405, "PGRST101", "This function changes data and must be called with POST");
       }
-      statement = buildCall(s, fn, args, q, filters);
+      statement = buildCall(s, fn, args, q, filters, method !== "POST");
       success = 200;
       answersRows = fn.returnTable !== undefined || fn.resultColumns !== undefined || fn.returnsSet;
     } else {

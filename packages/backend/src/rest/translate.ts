@@ -424,12 +424,15 @@ export function findFunction(schema: Schema, name: string, argNames: string[]): 
   return fn;
 }
 
-function argumentSql(b: Builder, type: string, value: unknown): string {
+function argumentSql(b: Builder, type: string, value: unknown, fromUrl: boolean): string {
   if (value === null || value === undefined) return `null::${type}`;
+  // A JSON argument of a body takes the JSON value as sent: a text stays a JSON string. One in the URL
+  // is JSON text, parsed by the cast.
+  if ((type === "json" || type === "jsonb") && !fromUrl)
+    return `${b.params.add(JSON.stringify(value))}::${type}`;
   if (typeof value === "string" || typeof value === "number" || typeof value === "boolean") {
     return b.params.typed(String(value), type);
   }
-  if (type === "json" || type === "jsonb") return `${b.params.add(JSON.stringify(value))}::${type}`;
   if (Array.isArray(value) && type.endsWith("[]")) {
     return `array(select json_array_elements_text(${b.params.add(JSON.stringify(value))}::json))::${type}`;
   }
@@ -442,10 +445,12 @@ export function buildCall(
   args: Record<string, unknown>,
   q: ParsedQuery,
   filters: Filter[],
+  /** The arguments came as the URL's parameters (a GET), not as a JSON body. */
+  fromUrl = false,
 ): Statement {
   const b = new Builder(schema, filters);
   const call = `public.${quoteIdent(fn.name)}(${fn.args
-    .map((a) => `${quoteIdent(a.name)} => ${argumentSql(b, a.type, args[a.name])}`)
+    .map((a) => `${quoteIdent(a.name)} => ${argumentSql(b, a.type, args[a.name], fromUrl)}`)
     .join(", ")})`;
   if (fn.returnTable || fn.resultColumns) {
     const table = fn.resultColumns ?? tableOf(schema, fn.returnTable!);
