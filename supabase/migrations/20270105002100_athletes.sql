@@ -84,19 +84,42 @@ as $$
   select upper(left(t, 1)) || substr(t, 2) from array_to_string(problems, '; ') t
 $$;
 
+-- Refuses an entry of the event with what is wrong with it, all in one sentence.
+create function private.check_entry(ev bigint, name text, division text, email text) returns void
+language plpgsql stable security definer set search_path = ''
+as $$
+declare
+  problems text[] := private.athlete_problems(
+    (select coalesce(e.divisions, '{}') from public.event e where e.id = ev), name, division, email);
+begin
+  if cardinality(problems) > 0 then
+    raise exception '%', private.sentence(problems) using errcode = '22023';
+  end if;
+end
+$$;
+
+create function private.set_athlete_email(entry bigint, address text) returns void
+language plpgsql volatile security definer set search_path = ''
+as $$
+begin
+  if private.normalised_email(address) is null then
+    delete from private.athlete_email ae where ae.athlete = entry;
+  else
+    insert into private.athlete_email (athlete, email) values (entry, private.normalised_email(address))
+      on conflict (athlete) do update set email = excluded.email;
+  end if;
+end
+$$;
+
 -- The one place an entry is checked and put in its stored form, whoever writes it.
 create function private.athlete_entry() returns trigger
 language plpgsql security definer set search_path = ''
 as $$
 declare
   divisions text[];
-  problems text[];
 begin
+  perform private.check_entry(new.event, new.name, new.division, null);
   select coalesce(e.divisions, '{}') into divisions from public.event e where e.id = new.event;
-  problems := private.athlete_problems(divisions, new.name, new.division, null);
-  if cardinality(problems) > 0 then
-    raise exception '%', private.sentence(problems) using errcode = '22023';
-  end if;
   new.name := private.clean_name(new.name);
   new.division := private.event_division(divisions, new.division);
   -- Said here in words; the unique index still decides between two writers at the same moment.
@@ -117,7 +140,8 @@ create trigger athlete_entry before insert or update on public.athlete
 
 revoke all on function private.clean_name(text), private.event_division(text[], text),
   private.athlete_problems(text[], text, text, text), private.entry_label(text, text),
-  private.sentence(text[]), private.athlete_entry() from public;
+  private.sentence(text[]), private.check_entry(bigint, text, text, text),
+  private.set_athlete_email(bigint, text), private.athlete_entry() from public;
 
 -- The list of an event, for whoever may read the event; the addresses only for the organisation's
 -- creator and, her own, for the athlete signed in with it. An event the caller cannot read has no list.
@@ -148,22 +172,14 @@ returns setof public.athlete
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  problems text[];
   entry public.athlete;
 begin
   perform private.require_event_creator(add_athlete.event);
-  problems := private.athlete_problems(
-    (select coalesce(e.divisions, '{}') from public.event e where e.id = add_athlete.event),
-    add_athlete.name, add_athlete.division, add_athlete.email);
-  if cardinality(problems) > 0 then
-    raise exception '%', private.sentence(problems) using errcode = '22023';
-  end if;
+  perform private.check_entry(add_athlete.event, add_athlete.name, add_athlete.division, add_athlete.email);
   insert into public.athlete (event, name, division)
     values (add_athlete.event, add_athlete.name, add_athlete.division)
     returning * into entry;
-  if private.normalised_email(add_athlete.email) is not null then
-    insert into private.athlete_email (athlete, email) values (entry.id, private.normalised_email(add_athlete.email));
-  end if;
+  perform private.set_athlete_email(entry.id, add_athlete.email);
   return next entry;
 end
 $$;
@@ -174,7 +190,6 @@ returns setof public.athlete
 language plpgsql volatile security definer set search_path = ''
 as $$
 declare
-  problems text[];
   entry public.athlete;
 begin
   select * into entry from public.athlete a where a.id = update_athlete.id;
@@ -182,21 +197,11 @@ begin
     raise exception 'No athlete with id %', update_athlete.id using errcode = 'PT404';
   end if;
   perform private.require_event_creator(entry.event);
-  problems := private.athlete_problems(
-    (select coalesce(e.divisions, '{}') from public.event e where e.id = entry.event),
-    update_athlete.name, update_athlete.division, update_athlete.email);
-  if cardinality(problems) > 0 then
-    raise exception '%', private.sentence(problems) using errcode = '22023';
-  end if;
+  perform private.check_entry(entry.event, update_athlete.name, update_athlete.division, update_athlete.email);
   update public.athlete a set name = update_athlete.name, division = update_athlete.division
     where a.id = entry.id
     returning * into entry;
-  if private.normalised_email(update_athlete.email) is null then
-    delete from private.athlete_email ae where ae.athlete = entry.id;
-  else
-    insert into private.athlete_email (athlete, email) values (entry.id, private.normalised_email(update_athlete.email))
-      on conflict (athlete) do update set email = excluded.email;
-  end if;
+  perform private.set_athlete_email(entry.id, update_athlete.email);
   return next entry;
 end
 $$;
