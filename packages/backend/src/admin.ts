@@ -1,13 +1,19 @@
-// Administration commands: what no API caller may do (approving organisations, appointing judges), and
-// checking a stored result against the judge's log.
-import type { Db } from "./context.ts";
+// Administration commands of the local server: listing and deciding the organisations that wait,
+// appointing judges, the operators named by its settings, and checking a stored result against the
+// judge's log. Decisions go through the same database functions the app calls, as the service role, so
+// the command line and the app cannot disagree.
+import type { Db, QueryResult } from "./context.ts";
 import { verifyResult } from "./verify.ts";
 
+const asService = (db: Db, sql: string, params: unknown[] = []): Promise<QueryResult> =>
+  db.asCaller({ role: "service_role" }, (tx) => tx.query(sql, params));
+
+export async function decideOrganisation(db: Db, id: number, approve: boolean): Promise<void> {
+  await asService(db, "select id from public.decide_organisation($1, $2)", [id, approve]);
+}
+
 export async function approveOrganisation(db: Db, id: number): Promise<void> {
-  const result = await db.query("update public.organisation set approved = true where id = $1 returning id", [
-    id,
-  ]);
-  if (result.rows.length === 0) throw new Error(`No organisation with id ${id}`);
+  await decideOrganisation(db, id, true);
 }
 
 export async function makeJudge(db: Db, email: string, eventId: number): Promise<void> {
@@ -22,22 +28,89 @@ export async function makeJudge(db: Db, email: string, eventId: number): Promise
   ]);
 }
 
+interface PendingEvent {
+  id: number;
+  name: string;
+  start_date: string | null;
+}
+
+/** The organisations waiting for approval with their events, one line each, ids first. */
+export async function pendingText(db: Db): Promise<string> {
+  const { rows } = await asService(
+    db,
+    "select id, name, creator_email, events from public.pending_approvals()",
+  );
+  if (rows.length === 0) return "No organisation is waiting for approval.";
+  const lines = [
+    "Organisations waiting for approval (approve with: npm run admin -- approve-organisation <id>):",
+  ];
+  for (const org of rows) {
+    const events = org.events as PendingEvent[];
+    lines.push(`  organisation ${org.id}  ${org.name}  (by ${org.creator_email ?? "a removed account"})`);
+    for (const event of events) {
+      const start = event.start_date ? `  from ${event.start_date.slice(0, 10)}` : "";
+      lines.push(`    event ${event.id}  ${event.name}${start}`);
+    }
+    if (events.length === 0) lines.push("    no events yet");
+  }
+  return lines.join("\n");
+}
+
+const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** The addresses of ZADIZE_ADMIN_EMAILS: comma separated, blanks around each ignored. */
+export function parseAdminEmails(text: string | undefined): string[] {
+  const emails = (text ?? "")
+    .split(",")
+    .map((part) => part.trim().toLowerCase())
+    .filter((part) => part !== "");
+  const wrong = emails.filter((email) => email.length > 254 || !emailPattern.test(email));
+  if (wrong.length > 0) {
+    throw new Error(`ZADIZE_ADMIN_EMAILS holds what is not an e-mail address: ${wrong.join(", ")}`);
+  }
+  return [...new Set(emails)];
+}
+
+/**
+ * Makes the operators taken from the settings exactly `emails`; operators added otherwise (by the
+ * service key, or by hand) stay.
+ */
+export async function syncAdministrators(db: Db, emails: string[]): Promise<void> {
+  await db.asCaller({ role: "service_role" }, async (tx) => {
+    // A database given only the first migrations (a test of later ones) has no operators yet.
+    const table = await tx.query("select to_regclass('public.administrator') is not null as present");
+    if (!table.rows[0].present) return;
+    await tx.query("delete from public.administrator where from_settings and not (email = any($1::text[]))", [
+      emails,
+    ]);
+    await tx.query(
+      `insert into public.administrator (email, from_settings)
+       select e, true from unnest($1::text[]) e on conflict (email) do nothing`,
+      [emails],
+    );
+  });
+}
+
 export const adminUsage = `Usage:
+  npm run admin -- pending                                  organisations waiting, with their ids
   npm run admin -- approve-organisation <organisation id>
+  npm run admin -- decline-organisation <organisation id>
   npm run admin -- make-judge <e-mail address> <event id>
   npm run admin -- verify <protocol id>`;
 
-/** Runs one command line against the database; returns the line to print, or throws the line that failed. */
+/** Runs one command line against the database; returns the text to print, or throws the line that failed. */
 export async function runAdminCommand(db: Db, args: string[]): Promise<string> {
   const [command, ...rest] = args;
   const id = (text: string | undefined, what: string): number => {
     if (!text || !/^\d+$/.test(text)) throw new Error(`The ${what} must be a whole number\n${adminUsage}`);
     return Number(text);
   };
-  if (command === "approve-organisation" && rest.length === 1) {
+  if (command === "pending" && rest.length === 0) return pendingText(db);
+  if ((command === "approve-organisation" || command === "decline-organisation") && rest.length === 1) {
     const orgId = id(rest[0], "organisation id");
-    await approveOrganisation(db, orgId);
-    return `Organisation ${orgId} is approved.`;
+    const approve = command === "approve-organisation";
+    await decideOrganisation(db, orgId, approve);
+    return `Organisation ${orgId} is ${approve ? "approved" : "declined"}.`;
   }
   if (command === "make-judge" && rest.length === 2) {
     const eventId = id(rest[1], "event id");

@@ -1,12 +1,13 @@
 // Command line: `node packages/backend/index.js` starts the server, `... admin <command>` administers.
 import { existsSync, readFileSync } from "node:fs";
 import { join, resolve } from "node:path";
-import { runAdminCommand } from "./admin.ts";
+import { parseAdminEmails, runAdminCommand } from "./admin.ts";
 import type { SmtpSettings } from "./auth/mailer.ts";
 import { openPglite, openPostgres } from "./db.ts";
 import { isLocked, lockDataFolder } from "./instance_lock.ts";
 import { Keys, loadOrCreateSecret } from "./keys.ts";
 import { migrate } from "./migrate.ts";
+import { isWhole } from "./pglite_folder.ts";
 import { startServer } from "./server.ts";
 import { venueAddresses, venueBanner } from "./venue.ts";
 
@@ -67,6 +68,11 @@ async function main(args: string[]): Promise<void> {
       console.log(await adminThroughServer(running, args.slice(1)));
       return;
     }
+    // Opening PGlite on a folder without a database would make an empty one, whose answers ("No
+    // organisation with id 1") hide that the command looked in the wrong place.
+    if (!databaseUrl && !isWhole(resolve(dataDir, "pgdata"))) {
+      throw new Error(`No database in ${dataDir}: start the server once, or set ZADIZE_DATA_DIR`);
+    }
     // Alone on PGlite files, this command holds the folder's lock as a server would.
     const lock = databaseUrl
       ? undefined
@@ -95,6 +101,7 @@ async function main(args: string[]): Promise<void> {
     dataDir,
     databaseUrl,
     smtp,
+    adminEmails: parseAdminEmails(process.env.ZADIZE_ADMIN_EMAILS),
     dev: process.env.ZADIZE_DEV ? process.env.ZADIZE_DEV !== "false" : !smtp,
   });
   // The address to open comes last, where a newcomer's eye lands once the output stops.

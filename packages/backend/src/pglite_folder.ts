@@ -19,7 +19,8 @@ import { syncFolder, syncTree } from "./durable_files.ts";
 /** The files without which Postgres refuses a data folder. */
 const essentials = ["PG_VERSION", "postgresql.conf", join("global", "pg_control")];
 
-const isWhole = (dir: string) => essentials.every((name) => existsSync(join(dir, name)));
+/** Whether `dir` holds a database (rather than nothing, or an interrupted first start). */
+export const isWhole = (dir: string) => essentials.every((name) => existsSync(join(dir, name)));
 
 /**
  * Makes sure `dir` holds a whole database, creating it through `create` (which opens and closes a

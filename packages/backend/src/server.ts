@@ -6,7 +6,7 @@ import type { AddressInfo } from "node:net";
 import { dirname, resolve } from "node:path";
 import type { Duplex } from "node:stream";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { runAdminCommand } from "./admin.ts";
+import { runAdminCommand, syncAdministrators } from "./admin.ts";
 import { type AuthLimits, type AuthService, createAuth } from "./auth/auth.ts";
 import { createMailer, type SmtpSettings } from "./auth/mailer.ts";
 import type { Claims, Db, ServerContext } from "./context.ts";
@@ -42,6 +42,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Caps on sending pins (defaults: 5 per address and 30 per IP address per hour). */
   authLimits?: AuthLimits;
+  /** The operators' e-mail addresses (ZADIZE_ADMIN_EMAILS); written into public.administrator at start. */
+  adminEmails?: string[];
   /** Print the address and the development pins (default true; tests turn it off). */
   log?: (line: string) => void;
 }
@@ -98,13 +100,14 @@ function busyError(serverFile: string): Error {
   return new Error(`${who} is using ${dirname(serverFile)}; stop it first`);
 }
 
-/** The database with the project's migrations applied; closed again when they fail. */
+/** The database with the project's migrations applied and the operators of the settings; closed again when that fails. */
 async function openDatabase(options: ServerOptions, dataDir: string): Promise<Db> {
   const db = options.databaseUrl
     ? await openPostgres(options.databaseUrl)
     : await openPglite(options.inMemory ? undefined : resolve(dataDir, "pgdata"));
   try {
     await migrate(db, options.migrationsDir);
+    await syncAdministrators(db, options.adminEmails ?? []);
   } catch (error) {
     await db.close().catch(() => undefined);
     throw error;

@@ -1,7 +1,7 @@
 // The command line as a user runs it: the server on PGlite files in the working folder, and the
 // administration command both beside a running server and alone.
 import { type ChildProcess, execFile, spawn } from "node:child_process";
-import { mkdtempSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -86,7 +86,11 @@ describe("command line", () => {
       id: number;
     };
 
+    const waiting = (await admin("pending")).stdout;
+    expect(waiting).toContain(`organisation ${org.id}  Box  (by ${email})`);
+    expect(waiting).toContain(`event ${event.id}  Open  from 2030-01-01`);
     expect((await admin("approve-organisation", String(org.id))).stdout).toContain("approved");
+    expect((await admin("pending")).stdout).toBe("No organisation is waiting for approval.\n");
     const anonymous = createClient(url, anonKey);
     expect(ok(await anonymous.from("organisation").select("approved").eq("id", org.id))).toEqual([
       { approved: true },
@@ -115,6 +119,24 @@ describe("command line", () => {
     child!.kill("SIGTERM");
     await exited;
     await expect(admin("approve-organisation", "999")).rejects.toThrow(/No organisation with id 999/);
+    expect((await admin("decline-organisation", String(org.id))).stdout).toContain("declined");
+    expect((await admin("pending")).stdout).toBe("No organisation is waiting for approval.\n");
     expect((await admin("approve-organisation", String(org.id))).stdout).toContain("approved");
+  });
+
+  it.each([
+    ["the working folder", {}, ".zadize"],
+    ["ZADIZE_DATA_DIR", { ZADIZE_DATA_DIR: "elsewhere" }, "elsewhere"],
+  ])("refuses to administer a folder without a database (%s), and makes none", async (_, extra, folder) => {
+    const empty = mkdtempSync(join(tmpdir(), "zadize-cli-empty-"));
+    const attempt = run(process.execPath, [entry, "admin", "pending"], {
+      cwd: empty,
+      env: { ...env(), ...extra },
+    });
+    await expect(attempt).rejects.toThrow(
+      `No database in ${join(empty, folder)}: start the server once, or set ZADIZE_DATA_DIR`,
+    );
+    expect(existsSync(join(empty, folder, "pgdata"))).toBe(false);
+    rmSync(empty, { recursive: true, force: true });
   });
 });

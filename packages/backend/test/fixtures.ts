@@ -164,3 +164,21 @@ export async function saveRecorded(
   ok(await client.storage.from("interaction_logs").upload(`${row.id}.data`, session.log, options));
   return row;
 }
+
+/** An entry of an event's athlete list, added as the organisation's creator adds one. */
+export async function makeAthlete(
+  client: SupabaseClient,
+  eventId: number,
+  name: string,
+  division: string | null = "RX",
+  email: string | null = null,
+): Promise<Row> {
+  return ok(await client.rpc("add_athlete", { event: eventId, name, division, email }).single());
+}
+
+/** Import rows as the app passes them after parsing a file: its line numbers, the header being line 1. */
+export function importRows(
+  lines: Array<[name: string | null, division: string | null, email?: string | null]>,
+): Row[] {
+  return lines.map(([name, division, email], i) => ({ line: i + 2, name, division, email: email ?? null }));
+}

@@ -117,9 +117,9 @@ export function createRest(ctx: ServerContext): RestService {
       if (fn.volatile && method !== "POST") {
         throw restError(405, "PGRST101", "This function changes data and must be called with POST");
       }
-      statement = buildCall(s, fn, args, q, filters);
+      statement = buildCall(s, fn, args, q, filters, method !== "POST");
       success = 200;
-      answersRows = fn.returnTable !== undefined || fn.returnsSet;
+      answersRows = fn.returnTable !== undefined || fn.resultColumns !== undefined || fn.returnsSet;
     } else {
       if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(path)) {
         throw restError(404, "PGRST125", `Invalid path specified in request URL`);

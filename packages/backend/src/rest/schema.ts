@@ -30,6 +30,8 @@ export interface Func {
   returnsSet: boolean;
   /** The table whose rows the function returns (setof table or a table's row type), if any. */
   returnTable: string | undefined;
+  /** The columns of a function declared `returns table (...)`, read like a table of that name. */
+  resultColumns: Table | undefined;
   returnType: string;
   volatile: boolean;
 }
@@ -83,29 +85,41 @@ export async function introspect(db: Db): Promise<Schema> {
     refColumns: r.ref_columns,
   }));
 
+  // Arguments in, and for `returns table (...)` the result columns (mode t); functions with other
+  // modes (out, inout, variadic) are not callable here.
   const procs = await db.query(`
     select p.proname::text as name, p.proretset as returns_set, format_type(p.prorettype, null) as return_type,
       rc.relname::text as return_table, p.provolatile::text as volatility,
       coalesce(p.proargnames::text[], '{}') as arg_names, p.pronargdefaults::int as defaults,
+      coalesce(p.proargmodes::text[], '{}') as arg_modes,
       coalesce((select array_agg(format_type(x.oid, null) order by x.ord)
-                from unnest(p.proargtypes::oid[]) with ordinality x(oid, ord)), '{}') as arg_types
+                from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality x(oid, ord)), '{}')
+        as arg_types
     from pg_proc p
     join pg_namespace n on n.oid = p.pronamespace
     join pg_type t on t.oid = p.prorettype
     left join pg_class rc on rc.oid = t.typrelid and rc.relnamespace = n.oid
-    where n.nspname = 'public' and p.prokind = 'f' and p.proargmodes is null`);
+    where n.nspname = 'public' and p.prokind = 'f'
+      and (p.proargmodes is null or p.proargmodes::text[] <@ array['i', 't'])`);
   const functions = new Map<string, Func[]>();
   for (const r of procs.rows) {
     const names = r.arg_names as string[];
     const types = r.arg_types as string[];
+    const modes = r.arg_modes as string[];
     // Functions with unnamed arguments cannot be called with a JSON object of arguments.
     if (names.length < types.length || names.some((n) => !n)) continue;
+    const all = types.map((type, i) => ({ name: names[i]!, type, mode: modes[i] ?? "i" }));
+    const results = all.filter((a) => a.mode === "t").map(({ name, type }) => ({ name, type }));
     const fn: Func = {
       name: r.name,
-      args: types.map((type, i) => ({ name: names[i]!, type })),
-      required: types.length - Number(r.defaults),
+      args: all.filter((a) => a.mode === "i").map(({ name, type }) => ({ name, type })),
+      required: all.filter((a) => a.mode === "i").length - Number(r.defaults),
       returnsSet: r.returns_set,
       returnTable: r.return_table ?? undefined,
+      resultColumns:
+        results.length > 0
+          ? { name: r.name, columns: results, columnByName: new Map(results.map((c) => [c.name, c])) }
+          : undefined,
       returnType: r.return_type,
       volatile: r.volatility === "v",
     };

@@ -423,10 +423,12 @@ export function findFunction(schema: Schema, name: string, argNames: string[]): 
   return fn;
 }
 
-function argumentSql(b: Builder, type: string, value: unknown): string {
+function argumentSql(b: Builder, type: string, value: unknown, fromUrl: boolean): string {
   if (value === null || value === undefined) return `null::${type}`;
-  // A JSON argument takes the value itself, a text "AS" as the JSON string "AS".
-  if (type === "json" || type === "jsonb") return `${b.params.add(JSON.stringify(value))}::${type}`;
+  // A JSON argument of a body takes the JSON value as sent: a text stays a JSON string. One in the URL
+  // is JSON text, parsed by the cast.
+  if ((type === "json" || type === "jsonb") && !fromUrl)
+    return `${b.params.add(JSON.stringify(value))}::${type}`;
   if (typeof value === "string" || typeof value === "number" || typeof value === "boolean") {
     return b.params.typed(String(value), type);
   }
@@ -442,15 +444,17 @@ export function buildCall(
   args: Record<string, unknown>,
   q: ParsedQuery,
   filters: Filter[],
+  /** The arguments came as the URL's parameters (a GET), not as a JSON body. */
+  fromUrl = false,
 ): Statement {
   const b = new Builder(schema, filters);
   // Named notation: an argument left out takes its default.
   const call = `public.${quoteIdent(fn.name)}(${fn.args
     .filter((a, i) => i < fn.required || Object.hasOwn(args, a.name))
-    .map((a) => `${quoteIdent(a.name)} => ${argumentSql(b, a.type, args[a.name])}`)
+    .map((a) => `${quoteIdent(a.name)} => ${argumentSql(b, a.type, args[a.name], fromUrl)}`)
     .join(", ")})`;
-  if (fn.returnTable) {
-    const table = tableOf(schema, fn.returnTable);
+  if (fn.returnTable || fn.resultColumns) {
+    const table = fn.resultColumns ?? tableOf(schema, fn.returnTable!);
     const alias = b.alias();
     return { sql: wrap(selectFrom(b, table, call, q, alias)), params: b.params.values };
   }
