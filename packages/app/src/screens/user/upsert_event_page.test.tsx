@@ -152,6 +152,32 @@ describe("UpsertEventPage", () => {
     );
   });
 
+  it("creates one event however quickly Create is pressed twice, and tries again after a failure", async () => {
+    let fail: (error: Error) => void = () => {};
+    const created = makeEvent({ name: "Spring Games" });
+    backend.createEvent
+      .mockReturnValueOnce(
+        new Promise((_, reject) => {
+          fail = reject;
+        }),
+      )
+      .mockResolvedValueOnce(created);
+    const reported = openForm(42);
+    await screen.findByText("Create Event");
+    type("Event name", "Spring Games");
+    fireEvent.click(screen.getByText("Create"));
+    fireEvent.click(screen.getByText("Create"));
+    fireEvent.submit(document.querySelector("form")!);
+    await new Promise((done) => setTimeout(done, 20));
+    expect(backend.createEvent).toHaveBeenCalledTimes(1);
+
+    await act(async () => fail(new Error("network down")));
+    expect(await screen.findByRole("status")).toHaveTextContent("network down");
+    fireEvent.click(screen.getByText("Create"));
+    await waitFor(() => expect(reported).toEqual([created]));
+    expect(backend.createEvent).toHaveBeenCalledTimes(2);
+  });
+
   it("keeps the form open and shows the failure's text when saving fails", async () => {
     backend.updateEvent.mockRejectedValue(new Error("new row violates row-level security policy"));
     const reported = openForm(makeEvent());

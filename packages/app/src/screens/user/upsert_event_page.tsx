@@ -14,6 +14,7 @@ import { uiRangeString } from "../toolbox/dates";
 import { useUi } from "../toolbox/dialogs";
 import { errorText } from "../toolbox/error_text";
 import { textField } from "../toolbox/form_fields";
+import { useRequestGate } from "../toolbox/one_request";
 import { useLoaderOverlay } from "../toolbox/overlays";
 import { inScaffold } from "../toolbox/scaffold";
 import { delayed, nowInMS } from "../toolbox/timing";
@@ -75,6 +76,7 @@ export function UpsertEventPage() {
     () => editing?.dateRange ?? newEventDateRange(nowInMS()),
   );
   const [picking, setPicking] = useState(false);
+  const gate = useRequestGate();
 
   const save = form.handleSubmit(async (values) => {
     const name = values.name.trim();
@@ -82,12 +84,16 @@ export function UpsertEventPage() {
     const location = optionalText(values.location);
     const marketing = optionalText(values.marketing);
     const { start, end } = dateRange;
-    try {
-      const saved = await overlay.run(() =>
+    const request = gate.start(() =>
+      overlay.run(() =>
         editing
           ? updateEvent(editing.id, name, start, end, divisions, location, marketing)
           : createEvent(name, createArgument!.input, start, end, divisions, location, marketing),
-      );
+      ),
+    );
+    if (!request) return;
+    try {
+      const saved = await request;
       (editArgument ?? createArgument)?.parentNotification?.(saved);
       delayed(1, dismissAction(navigation));
     } catch (error) {
