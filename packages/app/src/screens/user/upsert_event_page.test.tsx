@@ -68,9 +68,9 @@ describe("the event's dates", () => {
     expect(range.toString()).toBe("2027-01-27 14:25:30.000 - 2027-01-28 14:25:30.000");
   });
 
-  it("can be picked from tomorrow, or from an earlier start, until 1 January in five years", () => {
+  it("can be picked from today, or from an earlier start, until 1 January in five years", () => {
     const later = selectableDays(now, DateTime.local(2027, 3, 1));
-    expect(later.firstDay.getTime()).toBe(DateTime.local(2027, 1, 21, 14, 25, 30).msSinceEpoch);
+    expect(later.firstDay).toEqual(new Date(2027, 0, 20));
     expect(later.lastDay).toEqual(new Date(2032, 0, 1));
     const earlier = selectableDays(now, DateTime.local(2027, 1, 2, 9));
     expect(earlier.firstDay.getTime()).toBe(DateTime.local(2027, 1, 2, 9).msSinceEpoch);

@@ -39,12 +39,16 @@ export function newEventDateRange(nowMs: number): DateRange {
   );
 }
 
-/** The picker offers days from tomorrow (or the event's start, when that is earlier) to 1 January in five years. */
+/**
+ * The picker offers days from today (an event may start on the day it is entered), or from the event's
+ * start when that is earlier, to 1 January in five years.
+ */
 export function selectableDays(nowMs: number, start: DateTime): { firstDay: Date; lastDay: Date } {
-  const tomorrow = nowMs + DAY_MS;
+  const now = new Date(nowMs);
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
   return {
-    firstDay: new Date(Math.min(tomorrow, start.msSinceEpoch)),
-    lastDay: new Date(new Date(nowMs).getFullYear() + 5, 0, 1),
+    firstDay: new Date(Math.min(today.getTime(), start.msSinceEpoch)),
+    lastDay: new Date(now.getFullYear() + 5, 0, 1),
   };
 }
 
