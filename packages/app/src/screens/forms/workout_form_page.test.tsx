@@ -554,6 +554,10 @@ describe("WorkoutFormPage for combined workouts", () => {
     typeInto("Time to rest in seconds", "90");
     await save();
     await waitFor(() => expect(cards()).toEqual(["Part A", "Rest 90 seconds"]));
+    // Each part's card says its kind and cap: an overall part has none of its own.
+    expect(
+      [...visibleScreen().querySelectorAll(".zadize-workout-card-summary")].map((line) => line.textContent),
+    ).toEqual(["AMRAP", "Rest for 90 sec"]);
     expect(backend.createWorkout).not.toHaveBeenCalled();
 
     await save();

@@ -62,6 +62,7 @@ import {
   workoutTypes,
   zeroTimeCapAllowed,
 } from "./workout_form_logic";
+import { workoutSummary } from "./workout_summary";
 
 type Argument = RouteArgument<WorkoutFormPageInput, WorkoutFormPageResult>;
 
@@ -442,7 +443,7 @@ export function WorkoutFormPage() {
                       setParts((current) => [...current]);
                     },
                   ),
-                {},
+                { summary: workoutSummary(part) },
                 index,
               ),
             )}
