@@ -247,12 +247,12 @@ describe("WorkoutFormPage", () => {
   });
 
   it.each([
-    [CombinedTimeCapType.extended, undefined],
-    [CombinedTimeCapType.individual, "Please provide a time cap of at least 1 second"],
-    [undefined, "Please provide a time cap of at least 1 second"],
+    ["extended", CombinedTimeCapType.extended, undefined],
+    ["individual", CombinedTimeCapType.individual, "Please provide a time cap of at least 1 second"],
+    ["unknown", undefined, "Please provide a time cap of at least 1 second"],
   ])(
-    "a part of a combined workout with %j caps and a cap of 0 gives %j",
-    async (combinedTimeCapType, message) => {
+    "a part of a combined workout with %s caps and a cap of 0 gives %j",
+    async (_caps, combinedTimeCapType, message) => {
       const results = openEditor({
         type: WorkoutType.amrap,
         withTimeCap: true,
