@@ -1,6 +1,7 @@
 // The input records of the routes: plain value holders, every field set at construction. Each screen
 // family keeps its records in a block of its own.
 import type {
+  CombinedTimeCapType,
   Movement,
   MovementProtocol,
   Reference,
@@ -28,6 +29,8 @@ export class WorkoutFormPageInput {
   readonly workoutId: string | undefined;
   /** An existing part shown in the form. */
   readonly data: WorkoutData | undefined;
+  /** For a part: the cap type of its combined workout, which decides whether the part may go without a cap. */
+  readonly combinedTimeCapType: CombinedTimeCapType | undefined;
 
   constructor(init: {
     type?: WorkoutType;
@@ -37,6 +40,7 @@ export class WorkoutFormPageInput {
     eventId?: number;
     workoutId?: string;
     data?: WorkoutData;
+    combinedTimeCapType?: CombinedTimeCapType;
   }) {
     this.type = init.type;
     this.withTimeCap = init.withTimeCap;
@@ -45,6 +49,7 @@ export class WorkoutFormPageInput {
     this.eventId = init.eventId;
     this.workoutId = init.workoutId;
     this.data = init.data;
+    this.combinedTimeCapType = init.combinedTimeCapType;
   }
 }
 

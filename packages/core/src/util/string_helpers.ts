@@ -5,6 +5,9 @@ const integerPattern = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))$/;
 
 // White space as Unicode counts it: String.prototype.trim leaves out the next-line character U+0085.
 const whiteSpace = /[\s\u0085]/;
+const commasAndWhiteSpace = /[,\s\u0085]+/;
+// A dash right after a digit separates two numbers ("21-15-9"); anywhere else it is a sign ("-5").
+const dashAfterDigit = /(?<=[0-9a-fA-F])-/;
 
 function trimWhiteSpace(text: string): string {
   let start = 0;
@@ -32,6 +35,22 @@ export const StringHelpers = {
     for (const piece of text.split(",")) {
       const value = parseInteger(trimWhiteSpace(piece));
       if (value !== undefined) result.push(value);
+    }
+    return result;
+  },
+
+  /**
+   * The integers of a list written with commas, blanks or dashes between them ("21, 15, 9", "21 15 9",
+   * "21-15-9"), in order; as in `commaSeparatedInts`, pieces that are not integers are skipped. A dash that
+   * does not follow a digit is a number's sign, so a negative entry stays negative.
+   */
+  separatedInts(text: string): number[] {
+    const result: number[] = [];
+    for (const word of text.split(commasAndWhiteSpace)) {
+      for (const piece of word.split(dashAfterDigit)) {
+        const value = parseInteger(piece);
+        if (value !== undefined) result.push(value);
+      }
     }
     return result;
   },

@@ -67,6 +67,18 @@ describe("MovementFormPage", () => {
       { Clicks: "2.5" },
       "Please provide a valid number",
     ],
+    [
+      "0 clicks",
+      new MovementWithClicks({ name: "Row" }),
+      { Clicks: "0" },
+      "Please provide at least 1 repetition",
+    ],
+    [
+      "negative clicks",
+      new MovementWithClicks({ name: "Row" }),
+      { Clicks: "-1" },
+      "Please provide at least 1 repetition",
+    ],
     ["a PR movement without unit", new PRMovement({ name: "Clean" }), {}, "Please provide unit"],
   ])("refuses %s with its message and hands nothing back", async (_case, movement, typed, message) => {
     const results = openEditor(movement);
@@ -86,15 +98,15 @@ describe("MovementFormPage", () => {
     expect(results).toHaveLength(1);
   });
 
-  it("accepts 0 clicks and saves the cap switch", async () => {
+  it("accepts 1 click and saves the cap switch", async () => {
     const results = openEditor(new MovementWithClicks({ name: "Wall balls", clicks: 20 }));
     await waitFor(() => ionButton("Save movement"));
-    typeInto("Clicks", "0");
+    typeInto("Clicks", "1");
     toggle("Needs input on cap", true);
     await save();
     await waitFor(() =>
       expect(results).toEqual([
-        new MovementWithClicks({ name: "Wall balls", clicks: 0, needsInputOnCap: true }),
+        new MovementWithClicks({ name: "Wall balls", clicks: 1, needsInputOnCap: true }),
       ]),
     );
   });

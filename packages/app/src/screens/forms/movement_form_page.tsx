@@ -14,10 +14,10 @@ import { menuEntry, PopupMenu } from "../toolbox/menus";
 import { inScaffold } from "../toolbox/scaffold";
 import { backgroundPageText } from "../toolbox/text_roles";
 import { delayed } from "../toolbox/timing";
-import { intValidator, notEmptyValidator, parseInteger } from "../toolbox/validators";
+import { notEmptyValidator, parseInteger } from "../toolbox/validators";
 import { choiceChips } from "./chips";
 import { movementLines } from "./movement_description";
-import { distinctInOrder } from "./workout_form_logic";
+import { distinctInOrder, repetitionsValidator } from "./workout_form_logic";
 
 type MovementFormValues = {
   name: string;
@@ -111,7 +111,7 @@ export function MovementFormPage() {
         {textField(form, "hint", "Movement hint", undefined, { initValue: movement.hint, maxLines: null })}
         {autocompletion(form, input.movementHints, "hint", "Movement hints")}
       </div>
-      {clicks && numericTextField(form, "clicks", "Clicks", intValidator, String(clicks.clicks))}
+      {clicks && numericTextField(form, "clicks", "Clicks", repetitionsValidator, String(clicks.clicks))}
       {clicks && switchElement(form, "needsInputOnCap", "Needs input on cap", clicks.needsInputOnCap)}
       {pr && (
         <div className="zadize-field-with-chips">

@@ -11,6 +11,8 @@ import { h2TwoLines } from "../toolbox/text_roles";
 import "./forms.css";
 
 export type WorkoutCardOptions = {
+  /** The workout's kind and cap ("AMRAP 12 min"), under the title; absent while it is not known. */
+  summary?: string;
   /** Opens the editor on a copy of this workout ("Duplicate Workout", together with `onDuplicate`). */
   formPageInput?: WorkoutFormPageInput;
   /** Runs when the duplicate was saved. */
@@ -34,7 +36,7 @@ export function WorkoutCard({
 }) {
   const navigation = useNavigation();
   const ui = useUi();
-  const { formPageInput, onDuplicate, onPin } = options;
+  const { formPageInput, onDuplicate, onPin, summary } = options;
 
   const entries = new Map<string, PopupMenuEntryContent>();
   if (onDuplicate && formPageInput) {
@@ -61,7 +63,12 @@ export function WorkoutCard({
     <IonCard className="zadize-workout-card">
       {inkWell(
         <div className="zadize-workout-card-body">
-          {h2TwoLines(title)}
+          <div className="zadize-workout-card-heading">
+            {h2TwoLines(title)}
+            {summary !== undefined && summary !== "" && (
+              <p className="zadize-workout-card-summary">{summary}</p>
+            )}
+          </div>
           {subtitle != null && subtitle !== "" && <span className="zadize-subtitle-chip">{subtitle}</span>}
         </div>,
         onTap,

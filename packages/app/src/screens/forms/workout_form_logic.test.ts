@@ -88,6 +88,37 @@ describe("saveAlert", () => {
   ])("lets %s be saved", (_case, overrides) => {
     expect(saveAlert(makeSaveState(overrides))).toBeUndefined();
   });
+
+  const capped = (minutes: number, name = "Capped") =>
+    new AMRAPWorkoutData({ workoutName: name, timeCapInMinutes: minutes, movements: [burpees()] });
+  const combined = (timeCapType: CombinedTimeCapType, parts: WorkoutData[]) =>
+    makeSaveState({ currentType: WorkoutType.combined, timeCapType, movements: [], parts });
+
+  it.each<[string, SaveState, string | undefined]>([
+    [
+      "an individual part without a cap",
+      combined(CombinedTimeCapType.individual, [capped(5), capped(0, "Finisher")]),
+      'The part "Finisher" has no time cap; with individual time caps every part needs one',
+    ],
+    [
+      "individual parts that all have caps",
+      combined(CombinedTimeCapType.individual, [capped(5), new Rest()]),
+      undefined,
+    ],
+    [
+      "an extended first part without a cap",
+      combined(CombinedTimeCapType.extended, [capped(0, "Opener"), capped(5)]),
+      'The first part "Opener" has no time cap; with extended time caps it needs one',
+    ],
+    [
+      "a later extended part without a cap",
+      combined(CombinedTimeCapType.extended, [capped(5), capped(0)]),
+      undefined,
+    ],
+    ["overall parts without caps", combined(CombinedTimeCapType.overall, [capped(0), capped(0)]), undefined],
+  ])("checks the caps of the parts: %s", (_case, state, message) => {
+    expect(saveAlert(state)).toEqual(message === undefined ? undefined : { title: "No time cap", message });
+  });
 });
 
 describe("initialTimeCap", () => {

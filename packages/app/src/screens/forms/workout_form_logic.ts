@@ -19,7 +19,7 @@ import {
   type WorkoutData,
   WorkoutType,
 } from "@zadize/core";
-import { parseInteger } from "../toolbox/validators";
+import { atLeastValidator, parseInteger, type Validator } from "../toolbox/validators";
 
 /** The screen title of a new workout of each kind, and the label of the combined editor's add menu. */
 export const addLabels: Record<WorkoutType, string> = {
@@ -123,6 +123,38 @@ export function editableLists(edited: WorkoutData | undefined) {
 }
 
 // ---------------------------------------------------------------------------------------------------------
+// Field checks: a movement of 0 repetitions, a round count or a ladder step below 1 can never be finished,
+// and a cap of 0 ends the session at its start.
+
+export const repetitionsValidator = atLeastValidator(1, "Please provide at least 1 repetition");
+export const roundsValidator = atLeastValidator(1, "Please provide at least 1 round");
+export const increaseValidator = atLeastValidator(0, "Please provide an increase of 0 or more");
+export const restValidator = atLeastValidator(1, "Please provide a rest of at least 1 second");
+export const capSecondsValidator = atLeastValidator(0, "A time cap cannot be negative");
+
+/**
+ * The minutes of a cap, checked with its seconds: neither may be negative, and together they must make at
+ * least 1 second unless `zeroAllowed`.
+ */
+export function capMinutesValidator(seconds: () => string | undefined, zeroAllowed: boolean): Validator {
+  return (value) => {
+    const problem = capSecondsValidator(value);
+    if (problem !== undefined || zeroAllowed) return problem;
+    const total = (parseInteger(value ?? "") ?? 0) * 60 + (parseInteger(seconds() ?? "") ?? 0);
+    return total < 1 ? "Please provide a time cap of at least 1 second" : undefined;
+  };
+}
+
+/**
+ * Whether a workout opened with `input` may be saved with a cap of 0: only a part of an `extended` combined
+ * workout, whose cap of 0 means that it runs on the time the parts before it left. (The parts of an
+ * `overall` one have no cap fields at all.)
+ */
+export function zeroTimeCapAllowed(input: { isPart: boolean; combinedTimeCapType?: CombinedTimeCapType }) {
+  return input.isPart && input.combinedTimeCapType === CombinedTimeCapType.extended;
+}
+
+// ---------------------------------------------------------------------------------------------------------
 // Saving
 
 export const needsMovements = (type: WorkoutType | undefined) =>
@@ -137,8 +169,39 @@ export type SaveState = {
   parts: readonly WorkoutData[];
 };
 
+export type SaveAlert = { title: string; message: string };
+
+/** The alert of an event workout saved without a division; the editor may offer to save one per division. */
+export const noDivisionAlert: SaveAlert = { title: "No Divsion", message: "Please select a division" };
+
+/**
+ * The part of a combined workout that its cap type leaves without any cap, so that it would end at its
+ * start: with `individual` every part that has no cap of its own, with `extended` a first part without one.
+ */
+function uncappedPartAlert(state: SaveState): SaveAlert | undefined {
+  if (state.currentType !== WorkoutType.combined) return undefined;
+  const uncapped = (part: WorkoutData) => part.timeCapInSeconds(0) < 1;
+  if (state.timeCapType === CombinedTimeCapType.individual) {
+    const part = state.parts.find(uncapped);
+    if (part) {
+      return {
+        title: "No time cap",
+        message: `The part "${part.workoutName}" has no time cap; with individual time caps every part needs one`,
+      };
+    }
+  }
+  const first = state.parts[0];
+  if (state.timeCapType === CombinedTimeCapType.extended && first && uncapped(first)) {
+    return {
+      title: "No time cap",
+      message: `The first part "${first.workoutName}" has no time cap; with extended time caps it needs one`,
+    };
+  }
+  return undefined;
+}
+
 /** The alert that stops a save whose fields are valid, in the order they are checked; absent when none. */
-export function saveAlert(state: SaveState): { title: string; message: string } | undefined {
+export function saveAlert(state: SaveState): SaveAlert | undefined {
   if (state.currentType === WorkoutType.combined && state.timeCapType === undefined) {
     return { title: "No time cap", message: "Please select a time cap type" };
   }
@@ -146,7 +209,7 @@ export function saveAlert(state: SaveState): { title: string; message: string } 
     state.divisions.length > 0 &&
     (state.selectedDivision === undefined || !state.divisions.includes(state.selectedDivision))
   ) {
-    return { title: "No Divsion", message: "Please select a division" };
+    return noDivisionAlert;
   }
   if (needsMovements(state.currentType) && state.movements.length === 0) {
     return { title: "No Movements", message: "Please provide movements to the workout" };
@@ -154,7 +217,7 @@ export function saveAlert(state: SaveState): { title: string; message: string } 
   if (state.currentType === WorkoutType.combined && state.parts.length < 2) {
     return { title: "No Parts", message: "Please provide multiple workout parts" };
   }
-  return undefined;
+  return uncappedPartAlert(state);
 }
 
 /** An integer field's value; a field that is not in the form counts as 0. */
@@ -202,7 +265,7 @@ export function buildWorkoutData(
     case WorkoutType.rftLadder:
       return new RepsLadderWorkoutData({
         ...capped,
-        clicksList: StringHelpers.commaSeparatedInts(values.rounds_values ?? ""),
+        clicksList: StringHelpers.separatedInts(values.rounds_values ?? ""),
       });
     case WorkoutType.combined:
       return new CombinedWorkoutData({

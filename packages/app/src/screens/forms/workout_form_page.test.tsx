@@ -104,6 +104,13 @@ async function dismissAlert(title: string, message: string) {
   fireEvent.click(within(dialog).getByRole("button", { name: "OK" }));
 }
 
+/** The division question on save: it offers one workout per division beside choosing one. */
+async function answerDivisionOffer(answer: "Cancel" | "Create one for each division") {
+  const dialog = await screen.findByRole("dialog", { name: "No Divsion" });
+  expect(dialog).toHaveTextContent("Please select a division, or create one workout for each division");
+  fireEvent.click(within(dialog).getByRole("button", { name: answer }));
+}
+
 const cards = () =>
   [...visibleScreen().querySelectorAll(".zadize-workout-card h2")].map((h) => h.textContent);
 
@@ -139,7 +146,46 @@ describe("WorkoutFormPage", () => {
       "a single round value",
       WorkoutType.rftLadder,
       { "Comma separated values per round": "21, many" },
-      "Please provide a valid comma separated int list",
+      "Please provide at least two numbers, like 21-15-9",
+    ],
+    [
+      "a cap of 0 minutes and 0 seconds",
+      WorkoutType.amrap,
+      { "Time cap in minutes": "0", "Additional time cap seconds": "0" },
+      "Please provide a time cap of at least 1 second",
+    ],
+    ["a negative cap", WorkoutType.chipper, { "Time cap in minutes": "-5" }, "A time cap cannot be negative"],
+    [
+      "negative cap seconds",
+      WorkoutType.pr,
+      { "Time cap in minutes": "1", "Additional time cap seconds": "-30" },
+      "A time cap cannot be negative",
+    ],
+    ["0 rounds", WorkoutType.rft, { "Number of rounds": "0" }, "Please provide at least 1 round"],
+    ["-1 rounds", WorkoutType.rft, { "Number of rounds": "-1" }, "Please provide at least 1 round"],
+    [
+      "a ladder start of 0",
+      WorkoutType.amrapLader,
+      { "Start with": "0" },
+      "Please provide at least 1 repetition",
+    ],
+    [
+      "a negative ladder increase",
+      WorkoutType.amrapLader,
+      { "Increase by": "-1" },
+      "Please provide an increase of 0 or more",
+    ],
+    [
+      "a ladder step of 0",
+      WorkoutType.rftLadder,
+      { "Comma separated values per round": "21-0-9" },
+      "Please provide at least 1 repetition for every round",
+    ],
+    [
+      "a negative ladder step",
+      WorkoutType.rftLadder,
+      { "Comma separated values per round": "21, -5" },
+      "Please provide at least 1 repetition for every round",
     ],
   ])("refuses %s with its message and stores nothing", async (_case, type, typed, message) => {
     newWorkout(type);
@@ -154,14 +200,80 @@ describe("WorkoutFormPage", () => {
     expect(backend.createWorkout).not.toHaveBeenCalled();
   });
 
-  it("refuses a rest without a whole number of seconds", async () => {
-    openEditor({ type: WorkoutType.rest, withTimeCap: false, isPart: true, eventId: 0 });
+  it.each([
+    ["", "Please provide a valid number"],
+    ["0", "Please provide a rest of at least 1 second"],
+    ["-30", "Please provide a rest of at least 1 second"],
+  ])("refuses a rest of %j seconds with %j", async (typed, message) => {
+    const results = openEditor({ type: WorkoutType.rest, withTimeCap: false, isPart: true, eventId: 0 });
     await waitFor(() => expect(ionField("Time to rest in seconds").value).toBe("60"));
     expect(hasField("Workout part name")).toBe(false);
-    typeInto("Time to rest in seconds", "");
+    typeInto("Time to rest in seconds", typed);
     await save();
-    expect(await screen.findByText("Please provide a valid number")).toBeInTheDocument();
+    expect(await screen.findByText(message)).toBeInTheDocument();
+    expect(results).toEqual([]);
   });
+
+  it.each([
+    ["21-15-9", [21, 15, 9]],
+    ["21 15 9", [21, 15, 9]],
+    ["21, 15, 9", [21, 15, 9]],
+    ["10 - 8 - 6 - 4", [10, 8, 6, 4]],
+  ])("stores the ladder %j as the rounds %j", async (typed, rounds) => {
+    const results = newWorkout(WorkoutType.rftLadder);
+    await waitFor(() => ionField("Workout Name"));
+    typeInto("Workout Name", "Ladder");
+    typeInto("Comma separated values per round", typed);
+    await chooseFromAddMenu("Add movement");
+    await waitFor(() => ionField("Movement name"));
+    typeInto("Movement name", "Thrusters");
+    await pressIonButton("Save movement");
+    await waitFor(() => expect(within(visibleScreen()).getByText("Thrusters")).toBeVisible());
+    await save();
+    await waitFor(() => expect(results).toHaveLength(1));
+    expect(results[0]!.data).toMatchObject({ clicksList: rounds });
+  });
+
+  it("stores a cap of 0 minutes and 45 seconds", async () => {
+    const results = newWorkout(WorkoutType.amrap);
+    await waitFor(() => ionField("Workout Name"));
+    typeInto("Workout Name", "Sprint");
+    typeInto("Time cap in minutes", "0");
+    typeInto("Additional time cap seconds", "45");
+    await addMovement("Burpees");
+    await save();
+    await waitFor(() => expect(results).toHaveLength(1));
+    expect(results[0]!.data.timeCapInSeconds(0)).toBe(45);
+  });
+
+  it.each([
+    ["extended", CombinedTimeCapType.extended, undefined],
+    ["individual", CombinedTimeCapType.individual, "Please provide a time cap of at least 1 second"],
+    ["unknown", undefined, "Please provide a time cap of at least 1 second"],
+  ])(
+    "a part of a combined workout with %s caps and a cap of 0 gives %j",
+    async (_caps, combinedTimeCapType, message) => {
+      const results = openEditor({
+        type: WorkoutType.amrap,
+        withTimeCap: true,
+        isPart: true,
+        eventId: 0,
+        combinedTimeCapType,
+      });
+      await waitFor(() => ionField("Workout part name"));
+      typeInto("Workout part name", "Finisher");
+      typeInto("Time cap in minutes", "0");
+      await addMovement("Burpees");
+      await save();
+      if (message === undefined) {
+        await waitFor(() => expect(results).toHaveLength(1));
+        expect(results[0]!.data.timeCapInSeconds(0)).toBe(0);
+      } else {
+        expect(await within(visibleScreen()).findByText(message)).toBeInTheDocument();
+        expect(results).toEqual([]);
+      }
+    },
+  );
 
   it("asks for movements, then stores the row, waits for the document and hands the workout back", async () => {
     const results = newWorkout(WorkoutType.rft);
@@ -255,7 +367,8 @@ describe("WorkoutFormPage", () => {
     typeInto("Workout Name", "Event 1");
     await addMovement("Burpees");
     await save();
-    await dismissAlert("No Divsion", "Please select a division");
+    await answerDivisionOffer("Cancel");
+    expect(backend.createWorkout).not.toHaveBeenCalled();
     const scaled = within(screen.getByRole("group", { name: "Division" })).getByRole("button", {
       name: "Scaled",
     });
@@ -264,6 +377,78 @@ describe("WorkoutFormPage", () => {
     await save();
     await waitFor(() => expect(results).toHaveLength(1));
     expect(backend.createWorkout).toHaveBeenCalledWith("Event 1", 7, "Scaled");
+  });
+
+  it("creates one workout for each division when asked on save, with the same movements", async () => {
+    const results = openEditor({
+      type: WorkoutType.rft,
+      withTimeCap: true,
+      isPart: false,
+      divisions: ["Rx", "Scaled", "Masters"],
+      eventId: 7,
+    });
+    await waitFor(() => ionField("Workout Name"));
+    typeInto("Workout Name", "Event 2");
+    await addMovement("Thrusters");
+    await save();
+    await answerDivisionOffer("Create one for each division");
+    await waitFor(() => expect(screen.getByText("Open")).toBeVisible());
+    expect([...backend.rows.values()]).toEqual([
+      { name: "Event 2", event: 7, division: "Rx" },
+      { name: "Event 2", event: 7, division: "Scaled" },
+      { name: "Event 2", event: 7, division: "Masters" },
+    ]);
+    const documents = [...backend.documents.entries()] as [string, RFTWorkoutData][];
+    expect(documents.map(([id, workout]) => [id, workout.id, workout.movementsShortDescription])).toEqual([
+      ["row1", "row1", ["Thrusters"]],
+      ["row2", "row2", ["Thrusters"]],
+      ["row3", "row3", ["Thrusters"]],
+    ]);
+    expect(results).toHaveLength(1);
+  });
+
+  it("removes the rows of every division when one of them fails, so that a retry stores each once", async () => {
+    backend.uploadWorkoutData.mockImplementationOnce(async (workout: WorkoutData, id: string) => {
+      backend.documents.set(id, workout);
+      return `workouts/${id}.data`;
+    });
+    backend.uploadWorkoutData.mockRejectedValueOnce(new Error("The object store is full"));
+    const results = openEditor({
+      type: WorkoutType.amrap,
+      withTimeCap: true,
+      isPart: false,
+      divisions: ["Rx", "Scaled"],
+      eventId: 7,
+    });
+    await waitFor(() => ionField("Workout Name"));
+    typeInto("Workout Name", "Event 3");
+    await addMovement("Burpees");
+    await save();
+    await answerDivisionOffer("Create one for each division");
+    expect(await screen.findByRole("status")).toHaveTextContent("The object store is full");
+    expect(backend.rows.size).toBe(0);
+    expect(results).toEqual([]);
+
+    await save();
+    await answerDivisionOffer("Create one for each division");
+    await waitFor(() => expect(results).toHaveLength(1));
+    expect([...backend.rows.values()].map((row) => row.division)).toEqual(["Rx", "Scaled"]);
+  });
+
+  it.each<[string, Partial<ConstructorParameters<typeof WorkoutFormPageInput>[0]>]>([
+    ["an event of one division", { divisions: ["Rx"] }],
+    ["a copy of a stored workout", { divisions: ["Rx", "Scaled"], type: undefined, workoutId: "stored" }],
+  ])("offers no workout per division for %s", async (_case, overrides) => {
+    backend.downloadWorkoutData.mockResolvedValue(
+      new AMRAPWorkoutData({ id: "stored", workoutName: "Cindy", movements: [new MovementWithClicks()] }),
+    );
+    openEditor({ type: WorkoutType.amrap, withTimeCap: true, isPart: false, eventId: 7, ...overrides });
+    await waitFor(() => ionField("Workout Name"));
+    typeInto("Workout Name", "Event 4");
+    if (within(visibleScreen()).queryByText("No Movements")) await addMovement("Burpees");
+    await save();
+    await dismissAlert("No Divsion", "Please select a division");
+    expect(backend.createWorkout).not.toHaveBeenCalled();
   });
 
   it("shows no division chips without divisions", async () => {
@@ -369,6 +554,10 @@ describe("WorkoutFormPage for combined workouts", () => {
     typeInto("Time to rest in seconds", "90");
     await save();
     await waitFor(() => expect(cards()).toEqual(["Part A", "Rest 90 seconds"]));
+    // Each part's card says its kind and cap: an overall part has none of its own.
+    expect(
+      [...visibleScreen().querySelectorAll(".zadize-workout-card-summary")].map((line) => line.textContent),
+    ).toEqual(["AMRAP", "Rest for 90 sec"]);
     expect(backend.createWorkout).not.toHaveBeenCalled();
 
     await save();

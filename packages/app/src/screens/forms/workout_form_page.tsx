@@ -36,24 +36,33 @@ import { useLoaderOverlay } from "../toolbox/overlays";
 import { inScaffold } from "../toolbox/scaffold";
 import { h2 } from "../toolbox/text_roles";
 import { delayed } from "../toolbox/timing";
-import { commaSeparatedIntValidator, intValidator, notEmptyValidator } from "../toolbox/validators";
+import { ladderValidator, notEmptyValidator } from "../toolbox/validators";
 import { choiceChips } from "./chips";
 import { movementCardWithEdit } from "./movement_form_page";
 import { workoutCard } from "./workout_card";
 import {
   addLabels,
   buildWorkoutData,
+  capMinutesValidator,
+  capSecondsValidator,
   editableLists,
+  increaseValidator,
   initialTimeCap,
   movementHints,
   movementNames,
   movementUnits,
   needsMovements,
+  noDivisionAlert,
+  repetitionsValidator,
+  restValidator,
+  roundsValidator,
   saveAlert,
   timeCapTypes,
   type WorkoutFormValues,
   workoutTypes,
+  zeroTimeCapAllowed,
 } from "./workout_form_logic";
+import { workoutSummary } from "./workout_summary";
 
 type Argument = RouteArgument<WorkoutFormPageInput, WorkoutFormPageResult>;
 
@@ -153,6 +162,9 @@ export function WorkoutFormPage() {
     }
   };
 
+  // A new event workout can be stored once for every division instead of once per visit of this screen.
+  const offersEachDivision = !input.isPart && input.workoutId === undefined && input.divisions.length > 1;
+
   /** True when the workout was handed back and the screen is closing. */
   const trySave = async (): Promise<boolean> => {
     if (!(await form.trigger())) return false;
@@ -164,28 +176,49 @@ export function WorkoutFormPage() {
       movements,
       parts,
     });
+    if (alert === noDivisionAlert && offersEachDivision) {
+      const answer = await ui.showDialog({
+        title: alert.title,
+        message: `${alert.message}, or create one workout for each division: ${input.divisions.join(", ")}.`,
+        buttons: [{ caption: "Cancel" }, { caption: "Create one for each division" }],
+      });
+      return answer === "Create one for each division" && (await store(input.divisions));
+    }
     if (alert) {
       void ui.alert(alert.title, alert.message);
       return false;
     }
+    return store([selectedDivision ?? null]);
+  };
+
+  /** Stores the workout once per division (a part: hands it back), then closes; true when it closed. */
+  const store = async (divisions: readonly (string | null)[]): Promise<boolean> => {
     const values = form.getValues();
-    const lists = { movements, parts, timeCapType };
     overlay.show();
     try {
       let workout: WorkoutData;
       if (input.isPart) {
-        workout = buildWorkoutData(currentType, values, lists);
+        workout = buildWorkoutData(currentType, values, { movements, parts, timeCapType });
       } else {
         for (const id of leftoverRows.current.splice(0)) await removeRow(id);
-        const row = await createWorkout(values.workout_name, input.eventId ?? null, selectedDivision ?? null);
-        workout = buildWorkoutData(currentType, values, lists, row.id);
+        const stored: WorkoutData[] = [];
+        const rows: string[] = [];
         try {
-          await uploadWorkoutData(workout, row.id);
+          for (const division of divisions) {
+            const row = await createWorkout(values.workout_name, input.eventId ?? null, division);
+            rows.push(row.id);
+            const built = buildWorkoutData(currentType, values, { movements, parts, timeCapType }, row.id);
+            await uploadWorkoutData(built, row.id);
+            stored.push(built);
+          }
         } catch (error) {
-          await removeRow(row.id);
+          // All or none: a retry then stores every division once.
+          for (const id of rows) await removeRow(id);
           throw error;
         }
+        workout = stored[0]!;
       }
+      // The opener reloads its list on a result; one result is enough for any number of divisions.
       argument?.parentNotification?.(new WorkoutFormPageResult(workout));
       delayed(1, dismissAction(navigation));
       return true;
@@ -218,6 +251,7 @@ export function WorkoutFormPage() {
       isPart: true,
       eventId: 0,
       data,
+      combinedTimeCapType: timeCapType,
     });
 
   const addEntries = new Map<string, PopupMenuEntryContent>();
@@ -245,12 +279,19 @@ export function WorkoutFormPage() {
 
   const nameLabel = input.isPart ? "Workout part name" : "Workout Name";
   const cap = initialTimeCap(editedData);
+  const capMinutes = capMinutesValidator(() => form.getValues("time_cap_seconds"), zeroTimeCapAllowed(input));
   // One field per line on a phone (the seconds label is too long to share its width), side by side on wider
   // screens.
   const timeCapFields = (
     <div className="zadize-cap-fields">
-      {numericTextField(form, "time_cap", "Time cap in minutes", intValidator, cap.minutes)}
-      {numericTextField(form, "time_cap_seconds", "Additional time cap seconds", intValidator, cap.seconds)}
+      {numericTextField(form, "time_cap", "Time cap in minutes", capMinutes, cap.minutes)}
+      {numericTextField(
+        form,
+        "time_cap_seconds",
+        "Additional time cap seconds",
+        capSecondsValidator,
+        cap.seconds,
+      )}
     </div>
   );
 
@@ -274,7 +315,7 @@ export function WorkoutFormPage() {
           form,
           "time_to_rest",
           "Time to rest in seconds",
-          intValidator,
+          restValidator,
           String(rest?.restTimeInSeconds ?? 60),
         )}
       </div>,
@@ -302,8 +343,20 @@ export function WorkoutFormPage() {
     const ladder = editedData instanceof AMRAPLadderWorkoutData ? editedData : undefined;
     sections.push(
       <div key="addStartAndIncrease" className="zadize-form-row">
-        {numericTextField(form, "start", "Start with", intValidator, String(ladder?.startClicks ?? 10))}
-        {numericTextField(form, "increase", "Increase by", intValidator, String(ladder?.clicksIncrease ?? 1))}
+        {numericTextField(
+          form,
+          "start",
+          "Start with",
+          repetitionsValidator,
+          String(ladder?.startClicks ?? 10),
+        )}
+        {numericTextField(
+          form,
+          "increase",
+          "Increase by",
+          increaseValidator,
+          String(ladder?.clicksIncrease ?? 1),
+        )}
       </div>,
     );
   }
@@ -315,7 +368,7 @@ export function WorkoutFormPage() {
           form,
           "rounds_count",
           "Number of rounds",
-          intValidator,
+          roundsValidator,
           String(rft?.roundsCount ?? 10),
         )}
         {switchElement(form, "runToFinishLine", "Run to finish line", rft?.runToFinishLine ?? false)}
@@ -326,7 +379,7 @@ export function WorkoutFormPage() {
     const ladder = editedData instanceof RepsLadderWorkoutData ? editedData : undefined;
     sections.push(
       <div key="addRoundValues">
-        {textField(form, "rounds_values", "Comma separated values per round", commaSeparatedIntValidator, {
+        {textField(form, "rounds_values", "Comma separated values per round", ladderValidator, {
           initValue: ladder?.clicksList.join(", ") ?? "",
         })}
       </div>,
@@ -390,7 +443,7 @@ export function WorkoutFormPage() {
                       setParts((current) => [...current]);
                     },
                   ),
-                {},
+                { summary: workoutSummary(part) },
                 index,
               ),
             )}

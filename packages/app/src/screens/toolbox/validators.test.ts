@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { commaSeparatedIntValidator, intValidator, notEmptyValidator } from "./validators";
+import {
+  atLeastValidator,
+  commaSeparatedIntValidator,
+  intValidator,
+  ladderValidator,
+  notEmptyValidator,
+} from "./validators";
 
 describe("validators", () => {
   it.each([
@@ -26,6 +32,36 @@ describe("validators", () => {
     expect(commaSeparatedIntValidator(value)).toBe(
       valid ? undefined : "Please provide a valid comma separated int list",
     );
+  });
+
+  it.each([
+    ["1", 1, undefined],
+    ["12", 1, undefined],
+    ["0", 0, undefined],
+    ["0", 1, "Too few"],
+    ["-1", 1, "Too few"],
+    ["-1", 0, "Too few"],
+    ["", 1, "Please provide a valid number"],
+    ["2.5", 1, "Please provide a valid number"],
+    [undefined, 1, "Please provide a valid number"],
+  ])("atLeastValidator of %j with the minimum %i gives %j", (value, minimum, message) => {
+    expect(atLeastValidator(minimum, "Too few")(value)).toBe(message);
+  });
+
+  it.each([
+    ["21-15-9", undefined],
+    ["21 15 9", undefined],
+    ["21, 15, 9", undefined],
+    ["5 - 4", undefined],
+    ["21", "Please provide at least two numbers, like 21-15-9"],
+    ["21, word", "Please provide at least two numbers, like 21-15-9"],
+    ["", "Please provide at least two numbers, like 21-15-9"],
+    [undefined, "Please provide at least two numbers, like 21-15-9"],
+    ["21-0-9", "Please provide at least 1 repetition for every round"],
+    ["21, -5", "Please provide at least 1 repetition for every round"],
+    ["-1 2", "Please provide at least 1 repetition for every round"],
+  ])("ladderValidator of %j gives %j", (value, message) => {
+    expect(ladderValidator(value)).toBe(message);
   });
 
   it.each([

@@ -18,8 +18,29 @@ export function parseInteger(text: string): number | undefined {
   return match[1] === "-" ? -magnitude : magnitude;
 }
 
+const notANumber = "Please provide a valid number";
+
 export const intValidator: Validator = (value) =>
-  value != null && parseInteger(value) !== undefined ? undefined : "Please provide a valid number";
+  value != null && parseInteger(value) !== undefined ? undefined : notANumber;
+
+/** An integer of at least `minimum`; a smaller one is refused with `message`. */
+export function atLeastValidator(minimum: number, message: string): Validator {
+  return (value) => {
+    const number = value == null ? undefined : parseInteger(value);
+    if (number === undefined) return notANumber;
+    return number < minimum ? message : undefined;
+  };
+}
+
+/**
+ * The repetitions of a ladder's rounds, written with commas, blanks or dashes between them: at least two,
+ * each at least 1 (a round of 0 repetitions could never be finished).
+ */
+export const ladderValidator: Validator = (value) => {
+  const steps = StringHelpers.separatedInts(value ?? "");
+  if (steps.length < 2) return "Please provide at least two numbers, like 21-15-9";
+  return steps.some((step) => step < 1) ? "Please provide at least 1 repetition for every round" : undefined;
+};
 
 export function notEmptyValidator(message: string): Validator {
   return (value) => (value != null && value !== "" ? undefined : message);

@@ -7,10 +7,18 @@ import { LoginPage } from "./login_page";
 const backend = vi.hoisted(() => ({ login: vi.fn<(email: string) => Promise<void>>() }));
 vi.mock("../../remote/auth", () => ({ login: backend.login }));
 
-// The pin screen as far as the login screen is concerned: it shows the address it was handed.
+// The pin screen as far as the login screen is concerned: it shows the address it was handed, and the
+// user can go back from it.
 function PinScreenStandIn() {
   const navigation = useNavigation();
-  return <p>Pin screen for {String(navigation.routeArgument())}</p>;
+  return (
+    <>
+      <p>Pin screen for {String(navigation.routeArgument())}</p>
+      <button type="button" onClick={() => navigation.pop()}>
+        Back to login
+      </button>
+    </>
+  );
 }
 
 function openLogin() {
@@ -76,6 +84,28 @@ describe("LoginPage", () => {
     await waitFor(() => expect(backend.login).toHaveBeenCalledTimes(2));
     expect(backend.login).toHaveBeenLastCalledWith("athlete@example.com");
     expect(await screen.findByText("Pin screen for athlete@example.com")).toBeVisible();
+  });
+
+  it("sends one request however often the form is submitted while sending, and again after coming back", async () => {
+    const sending = deferred();
+    backend.login.mockReturnValueOnce(sending.promise).mockResolvedValueOnce();
+    openLogin();
+    typeEmail("judge@example.com");
+    pressSend();
+    expect(await screen.findByText("Sending")).toBeInTheDocument();
+    // Enter in the field submits the form although the waiting button is disabled.
+    const form = document.querySelector("form")!;
+    fireEvent.submit(form);
+    fireEvent.submit(form);
+    await new Promise((done) => setTimeout(done, 20));
+    expect(backend.login).toHaveBeenCalledTimes(1);
+    await act(async () => sending.resolve());
+    expect(await screen.findByText("Pin screen for judge@example.com")).toBeVisible();
+
+    fireEvent.click(screen.getByText("Back to login"));
+    await waitFor(() => expect(screen.queryByText(/^Pin screen for/)).not.toBeInTheDocument());
+    pressSend();
+    await waitFor(() => expect(backend.login).toHaveBeenCalledTimes(2));
   });
 
   it("sends nothing for an address without an at sign and says why", async () => {

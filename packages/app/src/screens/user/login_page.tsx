@@ -9,6 +9,7 @@ import { useUi } from "../toolbox/dialogs";
 import { errorText } from "../toolbox/error_text";
 import { textField } from "../toolbox/form_fields";
 import { FutureBuilder } from "../toolbox/future_builder";
+import { useRequestGate } from "../toolbox/one_request";
 import { inScaffold } from "../toolbox/scaffold";
 import type { Validator } from "../toolbox/validators";
 import "./account_screens.css";
@@ -23,8 +24,13 @@ export function LoginPage() {
   const form = useForm<{ email: string }>();
   // The request answers with the address it sent the pin to: the field may change while it runs.
   const [pending, setPending] = useState<Promise<string>>();
+  // A second pin request for the same address is refused by the backend's rate limit.
+  const gate = useRequestGate();
 
-  const send = form.handleSubmit(({ email }) => setPending(login(email).then(() => email)));
+  const send = form.handleSubmit(({ email }) => {
+    const request = gate.start(() => login(email).then(() => email));
+    if (request) setPending(request);
+  });
 
   return inScaffold(
     <form
@@ -50,7 +56,11 @@ export function LoginPage() {
         idle={() => elevatedButton("Send", () => void send())}
         waiting={() => loadingElevatedButton("Sending")}
         onError={(error) => ui.showSnackBar(errorText(error))}
-        onDone={(email) => void navigation.pushNamed("/validate_email", email)}
+        onDone={(email) => {
+          // Coming back from the pin screen, the user may have the pin sent again.
+          gate.release();
+          void navigation.pushNamed("/validate_email", email);
+        }}
       />
     </form>,
     "Login",

@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { WorkoutType } from "@zadize/core";
+import { AMRAPWorkoutData, RepsLadderWorkoutData, type WorkoutData, WorkoutType } from "@zadize/core";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { isRouteArgument, type RouteArgument, type RouteTable, useNavigation } from "../../navigation";
 import type { Event } from "../../remote/dtos";
@@ -12,6 +12,7 @@ const backend = vi.hoisted(() => ({
   deleteEvent: vi.fn(),
   deleteWorkout: vi.fn(),
   deleteWorkoutData: vi.fn(),
+  downloadWorkoutData: vi.fn(),
 }));
 vi.mock("../../remote/events", () => backend);
 vi.mock("../../remote/workouts", () => backend);
@@ -19,6 +20,11 @@ vi.mock("../../remote/documents", () => backend);
 vi.mock("../../remote/offline_reads", () => ({
   loadWorkoutsForEvent: async (id: number) => ({
     value: await backend.fetchWorkoutsForEvent(id),
+    fresh: true,
+    readAt: Date.now(),
+  }),
+  loadWorkoutData: async (id: string) => ({
+    value: await backend.downloadWorkoutData(id),
     fresh: true,
     readAt: Date.now(),
   }),
@@ -70,6 +76,7 @@ describe("MyEventPage", () => {
   beforeEach(() => {
     for (const mock of Object.values(backend)) mock.mockReset();
     backend.fetchWorkoutsForEvent.mockResolvedValue([]);
+    backend.downloadWorkoutData.mockRejectedValue(new Error("Object not found"));
   });
   // A closed screen steps the browser history back; that step must land before the next test's screens.
   afterEach(() => new Promise((done) => setTimeout(done, 50)));
@@ -98,6 +105,32 @@ describe("MyEventPage", () => {
     fireEvent.click(chip("Scaled"));
     expect(chip("Scaled")).toHaveAttribute("aria-pressed", "false");
     expect(shown()).toEqual(["Fran", "FranRX", "FranScaled", "GraceScaled"]);
+  });
+
+  it("shows each workout's kind and cap under its name once its document is read, the name alone without one", async () => {
+    const documents: Record<string, WorkoutData> = {
+      "summary-amrap": new AMRAPWorkoutData({ timeCapInMinutes: 12 }),
+      "summary-ladder": new RepsLadderWorkoutData({ timeCapInMinutes: 10, clicksList: [21, 15, 9] }),
+    };
+    backend.downloadWorkoutData.mockImplementation(async (id: string) => {
+      const document = documents[id];
+      if (!document) throw new Error("Object not found");
+      return document;
+    });
+    backend.fetchWorkoutsForEvent.mockResolvedValue([
+      makeWorkout({ id: "summary-amrap", name: "Cindy" }),
+      makeWorkout({ id: "summary-ladder", name: "Fran", division: "RX" }),
+      makeWorkout({ id: "summary-missing", name: "Grace" }),
+    ]);
+    openEvent(makeEvent({ divisions: ["RX", "Scaled"], isOwner: false }));
+    const list = await screen.findByRole("list", { name: "Workouts" });
+    await waitFor(() =>
+      expect(
+        within(list)
+          .getAllByRole("listitem")
+          .map((item) => item.textContent),
+      ).toEqual(["CindyAMRAP 12 min", "FranRFT 21-15-9, cap 10 minRX", "Grace"]),
+    );
   });
 
   it("shows neither cards nor No Workouts when the division filter hides every workout", async () => {

@@ -26,6 +26,7 @@ import { inScaffold } from "../toolbox/scaffold";
 import { backgroundPageText, h1, h2, h3 } from "../toolbox/text_roles";
 import { delayed } from "../toolbox/timing";
 import { sortWorkouts } from "./workout_list_logic";
+import { useWorkoutSummaries } from "./workout_summaries";
 import "./account_screens.css";
 
 /** The kinds the add menu offers, in its order; a rest is only ever a part of a combined workout. */
@@ -85,6 +86,7 @@ export function MyEventPage() {
   const [staleSince, setStaleSince] = useState<number>();
   const [selectedDivision, setSelectedDivision] = useState<string | undefined>(undefined);
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
+  const summaries = useWorkoutSummaries(workouts.map((workout) => workout.id));
 
   const indicator = useRefreshIndicator(async () => {
     if (!argument) return;
@@ -207,10 +209,11 @@ export function MyEventPage() {
                   () => openWorkout(workout),
                   canEditWorkouts
                     ? {
+                        summary: summaries.get(workout.id),
                         formPageInput: duplicateWorkoutInput(event, workout),
                         onDuplicate: () => void indicator.refresh(),
                       }
-                    : {},
+                    : { summary: summaries.get(workout.id) },
                 )}
               </li>
             ))}

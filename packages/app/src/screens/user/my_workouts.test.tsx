@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { WorkoutType } from "@zadize/core";
+import { ChipperWorkoutData, WorkoutType } from "@zadize/core";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { isRouteArgument, type RouteArgument, useNavigation } from "../../navigation";
 import { Workout } from "../../remote/dtos";
@@ -15,6 +15,7 @@ const backend = vi.hoisted(() => ({
   generatePin: vi.fn(),
   deleteWorkout: vi.fn(),
   deleteWorkoutData: vi.fn(),
+  downloadWorkoutData: vi.fn(),
   calls: [] as string[],
   // When set, the lists come from the device's copy of that time, as offline.
   keptAt: undefined as number | undefined,
@@ -29,6 +30,11 @@ vi.mock("../../remote/offline_reads", () => ({
       readAt: backend.keptAt ?? Date.now(),
     };
   },
+  loadWorkoutData: async (id: string) => ({
+    value: await backend.downloadWorkoutData(id),
+    fresh: true,
+    readAt: Date.now(),
+  }),
 }));
 
 vi.mock("../../remote/workouts", () => ({
@@ -109,6 +115,7 @@ describe("MyWorkoutsPage", () => {
       return [];
     });
     backend.performed.mockResolvedValue([]);
+    backend.downloadWorkoutData.mockReset().mockRejectedValue(new Error("Object not found"));
   });
 
   it("says there are no workouts", async () => {
@@ -134,6 +141,18 @@ describe("MyWorkoutsPage", () => {
     expect(backend.performed).toHaveBeenCalledWith(own);
     const items = within(visibleScreen()).getAllByRole("listitem");
     expect(items[2]).toHaveTextContent("Rx");
+  });
+
+  it("shows a workout's kind and cap under its name once its document is read", async () => {
+    backend.own.mockResolvedValue([makeWorkout({ id: "summary-chipper", name: "Filthy Fifty" })]);
+    backend.downloadWorkoutData.mockResolvedValue(new ChipperWorkoutData({ timeCapInMinutes: 30 }));
+    openList();
+    await waitFor(() =>
+      expect(within(visibleScreen()).getByRole("listitem")).toHaveTextContent(
+        "Filthy FiftyChipper, cap 30 min",
+      ),
+    );
+    expect(backend.downloadWorkoutData).toHaveBeenCalledWith("summary-chipper");
   });
 
   it("marks lists shown from the device's copy as not fresh, and fresh ones not", async () => {

@@ -21,6 +21,7 @@ import { inScaffold } from "../toolbox/scaffold";
 import { backgroundPageText, h1 } from "../toolbox/text_roles";
 import { delayed } from "../toolbox/timing";
 import { mergeWorkouts, sortWorkouts } from "./workout_list_logic";
+import { useWorkoutSummaries } from "./workout_summaries";
 import "./workouts.css";
 
 type Listed = { workout: Workout; own: boolean };
@@ -34,6 +35,7 @@ export function MyWorkoutsPage() {
   const [answered, setAnswered] = useState(false);
   // When the list shown was loaded earlier, because the backend could not be reached just now.
   const [staleSince, setStaleSince] = useState<number>();
+  const summaries = useWorkoutSummaries(workouts.map(({ workout }) => workout.id));
 
   const indicator = useRefreshIndicator(async () => {
     try {
@@ -137,6 +139,7 @@ export function MyWorkoutsPage() {
                 own ? () => void remove(workout) : undefined,
                 () => openWorkout(workout),
                 {
+                  summary: summaries.get(workout.id),
                   formPageInput: new WorkoutFormPageInput({
                     withTimeCap: true,
                     isPart: false,

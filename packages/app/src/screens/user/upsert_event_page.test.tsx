@@ -68,9 +68,9 @@ describe("the event's dates", () => {
     expect(range.toString()).toBe("2027-01-27 14:25:30.000 - 2027-01-28 14:25:30.000");
   });
 
-  it("can be picked from tomorrow, or from an earlier start, until 1 January in five years", () => {
+  it("can be picked from today, or from an earlier start, until 1 January in five years", () => {
     const later = selectableDays(now, DateTime.local(2027, 3, 1));
-    expect(later.firstDay.getTime()).toBe(DateTime.local(2027, 1, 21, 14, 25, 30).msSinceEpoch);
+    expect(later.firstDay).toEqual(new Date(2027, 0, 20));
     expect(later.lastDay).toEqual(new Date(2032, 0, 1));
     const earlier = selectableDays(now, DateTime.local(2027, 1, 2, 9));
     expect(earlier.firstDay.getTime()).toBe(DateTime.local(2027, 1, 2, 9).msSinceEpoch);
@@ -150,6 +150,32 @@ describe("UpsertEventPage", () => {
       "Pier 4",
       "By the sea",
     );
+  });
+
+  it("creates one event however quickly Create is pressed twice, and tries again after a failure", async () => {
+    let fail: (error: Error) => void = () => {};
+    const created = makeEvent({ name: "Spring Games" });
+    backend.createEvent
+      .mockReturnValueOnce(
+        new Promise((_, reject) => {
+          fail = reject;
+        }),
+      )
+      .mockResolvedValueOnce(created);
+    const reported = openForm(42);
+    await screen.findByText("Create Event");
+    type("Event name", "Spring Games");
+    fireEvent.click(screen.getByText("Create"));
+    fireEvent.click(screen.getByText("Create"));
+    fireEvent.submit(document.querySelector("form")!);
+    await new Promise((done) => setTimeout(done, 20));
+    expect(backend.createEvent).toHaveBeenCalledTimes(1);
+
+    await act(async () => fail(new Error("network down")));
+    expect(await screen.findByRole("status")).toHaveTextContent("network down");
+    fireEvent.click(screen.getByText("Create"));
+    await waitFor(() => expect(reported).toEqual([created]));
+    expect(backend.createEvent).toHaveBeenCalledTimes(2);
   });
 
   it("keeps the form open and shows the failure's text when saving fails", async () => {

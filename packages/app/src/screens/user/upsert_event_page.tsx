@@ -14,6 +14,7 @@ import { uiRangeString } from "../toolbox/dates";
 import { useUi } from "../toolbox/dialogs";
 import { errorText } from "../toolbox/error_text";
 import { textField } from "../toolbox/form_fields";
+import { useRequestGate } from "../toolbox/one_request";
 import { useLoaderOverlay } from "../toolbox/overlays";
 import { inScaffold } from "../toolbox/scaffold";
 import { delayed, nowInMS } from "../toolbox/timing";
@@ -38,12 +39,16 @@ export function newEventDateRange(nowMs: number): DateRange {
   );
 }
 
-/** The picker offers days from tomorrow (or the event's start, when that is earlier) to 1 January in five years. */
+/**
+ * The picker offers days from today (an event may start on the day it is entered), or from the event's
+ * start when that is earlier, to 1 January in five years.
+ */
 export function selectableDays(nowMs: number, start: DateTime): { firstDay: Date; lastDay: Date } {
-  const tomorrow = nowMs + DAY_MS;
+  const now = new Date(nowMs);
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
   return {
-    firstDay: new Date(Math.min(tomorrow, start.msSinceEpoch)),
-    lastDay: new Date(new Date(nowMs).getFullYear() + 5, 0, 1),
+    firstDay: new Date(Math.min(today.getTime(), start.msSinceEpoch)),
+    lastDay: new Date(now.getFullYear() + 5, 0, 1),
   };
 }
 
@@ -75,6 +80,7 @@ export function UpsertEventPage() {
     () => editing?.dateRange ?? newEventDateRange(nowInMS()),
   );
   const [picking, setPicking] = useState(false);
+  const gate = useRequestGate();
 
   const save = form.handleSubmit(async (values) => {
     const name = values.name.trim();
@@ -82,12 +88,16 @@ export function UpsertEventPage() {
     const location = optionalText(values.location);
     const marketing = optionalText(values.marketing);
     const { start, end } = dateRange;
-    try {
-      const saved = await overlay.run(() =>
+    const request = gate.start(() =>
+      overlay.run(() =>
         editing
           ? updateEvent(editing.id, name, start, end, divisions, location, marketing)
           : createEvent(name, createArgument!.input, start, end, divisions, location, marketing),
-      );
+      ),
+    );
+    if (!request) return;
+    try {
+      const saved = await request;
       (editArgument ?? createArgument)?.parentNotification?.(saved);
       delayed(1, dismissAction(navigation));
     } catch (error) {

@@ -1,6 +1,6 @@
 // Creates an organisation, or renames one; a rename changes the shared record in place, so every screen
 // that holds it shows the new name when it is next built.
-import { useRef, useState } from "react";
+import { useState } from "react";
 import { useForm } from "react-hook-form";
 import { useNavigation } from "../../navigation";
 import { Organisation } from "../../remote/dtos";
@@ -10,6 +10,7 @@ import { useUi } from "../toolbox/dialogs";
 import { errorText } from "../toolbox/error_text";
 import { textField } from "../toolbox/form_fields";
 import { FutureBuilder } from "../toolbox/future_builder";
+import { useRequestGate } from "../toolbox/one_request";
 import { inScaffold } from "../toolbox/scaffold";
 import type { Validator } from "../toolbox/validators";
 import "./account_screens.css";
@@ -26,22 +27,16 @@ export function UpsertOrganisationPage() {
   const form = useForm<{ name: string }>();
   // The request answers with the name it saved: the field may change while it runs.
   const [pending, setPending] = useState<Promise<string>>();
-  // One request at a time: the disabled button stops taps, but Enter in the field submits the form too.
-  const requesting = useRef(false);
+  const gate = useRequestGate();
 
   const save = form.handleSubmit(({ name }) => {
-    if (requesting.current) return;
-    requesting.current = true;
     const trimmed = name.trim();
-    const request = (
-      organisation ? updateOrganisationName(organisation.id, trimmed) : createOrganisation(trimmed)
-    ).then(() => trimmed);
-    // The button area handles the failure once it has rendered; until then the request must not count as
-    // a rejection nobody handles. A failed request lets the next one start; a successful one closes.
-    request.catch(() => {
-      requesting.current = false;
-    });
-    setPending(request);
+    const request = gate.start(() =>
+      (organisation ? updateOrganisationName(organisation.id, trimmed) : createOrganisation(trimmed)).then(
+        () => trimmed,
+      ),
+    );
+    if (request) setPending(request);
   });
 
   return inScaffold(

@@ -9,6 +9,7 @@ import { useUi } from "../toolbox/dialogs";
 import { errorText } from "../toolbox/error_text";
 import { textField } from "../toolbox/form_fields";
 import { FutureBuilder } from "../toolbox/future_builder";
+import { useRequestGate } from "../toolbox/one_request";
 import { inScaffold } from "../toolbox/scaffold";
 import { parseInteger, type Validator } from "../toolbox/validators";
 import "./account_screens.css";
@@ -29,8 +30,13 @@ export function ValidateEmailPage() {
   const email = navigation.routeArgument(isText) ?? "";
   const form = useForm<{ pin: string }>();
   const [pending, setPending] = useState<Promise<unknown>>();
+  // A pin signs in once: a second check of the same pin fails.
+  const gate = useRequestGate();
 
-  const validate = form.handleSubmit(({ pin }) => setPending(confirmEmail(email, pin)));
+  const validate = form.handleSubmit(({ pin }) => {
+    const request = gate.start(() => confirmEmail(email, pin));
+    if (request) setPending(request);
+  });
 
   return inScaffold(
     <form
