@@ -199,6 +199,20 @@ describe("protocols", () => {
     expect(found.map((p) => p.athlete)).toEqual([best]);
   });
 
+  it("takes as best the next one when the better ones are left out", async () => {
+    const workout = await createWorkout("Next best", null, null);
+    const [first, second] = [
+      await createProtocol(workout.id, makeProtocol("first", [1, 2, 3])),
+      await createProtocol(workout.id, makeProtocol("second", [1, 2])),
+    ];
+    await createProtocol(workout.id, makeProtocol("third", [1]));
+    expect((await fetchBestProtocolForWorkout(workout.id, [first.id])).map((p) => p.athlete)).toEqual([
+      "second",
+    ]);
+    const leftOut = await fetchBestProtocolForWorkout(workout.id, [first.id, second.id]);
+    expect(leftOut.map((p) => p.athlete)).toEqual(["third"]);
+  });
+
   it("has no best protocol for a workout without protocols", async () => {
     const workout = await createWorkout("Never done", null, null);
     expect(await fetchBestProtocolForWorkout(workout.id)).toEqual([]);

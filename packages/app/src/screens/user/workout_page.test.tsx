@@ -254,7 +254,10 @@ describe("WorkoutPage", () => {
 
   it("offers the menu's entries in order, and replays the listed protocols", async () => {
     backend.download.mockResolvedValue(cindy());
-    backend.protocols.mockResolvedValue([makeProtocol({ id: "a" }), makeProtocol({ id: "b" })]);
+    backend.protocols.mockResolvedValue([
+      makeProtocol({ id: "a" }),
+      makeProtocol({ id: "b", athlete: "Ben" }),
+    ]);
     openWorkout(new WorkoutPageInput("w1", null, ["Team A", "Team B"]));
     await page().findAllByText("Athlete: Anna");
     await pressIonButton("Workout menu");
@@ -264,7 +267,9 @@ describe("WorkoutPage", () => {
         .map((item) => item.textContent),
     ).toEqual(["Perform the workout", "Watch realtime progress", "Watch Replay"]);
     fireEvent.click(page().getByRole("menuitem", { name: "Watch Replay" }));
-    expect(await screen.findByText(`ReplayInput: {"protocolIds":["a","b"],"data":"w1"}`)).toBeVisible();
+    expect(
+      await screen.findByText(`ReplayInput: {"protocolIds":["a","b"],"data":"w1","athletes":["Anna","Ben"]}`),
+    ).toBeVisible();
   });
 
   it("performs the workout with the team names and reloads the protocols afterwards", async () => {
@@ -278,7 +283,7 @@ describe("WorkoutPage", () => {
     await waitFor(() => expect(backend.protocols).toHaveBeenCalledTimes(2));
   });
 
-  it("asks a signed-out user first; No leaves the screen as it was", async () => {
+  it("asks a signed-out user first, saying what happens to the results; No leaves the screen as it was", async () => {
     backend.signedIn = false;
     backend.download.mockResolvedValue(cindy());
     openWorkout();
@@ -287,7 +292,7 @@ describe("WorkoutPage", () => {
     fireEvent.click(page().getByRole("menuitem", { name: "Perform the workout" }));
     const dialog = screen.getByRole("dialog", { name: "You are not logged in" });
     expect(dialog).toHaveTextContent(
-      "You will not be able to persist the results as a non logged in user. Do you want to proceed?",
+      "Results you save stay on this device until someone signs in here and agrees to upload them. Do you want to proceed?",
     );
     fireEvent.click(within(dialog).getByRole("button", { name: "No" }));
     expect(page().getByText("Cindy")).toBeVisible();

@@ -134,7 +134,7 @@ export function WorkoutPage() {
             void confirmAndExecute(
               ui,
               "You are not logged in",
-              "You will not be able to persist the results as a non logged in user. Do you want to proceed?",
+              "Results you save stay on this device until someone signs in here and agrees to upload them. Do you want to proceed?",
               perform,
             );
           }
@@ -156,6 +156,7 @@ export function WorkoutPage() {
             new ReplayInput(
               protocols.map((protocol) => protocol.id),
               workout,
+              protocols.map((protocol) => protocol.athlete),
             ),
           ),
         ),
