@@ -55,6 +55,7 @@ vi.mock("../../remote/offline_reads", () => ({
 
 vi.mock("../../remote/auth", () => ({
   isLoggedIn: () => backend.signedIn,
+  currentUser: () => (backend.signedIn ? { id: "u1", email: "judge@example.com" } : null),
   onAuthChange: (listener: (user: { id: string } | null) => void) => {
     backend.listeners.add(listener);
     return () => backend.listeners.delete(listener);
