@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import {
   AMRAPWorkoutData,
   CombinedTimeCapType,
@@ -8,7 +8,7 @@ import {
   RFTWorkoutData,
   type WorkoutData,
 } from "@zadize/core";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { isRouteArgument, type RouteArgument, type RouteTable, useNavigation } from "../../navigation";
 import { WorkoutProtocol } from "../../remote/dtos";
 import { WorkoutPageInput } from "../route_inputs";
@@ -316,5 +316,81 @@ describe("WorkoutPage", () => {
     openWorkout();
     expect(await screen.findByRole("status")).toHaveTextContent("Object not found");
     expect(page().getByText("The workout could not be loaded")).toBeVisible();
+  });
+});
+
+describe("the results list while the screen is open", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    backend.signedIn = true;
+    backend.keptAt = undefined;
+    backend.download.mockReset().mockResolvedValue(cindy());
+    backend.protocols.mockReset().mockResolvedValue([makeProtocol({ id: "a" })]);
+  });
+
+  afterEach(() => {
+    setVisibility("visible");
+    vi.useRealTimers();
+  });
+
+  const advance = (milliseconds: number) =>
+    act(async () => {
+      await vi.advanceTimersByTimeAsync(milliseconds);
+    });
+
+  function setVisibility(state: DocumentVisibilityState) {
+    Object.defineProperty(document, "visibilityState", { value: state, configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }
+
+  const busyBar = () => screen.queryByRole("progressbar", { name: "Refreshing" });
+
+  it("shows a result saved elsewhere within 5 s, quietly and in place", async () => {
+    openWorkout();
+    await advance(200);
+    const anna = page().getByText("Athlete: Anna");
+    backend.protocols.mockResolvedValue([
+      makeProtocol({ id: "a" }),
+      makeProtocol({ id: "b", athlete: "Ben" }),
+    ]);
+    for (let waited = 0; waited < 5000 && page().queryByText("Athlete: Ben") === null; waited += 100) {
+      await advance(100);
+      expect(busyBar()).toBeNull();
+    }
+    expect(page().getByText("Athlete: Ben")).toBeVisible();
+    // The card shown before is the same element: the list was updated, not drawn anew.
+    expect(page().getByText("Athlete: Anna")).toBe(anna);
+    expect(backend.download).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, () => void | Promise<void>]>([
+    ["the screen is closed", () => fireEvent.click(ionButton("Back"))],
+    [
+      "another screen is on top",
+      () => {
+        fireEvent.click(ionButton("Workout menu"));
+        fireEvent.click(page().getByRole("menuitem", { name: "Watch realtime progress" }));
+      },
+    ],
+    ["the app is hidden", () => setVisibility("hidden")],
+  ])("stops asking while %s", async (_, leave) => {
+    openWorkout();
+    await advance(200);
+    await leave();
+    await advance(100);
+    const asked = backend.protocols.mock.calls.length;
+    await advance(20_000);
+    expect(backend.protocols).toHaveBeenCalledTimes(asked);
+  });
+
+  it("asks at once when the app is shown again", async () => {
+    openWorkout();
+    await advance(200);
+    setVisibility("hidden");
+    await advance(20_000);
+    const asked = backend.protocols.mock.calls.length;
+    setVisibility("visible");
+    await advance(10);
+    expect(backend.protocols).toHaveBeenCalledTimes(asked + 1);
   });
 });
