@@ -269,6 +269,17 @@ describe("PublicEvents", () => {
     expect(backend.events).toHaveBeenCalledTimes(1);
   });
 
+  it("offers signing in signed out as a labelled button in the title bar", async () => {
+    backend.events.mockResolvedValue([]);
+    openHome();
+    const signIn = await findButtonNamed("Login");
+    expect(signIn).toHaveTextContent("Sign in");
+    expect(signIn.closest("ion-toolbar")).not.toBeNull();
+    expect(document.querySelector("ion-fab")).toBeNull();
+    fireEvent.click(signIn);
+    expect(await screen.findByText("Login screen")).toBeVisible();
+  });
+
   it("offers to resume an interrupted session without looking for the log again and again", async () => {
     backend.events.mockResolvedValue([makeEvent()]);
     writeInterruptedLog();
