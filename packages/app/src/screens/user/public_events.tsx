@@ -111,7 +111,7 @@ export function PublicEvents() {
       <IonButton
         key="login"
         className="zadize-sign-in"
-        fill="outline"
+        fill="solid"
         aria-label="Login"
         onClick={() => navigation.push("/login")}
       >
