@@ -9,9 +9,9 @@ import {
   chooseFromMenu,
   control,
   openMyWorkouts,
+  openWorkout,
   signIn,
   storeWorkout,
-  title,
   titleAnywhere,
   top,
 } from "../support/app";
@@ -152,38 +152,32 @@ test("the replay marks a result whose recording is missing and replays the other
   const judge = `replay-gap-${unique()}@example.com`;
   const name = `Gap ${unique()}`;
   const workout = await storeWorkout(judge, burpees(name));
+  const stored: Record<string, string> = {};
   for (const [athlete, clicks] of [
     ["Ann", 5],
     ["Bob", 3],
+    ["Cid", 4],
   ] as const) {
     const document = Buffer.from(protocolDocument(athlete, clicks)).toString("base64");
-    await control("/stored_protocols", { email: judge, workout, document });
+    stored[athlete] = (
+      await control<{ id: string }>("/stored_protocols", { email: judge, workout, document })
+    ).id;
   }
+  // Cid's recording is gone from storage, as an upload cut short leaves a result.
+  await page.route(`**/storage/v1/object/protocols/${stored.Cid}.data`, (route) =>
+    route.fulfill({
+      status: 400,
+      contentType: "application/json",
+      body: JSON.stringify({
+        statusCode: "404",
+        code: "NoSuchKey",
+        error: "not_found",
+        message: "Object not found",
+      }),
+    }),
+  );
   await signIn(page, judge, { freshStorage: true });
-  // A row whose document never arrived, as an upload cut short leaves it.
-  await page.evaluate(async (workout) => {
-    const key = Object.keys(localStorage).find((entry) => entry.endsWith("-auth-token"))!;
-    const session = JSON.parse(localStorage.getItem(key)!) as { access_token: string };
-    const config = (await (await fetch("/config.json")).json()) as { anonKey: string };
-    const answer = await fetch("/rest/v1/workout_protocol", {
-      method: "POST",
-      headers: {
-        apikey: config.anonKey,
-        authorization: `Bearer ${session.access_token}`,
-        "content-type": "application/json",
-      },
-      body: JSON.stringify({ workout, athlete: "Cid", duration: 9000, volume: 9, pr_sum: 0, split_value: 0 }),
-    });
-    if (!answer.ok) throw new Error(await answer.text());
-  }, workout);
-
-  await openMyWorkouts(page);
-  await top(page)
-    .getByRole("listitem")
-    .filter({ has: page.getByRole("heading", { name, exact: true }) })
-    .locator(".zadize-ink-well")
-    .click();
-  await expect(title(page, "Workout")).toBeVisible();
+  await openWorkout(page, name);
   await expect(top(page).getByText("Athlete: Cid")).toBeVisible();
   await chooseFromMenu(page, "Workout menu", "Watch Replay");
   await expect(titleAnywhere(page, "Replay")).toBeVisible();

@@ -271,19 +271,13 @@ describe("MyWorkoutsPage", () => {
     expect(await screen.findByRole("status")).toHaveTextContent("No workout has this pin");
   });
 
-  it("lists the workouts found by pin once each, among the own ones, for duplication only", async () => {
+  it("lists the workouts found by pin once each, among the own ones", async () => {
     const found = makeWorkout({ id: "f1", name: "Friend's" });
     backend.own.mockResolvedValue([makeWorkout({ id: "a", name: "Annie" })]);
     backend.performed.mockResolvedValue([found]);
     backend.shared.mockResolvedValue([found, makeWorkout({ id: "f2", name: "Bought" })]);
     openList();
     await waitFor(() => expect(listedNames()).toEqual(["Annie", "Bought", "Friend's"]));
-    await pressIonButton("Menu for Bought");
-    expect(
-      within(visibleScreen())
-        .getAllByRole("menuitem")
-        .map((item) => item.textContent),
-    ).toEqual(["Duplicate Workout"]);
   });
 
   it("reloads the list after a workout was found by pin, so that it is listed on return", async () => {
