@@ -250,14 +250,24 @@ export function Navigator({ routes, initialRoute = "/" }: { routes: RouteTable; 
   );
 }
 
+// Whether the screen is the one on top; those below stay mounted, hidden.
+const ShownContext = createContext(true);
+
 function PageSlot({ hidden, children }: { hidden: boolean; children: ReactNode }) {
   return (
     <div className="zadize-page" style={hidden ? { display: "none" } : undefined} aria-hidden={hidden}>
-      <Suspense fallback={<div className="zadize-route-loading" role="progressbar" aria-label="Loading" />}>
-        {children}
-      </Suspense>
+      <ShownContext.Provider value={!hidden}>
+        <Suspense fallback={<div className="zadize-route-loading" role="progressbar" aria-label="Loading" />}>
+          {children}
+        </Suspense>
+      </ShownContext.Provider>
     </div>
   );
+}
+
+/** Whether the calling screen is the one shown, not one hidden below another. */
+export function useScreenShown(): boolean {
+  return useContext(ShownContext);
 }
 
 /** Closes the calling screen, for a title bar's back button; absent on the home screen or outside a screen. */

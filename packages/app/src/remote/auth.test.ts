@@ -1,8 +1,9 @@
 // @vitest-environment node
 import { createServer } from "node:net";
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { confirmEmail, currentUser, isLoggedIn, login, logout, onAuthChange } from "./auth.ts";
-import { closeSupabase, initSupabaseWith, supabase } from "./client.ts";
+import { closeSupabase, initSupabaseWith, mirroredSession, supabase } from "./client.ts";
+import { browserReportedNetwork, resetConnectivity } from "./connectivity.ts";
 import { fetchEventsIJudge, fetchOrganisationEvents } from "./events.ts";
 import { createOrganisation, deleteOrganisation, fetchMyOrganisations } from "./organisations.ts";
 import {
@@ -170,6 +171,75 @@ describe("signing out", () => {
       vi.restoreAllMocks();
       await initSupabaseWith(url, anonKey, backend.options);
     }
+  });
+});
+
+describe("signing out offline", () => {
+  /** Whether the auth service still takes the refresh token: it then hands out a new session. */
+  async function refreshAccepted(refreshToken: string): Promise<boolean> {
+    const answer = await fetch(`${backend.server.url}/auth/v1/token?grant_type=refresh_token`, {
+      method: "POST",
+      headers: { apikey: backend.server.anonKey, "content-type": "application/json" },
+      body: JSON.stringify({ refresh_token: refreshToken }),
+    });
+    return answer.ok;
+  }
+
+  /** A client on its own storage, signed in, then signed out while the auth service cannot be reached. */
+  async function signOutOffline(storage: Map<string, string>, requests: RequestLog): Promise<string> {
+    await initSupabaseWith(backend.server.url, backend.server.anonKey, clientOptions(requests, storage));
+    await signInAs(backend.server, "left.offline@example.com");
+    const refreshToken = mirroredSession()!.refresh_token;
+    requests.intercept = () => {
+      throw new TypeError("Failed to fetch");
+    };
+    await logout();
+    requests.intercept = undefined;
+    return refreshToken;
+  }
+
+  const endedAtService = (requests: RequestLog) =>
+    requests.sent.filter((r) => r.url.pathname === "/auth/v1/logout").length;
+
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    resetConnectivity();
+    await initSupabaseWith(backend.server.url, backend.server.anonKey, backend.options);
+  });
+
+  it("ends the session at the service once the network is back, keeping the token only with the session", async () => {
+    const printed = vi.spyOn(console, "log").mockImplementation(() => {});
+    const storage = new Map<string, string>();
+    const requests = new RequestLog();
+    const refreshToken = await signOutOffline(storage, requests);
+    expect(isLoggedIn()).toBe(false);
+    const tried = endedAtService(requests);
+    // Kept beside the session, nowhere else, and never printed.
+    expect([...storage.values()].some((value) => value.includes(refreshToken))).toBe(true);
+    expect(printed.mock.calls.flat().join(" ")).not.toContain(refreshToken);
+
+    browserReportedNetwork(true);
+    await vi.waitFor(() => expect(endedAtService(requests)).toBeGreaterThan(tried));
+    await vi.waitFor(() =>
+      expect([...storage.values()].some((value) => value.includes(refreshToken))).toBe(false),
+    );
+    expect(await refreshAccepted(refreshToken)).toBe(false);
+    expect(isLoggedIn()).toBe(false);
+    expect(printed.mock.calls.flat().join(" ")).not.toContain(refreshToken);
+  });
+
+  it("ends a session left open by an earlier run when the app starts online", async () => {
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const storage = new Map<string, string>();
+    const refreshToken = await signOutOffline(storage, new RequestLog());
+    closeSupabase();
+    resetConnectivity();
+
+    const requests = new RequestLog();
+    await initSupabaseWith(backend.server.url, backend.server.anonKey, clientOptions(requests, storage));
+    await vi.waitFor(() => expect(endedAtService(requests)).toBe(1));
+    expect(isLoggedIn()).toBe(false);
+    await vi.waitFor(async () => expect(await refreshAccepted(refreshToken)).toBe(false));
   });
 });
 

@@ -1,11 +1,20 @@
 // Who is signed in, and signing in and out by a one-time pin sent to the user's e-mail address. The user is
 // read from the client's mirrored session, so it is known at once, also offline, and a query bound to the
 // user fails before anything is sent when nobody is signed in. Signing out ends the session on this device
-// first and at the auth service after, so that it works without a network.
+// first and at the auth service after, so that it works without a network; a session the service could
+// not be told about is ended there once the network is back.
 
 import type { AuthChangeEvent, AuthResponse } from "@supabase/supabase-js";
 import { asError } from "./answers.ts";
-import { mirroredSession, onSessionChange, setMirroredSession, supabase } from "./client.ts";
+import {
+  authServiceRequest,
+  mirroredSession,
+  onSessionChange,
+  sessionStore,
+  setMirroredSession,
+  supabase,
+} from "./client.ts";
+import { isOnline, onConnectivityChange } from "./connectivity.ts";
 
 /** The signed-in user as the screens see it. */
 export interface CurrentUser {
@@ -24,6 +33,12 @@ const authListeners = new Set<AuthListener>();
 onSessionChange((event) => {
   const user = currentUser();
   for (const listener of authListeners) listener(user, event);
+  // A client that starts online ends what an earlier run signed out offline.
+  if (event === "INITIAL_SESSION" && isOnline()) void endSignedOutSessions();
+});
+
+onConnectivityChange((online) => {
+  if (online) void endSignedOutSessions();
 });
 
 export function currentUser(): CurrentUser | null {
@@ -96,16 +111,96 @@ function signedIn(data: AuthResponse["data"]): AuthResponse["data"] {
  */
 export async function logout(): Promise<void> {
   const auth = supabase().auth;
-  const accessToken = mirroredSession()?.access_token;
+  const session = mirroredSession();
   setMirroredSession(null);
   // The client's own signOut drops the session only after the service answered, so it cannot sign out
   // offline; its session removal (which also announces SIGNED_OUT) is not public in the pinned version.
   await (auth as unknown as { _removeSession(): Promise<void> })._removeSession();
-  if (accessToken === undefined) return;
+  if (session === null) return;
   try {
-    const { error } = await auth.admin.signOut(accessToken, "local");
-    if (error) console.log(`Ending the session at the auth service failed: ${asError(error).message}`);
+    const { error } = await auth.admin.signOut(session.access_token, "local");
+    // Ended, or ended before: nothing is left to do.
+    if (!error || (error as { code?: unknown }).code === "session_not_found") return;
+    console.log(`Ending the session at the auth service failed: ${asError(error).message}`);
   } catch (error) {
     console.log(`Ending the session at the auth service failed: ${asError(error).message}`);
   }
+  // Until the service has ended it, the session's refresh token would sign anyone who holds it back in.
+  await keepSignedOut(session.refresh_token);
+  if (isOnline()) await endSignedOutSessions();
+}
+
+// The refresh tokens of sessions signed out on this device that the auth service has not ended yet. They
+// are secrets of the same kind as the session: kept only in the client's session storage, beside it.
+const SIGNED_OUT_KEY_SUFFIX = "-signed-out";
+
+async function signedOutTokens(): Promise<string[]> {
+  const { storage, key } = sessionStore();
+  try {
+    const kept: unknown = JSON.parse((await storage.getItem(`${key}${SIGNED_OUT_KEY_SUFFIX}`)) ?? "[]");
+    return Array.isArray(kept) ? kept.filter((token): token is string => typeof token === "string") : [];
+  } catch {
+    return [];
+  }
+}
+
+async function keepSignedOutTokens(tokens: readonly string[]): Promise<void> {
+  const { storage, key } = sessionStore();
+  if (tokens.length === 0) await storage.removeItem(`${key}${SIGNED_OUT_KEY_SUFFIX}`);
+  else await storage.setItem(`${key}${SIGNED_OUT_KEY_SUFFIX}`, JSON.stringify(tokens));
+}
+
+async function keepSignedOut(refreshToken: string): Promise<void> {
+  const tokens = await signedOutTokens();
+  if (!tokens.includes(refreshToken)) await keepSignedOutTokens([...tokens, refreshToken]);
+}
+
+/** Puts `next` in the place of `token` (a rotated token), or drops `token` when there is no next. */
+async function replaceSignedOut(token: string, next: string | undefined): Promise<void> {
+  const tokens = (await signedOutTokens()).filter((kept) => kept !== token);
+  await keepSignedOutTokens(next === undefined ? tokens : [...tokens, next]);
+}
+
+let ending: Promise<void> | undefined;
+
+/**
+ * Ends at the auth service every session signed out here while it could not be reached. One run at a
+ * time; a run that cannot reach the service stops, and the next return of the network tries again.
+ */
+export function endSignedOutSessions(): Promise<void> {
+  ending ??= endEachSignedOutSession().finally(() => {
+    ending = undefined;
+  });
+  return ending;
+}
+
+async function endEachSignedOutSession(): Promise<void> {
+  try {
+    for (const token of await signedOutTokens()) await endSignedOutSession(token);
+  } catch (error) {
+    console.log(`Ending a signed-out session at the auth service failed: ${asError(error).message}`);
+  }
+}
+
+/**
+ * The access token of a session signed out long ago may have expired; its refresh token gets a new one
+ * for the same session, which then ends it. A token the service no longer takes belongs to a session that
+ * has ended already.
+ */
+async function endSignedOutSession(refreshToken: string): Promise<void> {
+  const refreshed = await authServiceRequest("/token?grant_type=refresh_token", {
+    refresh_token: refreshToken,
+  });
+  if (refreshed.status >= 500) throw new Error(`HTTP ${refreshed.status}`);
+  if (!refreshed.ok) return replaceSignedOut(refreshToken, undefined);
+  const { access_token: accessToken, refresh_token: next } = (await refreshed.json()) as {
+    access_token?: unknown;
+    refresh_token?: unknown;
+  };
+  if (typeof accessToken !== "string") throw new Error("The auth service answered with no session");
+  // The old token is used up: until the session has ended, the new one is what must not be lost.
+  await replaceSignedOut(refreshToken, typeof next === "string" ? next : undefined);
+  const ended = await authServiceRequest("/logout?scope=local", undefined, accessToken);
+  if (ended.status >= 500) throw new Error(`HTTP ${ended.status}`);
+  if (typeof next === "string") await replaceSignedOut(next, undefined);
 }

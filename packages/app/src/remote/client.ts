@@ -24,6 +24,8 @@ export interface BackendConfig {
 }
 
 let client: SupabaseClient | null = null;
+// Where the client is and keeps its session, for the few auth requests made beside the client.
+let endpoint: { url: string; anonKey: string; fetch: typeof fetch; store: SessionStore } | null = null;
 let currentSession: Session | null = null;
 let stopMirroring: (() => void) | null = null;
 // A session taken from the device's storage because the auth service could not be reached at start-up;
@@ -53,12 +55,14 @@ export async function initSupabaseWith(
   options: ClientOptions = {},
 ): Promise<void> {
   closeSupabase();
+  const watched = watchedFetch(options.global?.fetch);
   const created = createClient(url, anonKey, {
     ...options,
     auth: { persistSession: true, autoRefreshToken: true, detectSessionInUrl: false, ...options.auth },
-    global: { ...options.global, fetch: watchedFetch(options.global?.fetch) },
+    global: { ...options.global, fetch: watched },
   });
   client = created;
+  endpoint = { url, anonKey, fetch: watched, store: sessionStoreOf(created, options) };
   const { data } = created.auth.onAuthStateChange((event, session) => {
     if (client !== created) return;
     // Offline, the client announces no initial session although one is kept; the kept one stands.
@@ -77,7 +81,7 @@ export async function initSupabaseWith(
   // With an expired access token the client refreshes the session before it answers, and without a
   // network it keeps trying for half a minute. The app does not wait for that: it starts on the kept
   // session, which the client's change stream replaces once the refresh succeeded or was refused.
-  const kept = await keptSession(created, options);
+  const kept = await keptSession(endpoint.store);
   const restoring = created.auth.getSession();
   const settled = await Promise.race([
     restoring,
@@ -102,12 +106,23 @@ export async function initSupabaseWith(
   currentSession = restored.session;
 }
 
-/** The session the client persisted, read from its storage without asking the auth service. */
-async function keptSession(created: SupabaseClient, options: ClientOptions): Promise<Session | null> {
+/** Where the client keeps its session: its storage and the key under which it keeps it there. */
+export interface SessionStore {
+  storage: ClientStorage;
+  key: string;
+}
+
+function sessionStoreOf(created: SupabaseClient, options: ClientOptions): SessionStore {
   // The client's storage key is internal to it: the project's host, as the client derives it.
   const auth = created.auth as unknown as { storageKey: string; storage: ClientStorage };
-  const storage = options.auth?.storage ?? auth.storage;
-  const key = options.auth?.storageKey ?? auth.storageKey;
+  return {
+    storage: options.auth?.storage ?? auth.storage,
+    key: options.auth?.storageKey ?? auth.storageKey,
+  };
+}
+
+/** The session the client persisted, read from its storage without asking the auth service. */
+async function keptSession({ storage, key }: SessionStore): Promise<Session | null> {
   try {
     const text = await storage.getItem(key);
     const session: unknown = text === null ? null : JSON.parse(text);
@@ -145,6 +160,7 @@ export function closeSupabase(): void {
     void client.removeAllChannels();
   }
   client = null;
+  endpoint = null;
   currentSession = null;
   restoredOffline = false;
 }
@@ -213,6 +229,29 @@ function buildTimeEnv(): Record<string, unknown> | undefined {
 export function supabase(): SupabaseClient {
   if (client === null) throw new Error("The backend client is not initialised");
   return client;
+}
+
+/** Where the client keeps its session; secrets that belong with the session are kept there too. */
+export function sessionStore(): SessionStore {
+  if (endpoint === null) throw new Error("The backend client is not initialised");
+  return endpoint.store;
+}
+
+/**
+ * A POST to the auth service beside the client, which would otherwise take the answered session as its
+ * own: with the user's access token when given, else with the anonymous key.
+ */
+export function authServiceRequest(path: string, body?: unknown, accessToken?: string): Promise<Response> {
+  if (endpoint === null) return Promise.reject(new Error("The backend client is not initialised"));
+  return endpoint.fetch(`${endpoint.url}/auth/v1${path}`, {
+    method: "POST",
+    headers: {
+      apikey: endpoint.anonKey,
+      authorization: `Bearer ${accessToken ?? endpoint.anonKey}`,
+      "content-type": "application/json",
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
 }
 
 /** The session the client holds, as its change stream and the sign-in operations last set it. */

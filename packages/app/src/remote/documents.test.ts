@@ -7,6 +7,7 @@ import {
   deleteWorkoutData,
   downloadAllProtocolData,
   downloadProtocolData,
+  downloadStoredProtocolData,
   downloadWorkoutData,
   uploadWorkoutData,
   uploadWorkoutProtocolData,
@@ -136,6 +137,23 @@ describe("protocol documents", () => {
   it("fails when any of the downloads fails", async () => {
     const id = await saveSession(workoutId, makeProtocol("present", 1));
     await expectFailure(downloadAllProtocolData([id, "missing"]), "Object not found");
+  });
+
+  it("gives the stored ones and a gap for each protocol whose document is missing", async () => {
+    const first = await saveSession(workoutId, makeProtocol("first", 1));
+    const rowOnly = (await createProtocol(workoutId, makeProtocol("row only", 2))).id;
+    const last = await saveSession(workoutId, makeProtocol("last", 3));
+    const protocols = await downloadStoredProtocolData([first, rowOnly, last]);
+    expect(protocols.map((p) => p?.name)).toEqual(["first", undefined, "last"]);
+  });
+
+  it("fails with the reason when a download fails otherwise", async () => {
+    backend.requests.intercept = (request) => {
+      if (request.url.pathname.endsWith("/unreachable.data")) throw new TypeError("Failed to fetch");
+      return undefined;
+    };
+    await expectFailure(downloadStoredProtocolData(["unreachable"]), "Cannot reach the server");
+    backend.requests.intercept = undefined;
   });
 });
 

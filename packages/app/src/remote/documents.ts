@@ -89,6 +89,28 @@ export function downloadAllProtocolData(protocolIds: readonly string[]): Promise
   return Promise.all(protocolIds.map(downloadProtocolData));
 }
 
+/**
+ * As `downloadAllProtocolData`, but a protocol whose document storage does not have (its row was stored,
+ * its upload never finished) is a gap, `undefined`, in the result instead of failing all of them.
+ */
+export function downloadStoredProtocolData(
+  protocolIds: readonly string[],
+): Promise<(NewWorkoutProtocol | undefined)[]> {
+  return Promise.all(
+    protocolIds.map((id) =>
+      downloadProtocolData(id).catch((error: unknown) => {
+        if (isMissingDocument(error)) return undefined;
+        throw error;
+      }),
+    ),
+  );
+}
+
+/** Storage answers a missing object with its own code 404 (in a 400 answer). */
+export function isMissingDocument(error: unknown): boolean {
+  return (error as { statusCode?: unknown } | null)?.statusCode === "404";
+}
+
 async function upload(bucket: string, name: string, bytes: Uint8Array): Promise<string> {
   const { data, error } = await supabase()
     .storage.from(bucket)

@@ -20,6 +20,7 @@ import {
   myWorkoutRows,
   performedWorkoutRows,
   performedWorkouts,
+  sharedWorkoutRows,
   toWorkout,
   workoutRowsForEvent,
 } from "./workouts.ts";
@@ -72,18 +73,26 @@ export function loadWorkoutsForEvent(eventId: number): Promise<Loaded<Workout[]>
   );
 }
 
-/** The signed-in user's own personal workouts and those performed, as `fetchMyWorkouts` and co. list them. */
-export async function loadMyWorkouts(): Promise<Loaded<{ own: Workout[]; performed: Workout[] }>> {
+/**
+ * The signed-in user's own personal workouts, those performed and those found by pin, as
+ * `fetchMyWorkouts` and co. list them.
+ */
+export async function loadMyWorkouts(): Promise<
+  Loaded<{ own: Workout[]; performed: Workout[]; shared: Workout[] }>
+> {
   return readThrough(
     scope(),
     "workouts/mine",
-    async (): Promise<{ own: Row[]; performed: Row[] }> => {
+    async (): Promise<{ own: Row[]; performed: Row[]; shared: Row[] }> => {
       const own = await myWorkoutRows();
-      return { own, performed: await performedWorkoutRows() };
+      const performed = await performedWorkoutRows();
+      return { own, performed, shared: await sharedWorkoutRows() };
     },
     (rows) => {
       const own = rows.own.map(toWorkout);
-      return { own, performed: performedWorkouts(rows.performed, own) };
+      // Kept by an earlier version of the app, an answer may lack the shared rows.
+      const shared = (rows.shared ?? []).map(toWorkout);
+      return { own, performed: performedWorkouts(rows.performed, own), shared };
     },
   );
 }

@@ -56,13 +56,19 @@ export function protocolRowsForWorkout(workoutId: string): Promise<Row[]> {
   return many(supabase().from("workout_protocol").select("*").eq("workout", workoutId));
 }
 
-/** At most one protocol: the highest PR sum, then the highest volume, then the shortest duration. */
-export async function fetchBestProtocolForWorkout(workoutId: string): Promise<WorkoutProtocol[]> {
+/**
+ * At most one protocol: the highest PR sum, then the highest volume, then the shortest duration. The
+ * protocols of `except` are left out (those whose document is missing, for the next best).
+ */
+export async function fetchBestProtocolForWorkout(
+  workoutId: string,
+  except: readonly string[] = [],
+): Promise<WorkoutProtocol[]> {
+  let query = supabase().from("workout_protocol").select("*").eq("workout", workoutId);
+  if (except.length > 0)
+    query = query.not("id", "in", `(${except.map((id) => JSON.stringify(id)).join(",")})`);
   const rows = await many(
-    supabase()
-      .from("workout_protocol")
-      .select("*")
-      .eq("workout", workoutId)
+    query
       .order("pr_sum", { ascending: false, nullsFirst: false })
       .order("volume", { ascending: false, nullsFirst: false })
       .order("duration", { ascending: true, nullsFirst: false })

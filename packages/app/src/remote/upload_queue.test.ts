@@ -168,7 +168,7 @@ describe("UploadQueue", () => {
     reopened.stop();
   });
 
-  it("holds a result queued signed out until a user signs in, and one user's results from another", async () => {
+  it("holds a result queued signed out until a signed-in user takes it, and one user's results from another", async () => {
     const { queue, backend } = makeQueue();
     backend.user = null;
     await queue.enqueue(makeNewResult({ athlete: "Anonymous finish" }));
@@ -181,6 +181,12 @@ describe("UploadQueue", () => {
     backend.offline = false;
     backend.calls.length = 0;
     backend.user = "u1";
+    // Signing in does not take it: it waits for u1's answer.
+    await queue.upload(true);
+    expect(backend.calls).toEqual([]);
+    const signedOut = await queue.savedSignedOut();
+    expect(signedOut.map((entry) => entry.athlete)).toEqual(["Anonymous finish"]);
+    await queue.take(signedOut.map((entry) => entry.key));
     await queue.upload(true);
     expect(backend.calls).toEqual(["create Anonymous finish", "upload row-1"]);
     expect([...backend.rows.values()].map((stored) => stored.creator)).toEqual(["u1"]);
@@ -340,31 +346,25 @@ describe("UploadQueue", () => {
     },
   );
 
-  it("gives a result queued signed out to the next user when the first one left before sending anything", async () => {
-    const { queue, backend, deps } = makeQueue();
+  it("leaves a result queued signed out to the next user while one keeps it, and takes nothing signed out", async () => {
+    const { queue, backend } = makeQueue();
     backend.user = null;
-    await queue.enqueue(makeNewResult({ athlete: "Anonymous finish" }));
+    const [kept, other] = [
+      await queue.enqueue(makeNewResult({ athlete: "Kept" })),
+      await queue.enqueue(makeNewResult({ athlete: "Other" })),
+    ];
+    await queue.take([kept.key]);
+    expect((await queue.savedSignedOut()).map((entry) => entry.athlete)).toEqual(["Kept", "Other"]);
+
+    // u1 keeps them (takes none) and leaves; u2 takes one.
     backend.user = "u1";
-    // u1 signs out while the queue notes u1 as the result's owner, before the row is asked for.
-    let asked = 0;
-    const leaving = new UploadQueue({
-      ...deps,
-      currentUserId: () => {
-        const user = backend.user;
-        // The pass asks at its start and before the result; right after that the user is gone.
-        if (++asked === 2) backend.user = null;
-        return user;
-      },
-    });
-    await leaving.upload(true);
-    leaving.stop();
-    expect(backend.calls).toEqual([]);
-    backend.user = "u2";
-    expect((await queue.pending()).map((entry) => [entry.athlete, entry.owner])).toEqual([
-      ["Anonymous finish", null],
-    ]);
     await queue.upload(true);
+    backend.user = "u2";
+    await queue.take([kept.key]);
+    await queue.upload(true);
+    expect(backend.calls).toEqual(["create Kept", "upload row-1"]);
     expect([...backend.rows.values()].map((stored) => stored.creator)).toEqual(["u2"]);
+    expect((await queue.savedSignedOut()).map((entry) => entry.key)).toEqual([other.key]);
     queue.stop();
   });
 

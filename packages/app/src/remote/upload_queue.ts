@@ -14,12 +14,12 @@
 // written to IndexedDB before the next one starts, so a kill between any two steps repeats only steps that
 // are safe to repeat.
 //
-// Whose: a result queued by a signed-in user is uploaded only as that user; one queued signed out is taken
-// by the next user who signs in. Signing out leaves the queue alone: its results are not uploaded yet.
+// Whose: a result queued by a signed-in user is uploaded only as that user. One queued signed out is
+// uploaded by nobody until a signed-in user takes it (`take`: the app asks them first); until then it
+// waits for whoever signs in next. Signing out leaves the queue alone: its results are not uploaded yet.
 // The user is checked before every request, not once per result: a judge who signs out while a result is
 // on its way must not have its next request go out as whoever signs in next. The result then waits, with
-// nothing counted as failed, for its owner's next sign-in; one queued signed out becomes the owner's
-// when its first request is sent, and goes with the next user as long as none was.
+// nothing counted as failed, for its owner's next sign-in.
 import { createStore, del, entries, set, type UseStore } from "idb-keyval";
 import type { Row, WorkoutProtocol } from "./dtos.ts";
 import { isRefusal } from "./refusal.ts";
@@ -115,6 +115,29 @@ export class UploadQueue {
     return (await this.all()).filter((entry) => entry.owner === null || entry.owner === user);
   }
 
+  /** The results queued while nobody was signed in that no user has taken yet, oldest first. */
+  async savedSignedOut(): Promise<QueuedResult[]> {
+    return (await this.all()).filter((entry) => entry.owner === null);
+  }
+
+  /**
+   * Makes the signed-in user the owner of those of the results that nobody has taken yet, so that they
+   * are uploaded as that user; signed out, it does nothing. It waits for a running pass, like `remove`.
+   */
+  take(keys: readonly string[]): Promise<void> {
+    const taking = this.tail.then(async () => {
+      const user = this.deps.currentUserId();
+      if (user === null) return;
+      for (const entry of await this.all()) {
+        if (entry.owner !== null || !keys.includes(entry.key)) continue;
+        entry.owner = user;
+        await this.save(entry);
+      }
+    });
+    this.tail = taking.catch((error: unknown) => console.log(`Taking results failed: ${String(error)}`));
+    return taking;
+  }
+
   async isQueued(key: string): Promise<boolean> {
     return (await this.all()).some((entry) => entry.key === key);
   }
@@ -185,7 +208,8 @@ export class UploadQueue {
     const user = this.deps.currentUserId();
     if (user === null) return;
     for (const entry of await this.all()) {
-      if (entry.owner !== null && entry.owner !== user) continue;
+      // Another user's, or nobody's yet: a result saved signed out waits until a user takes it.
+      if (entry.owner !== user) continue;
       // Refused for good: it waits for the judge, and the results behind it do not wait for it.
       if (entry.refused !== undefined && !retryRefused) continue;
       // Not due yet: the results behind it wait their turn, so that they still go oldest first.
@@ -216,21 +240,6 @@ export class UploadQueue {
       if (this.deps.currentUserId() !== user) throw new OwnerChanged();
       return request();
     };
-    if (entry.owner === null) {
-      entry.owner = user;
-      await this.save(entry);
-      try {
-        entry.rowId = (await asOwner(() => this.deps.createProtocolOnce(entry.key, entry.row))).id;
-      } catch (error) {
-        // Nothing was sent as this user: the result still goes with whoever signs in next.
-        if (error instanceof OwnerChanged) {
-          entry.owner = null;
-          await this.save(entry);
-        }
-        throw error;
-      }
-      await this.save(entry);
-    }
     if (entry.rowId === undefined) {
       entry.rowId = (await asOwner(() => this.deps.createProtocolOnce(entry.key, entry.row))).id;
       await this.save(entry);
@@ -244,10 +253,13 @@ export class UploadQueue {
 
   private scheduleRetry(): void {
     this.stop();
+    const user = this.deps.currentUserId();
+    if (user === null) return;
     void this.pending().then((waiting) => {
-      // The oldest result decides: the others go after it. A refused one waits for the judge instead.
-      const head = waiting.find((entry) => entry.refused === undefined);
-      if (head === undefined || this.deps.currentUserId() === null) return;
+      // The oldest result decides: the others go after it. A refused one waits for the judge instead,
+      // one saved signed out for a user to take it.
+      const head = waiting.find((entry) => entry.refused === undefined && entry.owner === user);
+      if (head === undefined || this.deps.currentUserId() !== user) return;
       this.timer = setTimeout(() => void this.upload(), Math.max(0, head.nextAttemptAt - this.deps.now()));
     });
   }

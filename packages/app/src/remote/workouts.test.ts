@@ -15,6 +15,7 @@ import {
   fetchWorkoutByPin,
   fetchWorkoutsForEvent,
   fetchWorkoutsPerformedByMe,
+  fetchWorkoutsSharedWithMe,
   generatePin,
 } from "./workouts.ts";
 
@@ -136,8 +137,8 @@ describe("share pins", () => {
     }
   });
 
-  it("fails for a pin that no workout carries", async () => {
-    await expectFailure(fetchWorkoutByPin("ZZ99ZZ"), "Cannot coerce the result to a single JSON object");
+  it("fails for a pin that no workout carries, saying so", async () => {
+    await expectFailure(fetchWorkoutByPin("ZZ99ZZ"), "No workout has this pin");
   });
 });
 
@@ -198,6 +199,20 @@ describe("protocols", () => {
     expect(found.map((p) => p.athlete)).toEqual([best]);
   });
 
+  it("takes as best the next one when the better ones are left out", async () => {
+    const workout = await createWorkout("Next best", null, null);
+    const [first, second] = [
+      await createProtocol(workout.id, makeProtocol("first", [1, 2, 3])),
+      await createProtocol(workout.id, makeProtocol("second", [1, 2])),
+    ];
+    await createProtocol(workout.id, makeProtocol("third", [1]));
+    expect((await fetchBestProtocolForWorkout(workout.id, [first.id])).map((p) => p.athlete)).toEqual([
+      "second",
+    ]);
+    const leftOut = await fetchBestProtocolForWorkout(workout.id, [first.id, second.id]);
+    expect(leftOut.map((p) => p.athlete)).toEqual(["third"]);
+  });
+
   it("has no best protocol for a workout without protocols", async () => {
     const workout = await createWorkout("Never done", null, null);
     expect(await fetchBestProtocolForWorkout(workout.id)).toEqual([]);
@@ -237,6 +252,36 @@ describe("workouts performed by me", () => {
     expect(url.pathname).toBe("/rest/v1/workout_protocol");
     expect(url.searchParams.get("select")).toBe("workout:workout!inner(*)");
     expect(url.searchParams.get("workout.event")).toBe("is.null");
+  });
+});
+
+describe("workouts found by pin", () => {
+  it("lists the others' personal workouts found by pin or performed, and not the user's own", async () => {
+    await switchUser(backend.server, OWNER);
+    const found = await createWorkout("Found only", null, null);
+    const performed = await createWorkout("Found and done", null, null);
+    const unshared = await createWorkout("Never shared", null, null);
+    const foundPin = await generatePin(found.id);
+    const performedPin = await generatePin(performed.id);
+
+    await switchUser(backend.server, ATHLETE);
+    const own = await createWorkout("Mine too", null, null);
+    await fetchWorkoutByPin(foundPin);
+    await fetchWorkoutByPin(performedPin);
+    await createProtocol(performed.id, makeProtocol("done", [100]));
+    backend.requests.clear();
+
+    const shared = ids(await fetchWorkoutsSharedWithMe());
+    expect(shared).toEqual(expect.arrayContaining([found.id, performed.id]));
+    expect(shared).not.toContain(own.id);
+    expect(shared).not.toContain(unshared.id);
+    const url = backend.requests.sent[0]!.url;
+    expect([...url.searchParams]).toEqual([
+      ["select", "*"],
+      ["creator", `neq.${currentUser()!.id}`],
+      ["event", "is.null"],
+    ]);
+    await switchUser(backend.server, OWNER);
   });
 });
 

@@ -73,6 +73,20 @@ export function performedWorkouts(rows: readonly Row[], ownWorkouts: readonly Wo
 }
 
 /**
+ * The personal workouts of others that the signed-in user may open: those found by their pin and those
+ * performed. The backend's access rules decide which those are (it records who found or performed which),
+ * so asking for every readable personal workout not the user's own lists exactly them.
+ */
+export async function fetchWorkoutsSharedWithMe(): Promise<Workout[]> {
+  return (await sharedWorkoutRows()).map(toWorkout);
+}
+
+export async function sharedWorkoutRows(): Promise<Row[]> {
+  const userId = requireUserId();
+  return many(supabase().from("workout").select("*").neq("creator", userId).is("event", null));
+}
+
+/**
  * Gives the signed-in user's personal workout a new share pin, replacing its previous one, and returns
  * it. The backend draws the pin (function "generate_workout_pin"): a pin chosen here could tell, by being
  * refused as taken, that another workout carries it.
@@ -90,9 +104,13 @@ export async function generatePin(workoutId: string): Promise<string> {
  * anyone list every pin), which also lets the caller open the workout's protocols from then on.
  */
 export async function fetchWorkoutByPin(pin: string): Promise<Workout> {
-  const row = await one(supabase().rpc("workout_by_pin", { pin }).single());
+  // Asked for as a list: the database's own text for "no single row" means nothing to the user.
+  const [row] = await many(supabase().rpc("workout_by_pin", { pin }));
+  if (row === undefined) throw new Error(NO_WORKOUT_WITH_PIN);
   return toWorkout(row);
 }
+
+const NO_WORKOUT_WITH_PIN = "No workout has this pin";
 
 export async function deleteWorkout(workoutId: string): Promise<void> {
   await none(supabase().from("workout").delete().eq("id", workoutId));

@@ -96,6 +96,8 @@ export class ReplayInput {
     /** Ids of the protocol rows to replay, in the order they were listed. */
     readonly protocolIds: readonly string[],
     readonly data: WorkoutData,
+    /** The athlete of each of those rows, to name a result whose recording cannot be replayed. */
+    readonly athletes: readonly string[] = [],
   ) {}
 }
 

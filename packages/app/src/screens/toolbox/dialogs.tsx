@@ -31,6 +31,8 @@ export interface UiContext {
   /** The "Friends Workout" pin dialog; "Search" hands the entered text to `onSearch`. */
   alertWithTextInput(onSearch: (text: string) => void): Promise<string | undefined>;
   showSnackBar(text: string): void;
+  /** Takes the snack bar away before its time: what it said no longer holds. */
+  hideSnackBar(): void;
   /** A modal dialog; each button's `run` is called before the dialog closes with the button's caption. */
   showDialog(dialog: Omit<DialogRequest, "key" | "close">): Promise<string | undefined>;
 }
@@ -86,6 +88,7 @@ export function UiProvider({ children }: { children: ReactNode }) {
           buttons: [{ caption: "Cancel" }, { caption: "Search", run: onSearch }],
         }),
       showSnackBar: (value) => setSnack({ key: nextKey.current++, text: value }),
+      hideSnackBar: () => setSnack(null),
     };
   }, []);
 

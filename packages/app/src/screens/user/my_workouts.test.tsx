@@ -11,6 +11,7 @@ import { mergeWorkouts, sortWorkouts } from "./workout_list_logic";
 const backend = vi.hoisted(() => ({
   own: vi.fn(),
   performed: vi.fn(),
+  shared: vi.fn(),
   byPin: vi.fn(),
   generatePin: vi.fn(),
   deleteWorkout: vi.fn(),
@@ -25,7 +26,7 @@ vi.mock("../../remote/offline_reads", () => ({
   loadMyWorkouts: async () => {
     const own = await backend.own();
     return {
-      value: { own, performed: await backend.performed(own) },
+      value: { own, performed: await backend.performed(own), shared: await backend.shared() },
       fresh: backend.keptAt === undefined,
       readAt: backend.keptAt ?? Date.now(),
     };
@@ -104,7 +105,9 @@ describe("the my-workouts order", () => {
 
 describe("MyWorkoutsPage", () => {
   beforeEach(() => {
-    for (const mock of [backend.own, backend.performed, backend.byPin, backend.generatePin]) mock.mockReset();
+    for (const mock of [backend.own, backend.performed, backend.shared, backend.byPin, backend.generatePin]) {
+      mock.mockReset();
+    }
     backend.calls.length = 0;
     backend.keptAt = undefined;
     backend.deleteWorkout.mockReset().mockImplementation(async (id: string) => {
@@ -116,6 +119,7 @@ describe("MyWorkoutsPage", () => {
     });
     backend.performed.mockResolvedValue([]);
     backend.downloadWorkoutData.mockReset().mockRejectedValue(new Error("Object not found"));
+    backend.shared.mockResolvedValue([]);
   });
 
   it("says there are no workouts", async () => {
@@ -278,13 +282,31 @@ describe("MyWorkoutsPage", () => {
 
   it("says so when no workout carries the pin", async () => {
     backend.own.mockResolvedValue([]);
-    backend.byPin.mockRejectedValue(new Error("Cannot coerce the result to a single JSON object"));
+    backend.byPin.mockRejectedValue(new Error("No workout has this pin"));
     openList();
     await waitFor(() => expect(backend.own).toHaveBeenCalled());
     await chooseFromMenu("Add workout", "Add friends workout");
     fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Search" }));
-    expect(await screen.findByRole("status")).toHaveTextContent(
-      "Cannot coerce the result to a single JSON object",
-    );
+    expect(await screen.findByRole("status")).toHaveTextContent("No workout has this pin");
+  });
+
+  it("lists the workouts found by pin once each, among the own ones", async () => {
+    const found = makeWorkout({ id: "f1", name: "Friend's" });
+    backend.own.mockResolvedValue([makeWorkout({ id: "a", name: "Annie" })]);
+    backend.performed.mockResolvedValue([found]);
+    backend.shared.mockResolvedValue([found, makeWorkout({ id: "f2", name: "Bought" })]);
+    openList();
+    await waitFor(() => expect(listedNames()).toEqual(["Annie", "Bought", "Friend's"]));
+  });
+
+  it("reloads the list after a workout was found by pin, so that it is listed on return", async () => {
+    backend.own.mockResolvedValue([]);
+    backend.byPin.mockResolvedValue(makeWorkout({ id: "f1", name: "Friend's" }));
+    openList();
+    await waitFor(() => expect(backend.own).toHaveBeenCalledTimes(1));
+    backend.shared.mockResolvedValue([makeWorkout({ id: "f1", name: "Friend's" })]);
+    await chooseFromMenu("Add workout", "Add friends workout");
+    fireEvent.click(within(screen.getByRole("dialog")).getByRole("button", { name: "Search" }));
+    await waitFor(() => expect(backend.own).toHaveBeenCalledTimes(2));
   });
 });

@@ -1,4 +1,4 @@
-// The signed-in user's personal workouts: those created and those performed (found by a friend's pin),
+// The signed-in user's personal workouts: those created, and friends' ones found by pin or performed,
 // with the ways to create one of any kind, duplicate, delete and share one, and to open a friend's.
 import { WorkoutType } from "@zadize/core";
 import { add } from "ionicons/icons";
@@ -40,11 +40,11 @@ export function MyWorkoutsPage() {
   const indicator = useRefreshIndicator(async () => {
     try {
       const loaded = await loadMyWorkouts();
-      const { own, performed } = loaded.value;
+      const { own, performed, shared } = loaded.value;
       setStaleSince(loaded.fresh ? undefined : loaded.readAt);
       const ownIds = new Set(own.map((workout) => workout.id));
       setWorkouts(
-        sortWorkouts(mergeWorkouts(own, performed)).map((workout) => ({
+        sortWorkouts(mergeWorkouts(own, [...performed, ...shared])).map((workout) => ({
           workout,
           own: ownIds.has(workout.id),
         })),
@@ -94,6 +94,8 @@ export function MyWorkoutsPage() {
     try {
       const found = await overlay.run(() => fetchWorkoutByPin(typed.trim().toUpperCase()));
       openWorkout(found);
+      // Found, it belongs to the list from now on: it is there when the user comes back.
+      reload();
     } catch (error) {
       ui.showSnackBar(errorText(error));
     }

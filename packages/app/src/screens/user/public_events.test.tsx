@@ -55,6 +55,7 @@ vi.mock("../../remote/offline_reads", () => ({
 
 vi.mock("../../remote/auth", () => ({
   isLoggedIn: () => backend.signedIn,
+  currentUser: () => (backend.signedIn ? { id: "u1", email: "judge@example.com" } : null),
   onAuthChange: (listener: (user: { id: string } | null) => void) => {
     backend.listeners.add(listener);
     return () => backend.listeners.delete(listener);
@@ -266,6 +267,17 @@ describe("PublicEvents", () => {
     expect(await findButtonNamed("My account")).toBeInTheDocument();
     expect(buttonsNamed("Login")).toEqual([]);
     expect(backend.events).toHaveBeenCalledTimes(1);
+  });
+
+  it("offers signing in signed out as a labelled button in the title bar", async () => {
+    backend.events.mockResolvedValue([]);
+    openHome();
+    const signIn = await findButtonNamed("Login");
+    expect(signIn).toHaveTextContent("Sign in");
+    expect(signIn.closest("ion-toolbar")).not.toBeNull();
+    expect(document.querySelector("ion-fab")).toBeNull();
+    fireEvent.click(signIn);
+    expect(await screen.findByText("Login screen")).toBeVisible();
   });
 
   it("offers to resume an interrupted session without looking for the log again and again", async () => {

@@ -1,6 +1,6 @@
-// The home screen: recent public events, the way to sign in, the signed-in user's menu, and the way back
-// into an interrupted workout session.
-import { IonFabButton, IonFabList, IonIcon, IonLabel } from "@ionic/react";
+// The home screen: recent public events, the way to sign in (a labelled button in the title bar), the
+// signed-in user's menu, and the way back into an interrupted workout session.
+import { IonButton, IonFabButton, IonFabList, IonIcon, IonLabel } from "@ionic/react";
 import { InteractionProtocol, readWorkout } from "@zadize/core";
 import { logIn, person, refresh } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
@@ -106,6 +106,21 @@ export function PublicEvents() {
     resumableLog.present && navigation.hasRoute("/workout_session")
       ? [<span key="resume">{iconButton(refresh, resume, "Resume workout")}</span>]
       : [];
+  if (!signedIn) {
+    actions.push(
+      // Keys make Ionic build a new button: it reads aria-label only once.
+      <IonButton
+        key="login"
+        className="zadize-sign-in"
+        fill="solid"
+        aria-label="Login"
+        onClick={() => navigation.push("/login")}
+      >
+        <IonIcon slot="start" icon={logIn} aria-hidden="true" />
+        Sign in
+      </IonButton>,
+    );
+  }
 
   const fab = signedIn ? (
     <>
@@ -128,11 +143,7 @@ export function PublicEvents() {
           ))}
       </IonFabList>
     </>
-  ) : (
-    <IonFabButton key="login" aria-label="Login" onClick={() => navigation.push("/login")}>
-      <IonIcon icon={logIn} aria-hidden="true" />
-    </IonFabButton>
-  );
+  ) : undefined;
 
   const body = (
     <>

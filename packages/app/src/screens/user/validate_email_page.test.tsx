@@ -79,4 +79,18 @@ describe("ValidateEmailPage", () => {
     await waitFor(() => expect(screen.getByText("Open")).toBeVisible());
     expect(backend.confirmEmail).toHaveBeenCalledTimes(2);
   });
+
+  it("takes the failed pin's message along when the right pin leads back home", async () => {
+    backend.confirmEmail
+      .mockRejectedValueOnce(new Error("Token has expired or is invalid"))
+      .mockResolvedValueOnce();
+    await openWithPin("111111");
+    fireEvent.click(screen.getByText("Validate"));
+    expect(await screen.findByRole("status")).toHaveTextContent("Token has expired or is invalid");
+    typeInto("6 digit pin", "123456");
+    fireEvent.click(await screen.findByText("Validate"));
+    await waitFor(() => expect(screen.getByText("Open")).toBeVisible());
+    expect(backend.confirmEmail).toHaveBeenLastCalledWith("judge@example.com", "123456");
+    expect(screen.queryByRole("status")).toBeNull();
+  });
 });

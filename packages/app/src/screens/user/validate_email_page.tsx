@@ -64,7 +64,11 @@ export function ValidateEmailPage() {
         idle={() => elevatedButton("Validate", () => void validate())}
         waiting={() => loadingElevatedButton("Validating")}
         onError={(error) => ui.showSnackBar(errorText(error))}
-        onDone={() => navigation.popToHome()}
+        onDone={() => {
+          // A failed try's message would stand on the home screen over the signed-in state.
+          ui.hideSnackBar();
+          navigation.popToHome();
+        }}
       />
     </form>,
     "Validate Email",

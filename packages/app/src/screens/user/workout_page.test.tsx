@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import {
   AMRAPWorkoutData,
   CombinedTimeCapType,
@@ -8,7 +8,7 @@ import {
   RFTWorkoutData,
   type WorkoutData,
 } from "@zadize/core";
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { isRouteArgument, type RouteArgument, type RouteTable, useNavigation } from "../../navigation";
 import { WorkoutProtocol } from "../../remote/dtos";
 import { WorkoutPageInput } from "../route_inputs";
@@ -254,7 +254,10 @@ describe("WorkoutPage", () => {
 
   it("offers the menu's entries in order, and replays the listed protocols", async () => {
     backend.download.mockResolvedValue(cindy());
-    backend.protocols.mockResolvedValue([makeProtocol({ id: "a" }), makeProtocol({ id: "b" })]);
+    backend.protocols.mockResolvedValue([
+      makeProtocol({ id: "a" }),
+      makeProtocol({ id: "b", athlete: "Ben" }),
+    ]);
     openWorkout(new WorkoutPageInput("w1", null, ["Team A", "Team B"]));
     await page().findAllByText("Athlete: Anna");
     await pressIonButton("Workout menu");
@@ -264,7 +267,9 @@ describe("WorkoutPage", () => {
         .map((item) => item.textContent),
     ).toEqual(["Perform the workout", "Watch realtime progress", "Watch Replay"]);
     fireEvent.click(page().getByRole("menuitem", { name: "Watch Replay" }));
-    expect(await screen.findByText(`ReplayInput: {"protocolIds":["a","b"],"data":"w1"}`)).toBeVisible();
+    expect(
+      await screen.findByText(`ReplayInput: {"protocolIds":["a","b"],"data":"w1","athletes":["Anna","Ben"]}`),
+    ).toBeVisible();
   });
 
   it("performs the workout with the team names and reloads the protocols afterwards", async () => {
@@ -278,7 +283,7 @@ describe("WorkoutPage", () => {
     await waitFor(() => expect(backend.protocols).toHaveBeenCalledTimes(2));
   });
 
-  it("asks a signed-out user first; No leaves the screen as it was", async () => {
+  it("asks a signed-out user first, saying what happens to the results; No leaves the screen as it was", async () => {
     backend.signedIn = false;
     backend.download.mockResolvedValue(cindy());
     openWorkout();
@@ -287,7 +292,7 @@ describe("WorkoutPage", () => {
     fireEvent.click(page().getByRole("menuitem", { name: "Perform the workout" }));
     const dialog = screen.getByRole("dialog", { name: "You are not logged in" });
     expect(dialog).toHaveTextContent(
-      "You will not be able to persist the results as a non logged in user. Do you want to proceed?",
+      "Results you save stay on this device until someone signs in here and agrees to upload them. Do you want to proceed?",
     );
     fireEvent.click(within(dialog).getByRole("button", { name: "No" }));
     expect(page().getByText("Cindy")).toBeVisible();
@@ -311,5 +316,81 @@ describe("WorkoutPage", () => {
     openWorkout();
     expect(await screen.findByRole("status")).toHaveTextContent("Object not found");
     expect(page().getByText("The workout could not be loaded")).toBeVisible();
+  });
+});
+
+describe("the results list while the screen is open", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    backend.signedIn = true;
+    backend.keptAt = undefined;
+    backend.download.mockReset().mockResolvedValue(cindy());
+    backend.protocols.mockReset().mockResolvedValue([makeProtocol({ id: "a" })]);
+  });
+
+  afterEach(() => {
+    setVisibility("visible");
+    vi.useRealTimers();
+  });
+
+  const advance = (milliseconds: number) =>
+    act(async () => {
+      await vi.advanceTimersByTimeAsync(milliseconds);
+    });
+
+  function setVisibility(state: DocumentVisibilityState) {
+    Object.defineProperty(document, "visibilityState", { value: state, configurable: true });
+    document.dispatchEvent(new Event("visibilitychange"));
+  }
+
+  const busyBar = () => screen.queryByRole("progressbar", { name: "Refreshing" });
+
+  it("shows a result saved elsewhere within 5 s, quietly and in place", async () => {
+    openWorkout();
+    await advance(200);
+    const anna = page().getByText("Athlete: Anna");
+    backend.protocols.mockResolvedValue([
+      makeProtocol({ id: "a" }),
+      makeProtocol({ id: "b", athlete: "Ben" }),
+    ]);
+    for (let waited = 0; waited < 5000 && page().queryByText("Athlete: Ben") === null; waited += 100) {
+      await advance(100);
+      expect(busyBar()).toBeNull();
+    }
+    expect(page().getByText("Athlete: Ben")).toBeVisible();
+    // The card shown before is the same element: the list was updated, not drawn anew.
+    expect(page().getByText("Athlete: Anna")).toBe(anna);
+    expect(backend.download).toHaveBeenCalledTimes(1);
+  });
+
+  it.each<[string, () => void | Promise<void>]>([
+    ["the screen is closed", () => fireEvent.click(ionButton("Back"))],
+    [
+      "another screen is on top",
+      () => {
+        fireEvent.click(ionButton("Workout menu"));
+        fireEvent.click(page().getByRole("menuitem", { name: "Watch realtime progress" }));
+      },
+    ],
+    ["the app is hidden", () => setVisibility("hidden")],
+  ])("stops asking while %s", async (_, leave) => {
+    openWorkout();
+    await advance(200);
+    await leave();
+    await advance(100);
+    const asked = backend.protocols.mock.calls.length;
+    await advance(20_000);
+    expect(backend.protocols).toHaveBeenCalledTimes(asked);
+  });
+
+  it("asks at once when the app is shown again", async () => {
+    openWorkout();
+    await advance(200);
+    setVisibility("hidden");
+    await advance(20_000);
+    const asked = backend.protocols.mock.calls.length;
+    setVisibility("visible");
+    await advance(10);
+    expect(backend.protocols).toHaveBeenCalledTimes(asked + 1);
   });
 });

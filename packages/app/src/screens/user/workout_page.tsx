@@ -10,7 +10,7 @@ import {
   type WorkoutData,
 } from "@zadize/core";
 import { type ReactElement, useEffect, useState } from "react";
-import { isRouteArgument, type RouteArgument, useNavigation } from "../../navigation";
+import { isRouteArgument, type RouteArgument, useNavigation, useScreenShown } from "../../navigation";
 import { isLoggedIn } from "../../remote/auth";
 import { uploadQueue } from "../../remote/device_upload_queue";
 import type { WorkoutProtocol } from "../../remote/dtos";
@@ -26,7 +26,7 @@ import { notFreshNote } from "../toolbox/offline_state";
 import { refreshIndicator, useRefreshIndicator } from "../toolbox/refresh";
 import { inScaffold } from "../toolbox/scaffold";
 import { backgroundPageText, h1, h2, h3 } from "../toolbox/text_roles";
-import { delayed } from "../toolbox/timing";
+import { delayed, usePolling } from "../toolbox/timing";
 import { prefetchProtocolScreen, prefetchSessionScreens } from "../workout_session/prefetch";
 import { openNewSession, UnfinishedSessions } from "../workout_session/unfinished_sessions";
 import { rankProtocols } from "./workout_list_logic";
@@ -73,6 +73,13 @@ function protocolCard(protocol: WorkoutProtocol, onTap: (() => void) | undefined
   );
 }
 
+/** How often an open results list asks for results saved elsewhere. */
+const POLL_MS = 3000;
+
+function sameProtocols(a: readonly WorkoutProtocol[], b: readonly WorkoutProtocol[]): boolean {
+  return a.length === b.length && a.every((protocol, i) => JSON.stringify(protocol) === JSON.stringify(b[i]));
+}
+
 export function WorkoutPage() {
   const navigation = useNavigation();
   const ui = useUi();
@@ -117,6 +124,20 @@ export function WorkoutPage() {
     [workoutId, indicator.refresh],
   );
 
+  // Results saved on other devices appear while the list is in view: asked for quietly (no busy bar,
+  // nothing redrawn unless it changed), and only while this screen is the one shown.
+  const shown = useScreenShown();
+  usePolling(
+    async () => {
+      if (!workout) return;
+      const loaded = await loadProtocolsForWorkout(workout.id);
+      if (!loaded.fresh) return;
+      setProtocols((current) => (sameProtocols(current, loaded.value) ? current : loaded.value));
+    },
+    POLL_MS,
+    shown && workout !== undefined,
+  );
+
   const actions: ReactElement[] = [];
   if (workout) {
     const entries = new Map<string, PopupMenuEntryContent>();
@@ -138,7 +159,7 @@ export function WorkoutPage() {
             void confirmAndExecute(
               ui,
               "You are not logged in",
-              "You will not be able to persist the results as a non logged in user. Do you want to proceed?",
+              "Results you save stay on this device until someone signs in here and agrees to upload them. Do you want to proceed?",
               perform,
             );
           }
@@ -160,6 +181,7 @@ export function WorkoutPage() {
             new ReplayInput(
               protocols.map((protocol) => protocol.id),
               workout,
+              protocols.map((protocol) => protocol.athlete),
             ),
           ),
         ),

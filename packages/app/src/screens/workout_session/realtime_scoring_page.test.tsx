@@ -22,10 +22,14 @@ const fake = vi.hoisted(() => ({
   subscribeFails: false,
   busListeners: new Set<(payload: Uint8Array) => void>(),
   awake: [] as string[],
+  // The stored results, best first.
   bestRows: [] as { id: string }[],
   bestFetches: 0,
   best: undefined as unknown,
   downloadFails: false,
+  // Results stored without their document, and the documents asked for.
+  missing: new Set<string>(),
+  downloads: [] as string[],
 }));
 
 vi.mock("../../remote/live_channel", () => ({
@@ -48,14 +52,17 @@ vi.mock("../../remote/live_channel", () => ({
   },
 }));
 vi.mock("../../remote/protocols", () => ({
-  fetchBestProtocolForWorkout: async () => {
+  fetchBestProtocolForWorkout: async (_workoutId: string, except: readonly string[] = []) => {
     fake.bestFetches++;
-    return fake.bestRows;
+    return fake.bestRows.filter((row) => !except.includes(row.id)).slice(0, 1);
   },
 }));
-vi.mock("../../remote/documents", () => ({
-  downloadProtocolData: async () => {
-    if (fake.downloadFails) throw new Error("Object not found");
+vi.mock("../../remote/documents", async (importOriginal) => ({
+  isMissingDocument: (await importOriginal<typeof import("../../remote/documents")>()).isMissingDocument,
+  downloadProtocolData: async (id: string) => {
+    fake.downloads.push(id);
+    if (fake.downloadFails) throw new Error("Cannot reach the server");
+    if (fake.missing.has(id)) throw Object.assign(new Error("Object not found"), { statusCode: "404" });
     return fake.best;
   },
 }));
@@ -216,6 +223,8 @@ beforeEach(() => {
   fake.bestFetches = 0;
   fake.best = undefined;
   fake.downloadFails = false;
+  fake.missing.clear();
+  fake.downloads = [];
 });
 
 afterEach(() => {
@@ -490,6 +499,18 @@ describe("the trophy line", () => {
       ["1", "🏆 Bea", "Finished in 00:03.000", "100%"],
       ["2", "Ann", "Round 1", "3 Burpees", "67%"],
     ]);
+  });
+
+  it("takes the next best result when the best one has no document, and asks for that one no more", async () => {
+    fake.bestRows = [{ id: "p-gone" }, { id: "p-next" }];
+    fake.missing.add("p-gone");
+    fake.best = makeBest([1000, 2000], "Cal");
+    await openBoard();
+    expect(shownLines()).toEqual([["1", "🏆 Cal", "", "0 / 2", "0%"]]);
+    await send({ channel: makeState({ name: "Ann" }) }, { channelRemove: "Ann" });
+    await settle(1000);
+    expect(fake.downloads).toEqual(["p-gone", "p-next", "p-next"]);
+    expect(shownLines().map((line) => line[1])).toEqual(["🏆 Cal"]);
   });
 
   it("shows a PR best result's sum", async () => {

@@ -21,7 +21,7 @@ import { memo, type RefObject, useEffect, useLayoutEffect, useRef, useState } fr
 import { type RouteArgument, routeArgumentOf, useNavigation } from "../../navigation";
 import { dittoBus } from "../../platform/ditto_bus";
 import { screenKeeper } from "../../platform/keep_awake";
-import { downloadProtocolData } from "../../remote/documents";
+import { downloadProtocolData, isMissingDocument } from "../../remote/documents";
 import { subscribeToRealtimeScore, unsubscribeFromRealtimeScore } from "../../remote/live_channel";
 import { fetchBestProtocolForWorkout } from "../../remote/protocols";
 import { inScaffold } from "../toolbox/scaffold";
@@ -93,15 +93,26 @@ function LiveBoard({ argument }: { argument: RouteArgument<WorkoutData> }) {
       }
     };
 
+    // Results whose row is stored but whose document is not: the next best one stands in for them.
+    const withoutDocument: string[] = [];
     const fetchBest = async () => {
       try {
-        const rows = await fetchBestProtocolForWorkout(workout.id);
-        const row = rows[0];
-        if (row === undefined) return;
-        const best = await downloadProtocolData(row.id);
-        if (!open) return;
-        model.current.best = best;
-        redraw();
+        for (;;) {
+          const row = (await fetchBestProtocolForWorkout(workout.id, withoutDocument))[0];
+          if (row === undefined) return;
+          const best = await downloadProtocolData(row.id).catch((error: unknown) => {
+            if (isMissingDocument(error)) return undefined;
+            throw error;
+          });
+          if (!open) return;
+          if (best === undefined) {
+            withoutDocument.push(row.id);
+            continue;
+          }
+          model.current.best = best;
+          redraw();
+          return;
+        }
       } catch (error) {
         // The board works without the trophy line; the next removal asks again.
         console.log(`Best result not loaded: ${String(error)}`);

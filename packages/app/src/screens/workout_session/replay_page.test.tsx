@@ -18,7 +18,7 @@ const fake = vi.hoisted(() => ({
 }));
 
 vi.mock("../../remote/documents", () => ({
-  downloadAllProtocolData: (ids: string[]) => {
+  downloadStoredProtocolData: (ids: string[]) => {
     fake.downloads.push(ids);
     const next = fake.answers.shift();
     if (!next) throw new Error("no answer prepared");
@@ -71,12 +71,20 @@ const fran = () =>
     ],
   });
 
-function answer(...protocols: NewWorkoutProtocol[]) {
+/** The downloads' answer: a protocol per id, `undefined` for one whose document is missing. */
+function answer(...protocols: (NewWorkoutProtocol | undefined)[]) {
   fake.answers.push(async () => protocols);
 }
 
-function open(data: WorkoutData = fran(), ids = ["p1", "p2"]) {
-  openWithOpener("/replay", new ReplayInput(ids, data), { "/replay": ReplayPage });
+function open(data: WorkoutData = fran(), ids = ["p1", "p2"], athletes: string[] = []) {
+  openWithOpener("/replay", new ReplayInput(ids, data, athletes), { "/replay": ReplayPage });
+}
+
+/** The results marked as not replayed, each card's lines. */
+function missingCards(): string[][] {
+  return [...visibleScreen().querySelectorAll(".zadize-replay-missing")].map((card) =>
+    [...card.querySelectorAll(".zadize-text")].map((line) => line.textContent ?? ""),
+  );
 }
 
 /** Every card's lines, rank first, in the order shown. */
@@ -197,6 +205,23 @@ describe("downloads", () => {
     answer(ann(), bob());
     pull();
     await waitFor(() => expect(cards()).toHaveLength(2));
+  });
+
+  it("replays the others when one result has no document, and marks that one", async () => {
+    answer(ann(), undefined, bob());
+    open(fran(), ["p1", "p2", "p3"], ["Ann", "Cid", "Bob"]);
+    await waitFor(() => expect(cards()).toHaveLength(2));
+    expect(cards().map((card) => card[1])).toEqual(["Ann", "Bob"]);
+    expect(missingCards()).toEqual([["Cid", "Recording missing: not in the replay"]]);
+    expect(visibleScreen().querySelector("ion-range")).toHaveProperty("disabled", false);
+  });
+
+  it("marks every result when none has its document", async () => {
+    answer(undefined);
+    open(fran(), ["p1"], ["Cid"]);
+    await waitFor(() => expect(missingCards()).toHaveLength(1));
+    expect(cards()).toEqual([]);
+    expect(within(visibleScreen()).queryByText("Loading protocols")).toBeNull();
   });
 
   it("reports an empty list of results", async () => {

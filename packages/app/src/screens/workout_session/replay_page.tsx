@@ -5,7 +5,7 @@ import { doubleText, durationText, type ReplayData, type WorkoutData } from "@za
 import { memo, useEffect, useMemo, useState } from "react";
 import { IonRange } from "../../ionic_elements/range";
 import { type RouteArgument, routeArgumentOf, useNavigation } from "../../navigation";
-import { downloadAllProtocolData } from "../../remote/documents";
+import { downloadStoredProtocolData } from "../../remote/documents";
 import { ReplayInput } from "../route_inputs";
 import { useUi } from "../toolbox/dialogs";
 import { errorText } from "../toolbox/error_text";
@@ -63,17 +63,22 @@ export function ReplayPage() {
 }
 
 function Replay({ argument }: { argument: RouteArgument<ReplayInput> }) {
-  const { protocolIds, data } = argument.input;
+  const { protocolIds, data, athletes } = argument.input;
   const ui = useUi();
   const [timelines, setTimelines] = useState<ReplayTimeline[] | undefined>(undefined);
+  // The athletes of the results whose recording is missing: named below the replay, not replayed.
+  const [missing, setMissing] = useState<string[]>([]);
   // The slider's position; the cards and the time below the slider follow it without the page.
   const [position] = useState(() => new ValueStore(0));
 
   const indicator = useRefreshIndicator(async () => {
     try {
-      const protocols = await downloadAllProtocolData(protocolIds);
+      const protocols = await downloadStoredProtocolData(protocolIds);
       if (protocols.length === 0) throw new Error("There are no results to replay");
-      setTimelines(protocols.map((protocol) => new ReplayTimeline(protocol)));
+      setTimelines(protocols.flatMap((protocol) => (protocol ? [new ReplayTimeline(protocol)] : [])));
+      setMissing(
+        protocols.flatMap((protocol, index) => (protocol ? [] : [athletes[index] ?? `Result ${index + 1}`])),
+      );
     } catch (error) {
       // The previous cards (or the loading text) stay until the next pull.
       ui.showSnackBar(errorText(error));
@@ -95,7 +100,10 @@ function Replay({ argument }: { argument: RouteArgument<ReplayInput> }) {
     timelines === undefined ? (
       backgroundPageText("Loading protocols")
     ) : (
-      <ReplayCards timelines={timelines} data={data} position={position} />
+      <>
+        <ReplayCards timelines={timelines} data={data} position={position} />
+        {missing.length > 0 && <MissingResults athletes={missing} />}
+      </>
     );
 
   const bottomBar = (
@@ -138,6 +146,25 @@ function ReplayCards({
         />
       ))}
     </ol>
+  );
+}
+
+/** The results that cannot be replayed, so that nobody takes the ranking above for complete. */
+function MissingResults({ athletes }: { athletes: readonly string[] }) {
+  return (
+    <ul className="zadize-replay-list zadize-replay-missing-list" aria-label="Not in the replay">
+      {athletes.map((athlete, index) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: names may repeat; the list changes only as a whole
+        <li key={index}>
+          <div className="zadize-replay-missing">
+            <div className="zadize-replay-lines">
+              {ch1(athlete)}
+              {ch2("Recording missing: not in the replay")}
+            </div>
+          </div>
+        </li>
+      ))}
+    </ul>
   );
 }
 

@@ -633,7 +633,11 @@ describe("WorkoutSessionPage", { timeout: 20_000 }, () => {
         ["Kim", null],
       ]);
 
+      // It goes up once the judge who signs in takes it.
       fake.signedIn = true;
+      await fake.queue.upload(true);
+      expect(fake.createProtocol).not.toHaveBeenCalled();
+      await fake.queue.take((await fake.queue.savedSignedOut()).map((entry) => entry.key));
       await fake.queue.upload(true);
       expect(fake.createProtocol).toHaveBeenCalledTimes(1);
       expect(await fake.queue.pending()).toEqual([]);
