@@ -3,6 +3,7 @@
 import { PGlite } from "@electric-sql/pglite";
 import pg from "pg";
 import type { Claims, Db, QueryResult, Tx } from "./context.ts";
+import { callerSettings, limitsFromEnv, type RequestLimits } from "./limits.ts";
 import { ensureDatabaseFolder } from "./pglite_folder.ts";
 import {
   collectStartupGarbage,
@@ -22,17 +23,23 @@ export function roleOf(claims: Claims | null): "anon" | "authenticated" | "servi
     : "anon";
 }
 
-async function enterCaller(tx: Tx, claims: Claims | null): Promise<void> {
+async function enterCaller(tx: Tx, claims: Claims | null, limits: RequestLimits): Promise<void> {
   // The role comes from the fixed set above, never from the request itself; set_config('role', ..., true)
-  // is SET LOCAL ROLE, done in the same statement as the claims to save a round trip.
+  // is SET LOCAL ROLE, done in the same statement as the claims to save a round trip. The role's
+  // statement timeout and the request's budget (see limits.ts) start here too.
   const role = roleOf(claims);
   const json = JSON.stringify(claims ?? { role: "anon" });
   const sub = typeof claims?.sub === "string" ? claims.sub : "";
+  const bounds = callerSettings(limits, role);
   await tx.query(
     `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
        set_config('request.jwt.claim.role', $3, true), set_config('timezone', 'UTC', true),
+       set_config('statement_timeout', $4, true),
+       set_config('zadize.deadline', (clock_timestamp() + $4::int * interval '1 millisecond')::text, true),
+       set_config('zadize.max_rows', $5, true), set_config('zadize.rows_left', $5, true),
+       set_config('zadize.max_bytes', $6, true), set_config('zadize.bytes_left', $6, true),
        set_config('role', $3, true)`,
-    [json, sub, role],
+    [json, sub, role, String(bounds.statementTimeoutMs), String(bounds.rows), String(bounds.bytes)],
   );
 }
 
@@ -63,7 +70,11 @@ async function inMemoryPglite(): Promise<PGlite> {
   return PGlite.create(pgliteOptions());
 }
 
-export async function openPglite(dataDir: string | undefined, observer?: Observer): Promise<Db> {
+export async function openPglite(
+  dataDir: string | undefined,
+  observer?: Observer,
+  limits: RequestLimits = limitsFromEnv(),
+): Promise<Db> {
   const [pglite, fs] = dataDir ? await createSyncedPglite(dataDir, observer) : [await inMemoryPglite()];
   collectStartupGarbage();
   const queue = new Queue();
@@ -97,14 +108,14 @@ export async function openPglite(dataDir: string | undefined, observer?: Observe
     transaction,
     asCaller: (claims, fn) =>
       transaction(async (tx) => {
-        await enterCaller(tx, claims);
+        await enterCaller(tx, claims, limits);
         return fn(tx);
       }),
     close: () => queue.run(() => pglite.close()),
   };
 }
 
-export async function openPostgres(url: string): Promise<Db> {
+export async function openPostgres(url: string, limits: RequestLimits = limitsFromEnv()): Promise<Db> {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
   // Keep a broken idle connection from crashing the process; the next query reports the failure.
   pool.on("error", () => undefined);
@@ -136,7 +147,7 @@ export async function openPostgres(url: string): Promise<Db> {
     transaction,
     asCaller: (claims, fn) =>
       transaction(async (tx) => {
-        await enterCaller(tx, claims);
+        await enterCaller(tx, claims, limits);
         return fn(tx);
       }),
     close: () => pool.end(),

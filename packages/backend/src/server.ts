@@ -16,6 +16,7 @@ import { writeFileDurably } from "./durable_files.ts";
 import { bearerToken, HttpError, readJson, sendEmpty, sendJson, setCors } from "./http.ts";
 import { lockDataFolder } from "./instance_lock.ts";
 import { Keys, loadOrCreateSecret, randomSecret } from "./keys.ts";
+import { limitsFromEnv, type RequestLimits } from "./limits.ts";
 import { migrate } from "./migrate.ts";
 import { createRest } from "./rest/rest.ts";
 import { serveStatic } from "./static_files.ts";
@@ -42,6 +43,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Caps on sending pins (defaults: 5 per address and 30 per IP address per hour). */
   authLimits?: AuthLimits;
+  /** Bounds on the work of one request (default: from the environment, see limits.ts). */
+  limits?: RequestLimits;
   /** Print the address and the development pins (default true; tests turn it off). */
   log?: (line: string) => void;
 }
@@ -99,10 +102,10 @@ function busyError(serverFile: string): Error {
 }
 
 /** The database with the project's migrations applied; closed again when they fail. */
-async function openDatabase(options: ServerOptions, dataDir: string): Promise<Db> {
+async function openDatabase(options: ServerOptions, dataDir: string, limits: RequestLimits): Promise<Db> {
   const db = options.databaseUrl
-    ? await openPostgres(options.databaseUrl)
-    : await openPglite(options.inMemory ? undefined : resolve(dataDir, "pgdata"));
+    ? await openPostgres(options.databaseUrl, limits)
+    : await openPglite(options.inMemory ? undefined : resolve(dataDir, "pgdata"), undefined, limits);
   try {
     await migrate(db, options.migrationsDir);
   } catch (error) {
@@ -117,6 +120,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const now = options.now ?? (() => Date.now());
   const dataDir = resolve(options.dataDir ?? ".zadize");
   const dev = options.dev ?? !options.smtp;
+  const limits = options.limits ?? limitsFromEnv();
 
   // PGlite files must be opened by one process only: the lock comes before anything is written.
   const serverFile = !options.inMemory && !options.databaseUrl ? resolve(dataDir, "server.json") : undefined;
@@ -129,7 +133,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         process.env.ZADIZE_JWT_SECRET ??
         (options.inMemory ? randomSecret() : loadOrCreateSecret(dataDir)),
     );
-    db = await openDatabase(options, dataDir);
+    db = await openDatabase(options, dataDir, limits);
   } catch (error) {
     await lock?.release();
     throw error;
@@ -149,7 +153,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const mailer = createMailer({ smtp: options.smtp, dev, log });
   const auth = createAuth(context, keys, mailer, options.authLimits);
-  const rest = createRest(context);
+  const rest = createRest(context, limits);
   const storage = await optionalModule("./storage/storage.ts");
   const handleStorage = storage?.handleStorage as StorageHandler | undefined;
   const realtimeModule = await optionalModule("./realtime/realtime.ts");
