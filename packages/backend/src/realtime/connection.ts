@@ -5,6 +5,7 @@
 import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import type { Claims } from "../context.ts";
+import { type BroadcastBudget, type TokenBucket, tooManyMessages } from "./broadcast_limits.ts";
 import type { ChannelHub, Member, Peer } from "./channels.ts";
 import {
   type BroadcastPush,
@@ -34,6 +35,12 @@ export interface ConnectionLimits {
 
 export type VerifyToken = (token: string) => Promise<Claims | null>;
 
+/** Who pays for this connection's broadcasts: its address's budget, shared with its other sends. */
+export interface Sender {
+  budget: BroadcastBudget;
+  address: string;
+}
+
 // Close codes of RFC 6455: 1007 malformed data, 1008 policy violation, 1013 try again later.
 const CLOSE_MALFORMED = 1007;
 const CLOSE_POLICY = 1008;
@@ -52,6 +59,7 @@ export class Connection implements Peer {
   /** Frames are handled one after another, even when a token check makes one of them wait. */
   private queue: Promise<void> = Promise.resolve();
   private readonly outbox: Outbox;
+  private readonly broadcasts: TokenBucket | undefined;
 
   constructor(
     private readonly ws: WebSocket,
@@ -64,7 +72,9 @@ export class Connection implements Peer {
     private readonly verify: VerifyToken,
     private readonly limits: ConnectionLimits,
     private readonly now: () => number,
+    private readonly sender?: Sender,
   ) {
+    this.broadcasts = sender?.budget.connectionBucket();
     this.lastFrameAt = now();
     this.tokens = limits.rateBurst;
     this.tokensAt = this.lastFrameAt;
@@ -301,6 +311,10 @@ export class Connection implements Peer {
     }
     if (push.body.event.length === 0 || Buffer.byteLength(push.body.event) > MAX_HEADER_STRING) {
       this.refuse(push, "broadcast event must have 1 to 255 bytes");
+      return;
+    }
+    if (this.sender && !this.sender.budget.take(this.sender.address, 1, this.broadcasts)) {
+      this.refuse(push, tooManyMessages);
       return;
     }
     this.hub.broadcast(push.topic, push.body, member);

@@ -7,11 +7,19 @@
 // member at that moment. Invariants: a connection is a member of a topic at most once; a closed or
 // dropped connection is a member of nothing; no frame from outside (malformed, oversized, a flood,
 // a silent peer) can throw out of this module: it gets an error reply or its socket is closed.
-// Private channels and postgres_changes are refused at join with a reason.
+// Private channels and postgres_changes are refused at join with a reason. Broadcasts are limited per
+// connection and per client address (broadcast_limits.ts).
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import type { Claims, ServerContext } from "../context.ts";
+import {
+  BroadcastBudget,
+  type BroadcastLimits,
+  clientAddress,
+  defaultBroadcastLimits,
+  tooManyMessages,
+} from "./broadcast_limits.ts";
 import { ChannelHub } from "./channels.ts";
 import { Connection, type ConnectionLimits } from "./connection.ts";
 import { type BroadcastBody, MAX_HEADER_STRING, parseJson, type Vsn } from "./frames.ts";
@@ -21,6 +29,7 @@ export interface RealtimeOptions extends Partial<ConnectionLimits> {
   maxPayloadBytes?: number;
   /** A connection that sends no frame for this long is dropped; the client heartbeats every 25 s. */
   idleTimeoutMs?: number;
+  broadcastLimits?: Partial<BroadcastLimits>;
 }
 
 export interface Realtime {
@@ -163,6 +172,7 @@ export function createRealtime(ctx: ServerContext, options: RealtimeOptions = {}
     clientTracking: false,
   });
   const now = () => Date.now();
+  const budget = new BroadcastBudget({ ...defaultBroadcastLimits, ...options.broadcastLimits }, now);
 
   // A silent peer is one whose heartbeats stopped: its socket may never report a close itself.
   const sweep = setInterval(
@@ -204,6 +214,7 @@ export function createRealtime(ctx: ServerContext, options: RealtimeOptions = {}
         (t) => ctx.verifyAccessToken(t),
         limits,
         now,
+        { budget, address: clientAddress(req.socket.remoteAddress) },
       );
       connections.add(connection);
       ws.on("close", () => connections.delete(connection));
@@ -239,6 +250,9 @@ export function createRealtime(ctx: ServerContext, options: RealtimeOptions = {}
           rest === "" || rest === "/"
             ? batchMessages(raw)
             : singleMessage(rest, url.searchParams, headerValue(req.headers["content-type"]) ?? "", raw);
+        if (!budget.take(clientAddress(req.socket.remoteAddress), messages.length)) {
+          throw new HttpError(429, tooManyMessages);
+        }
         for (const m of messages) hub.broadcast(m.topic, m.body, null);
         answer(202);
       } catch (error) {
