@@ -1,5 +1,6 @@
 // Small helpers shared by the HTTP services: bounded bodies, JSON replies and CORS.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { decodeUtf8, jsonTextProblem } from "./text_checks.ts";
 
 export const defaultBodyLimit = 1024 * 1024;
 
@@ -75,9 +76,18 @@ export function nestsWithin(value: unknown, max = MAX_JSON_DEPTH): boolean {
 export async function readJson(req: IncomingMessage, limit = defaultBodyLimit): Promise<unknown> {
   const body = await readBody(req, limit);
   if (body.length === 0) return undefined;
+  const text = decodeUtf8(body);
+  if (text === undefined) {
+    throw new HttpError(400, {
+      code: "PGRST102",
+      message: "The body is not valid UTF-8",
+      details: null,
+      hint: null,
+    });
+  }
   let value: unknown;
   try {
-    value = JSON.parse(body.toString("utf8"));
+    value = JSON.parse(text);
   } catch {
     throw new HttpError(400, {
       code: "PGRST102",
@@ -90,6 +100,15 @@ export async function readJson(req: IncomingMessage, limit = defaultBodyLimit): 
     throw new HttpError(400, {
       code: "PGRST102",
       message: `The JSON body nests deeper than ${MAX_JSON_DEPTH} levels`,
+      details: null,
+      hint: null,
+    });
+  }
+  const problem = jsonTextProblem(value);
+  if (problem) {
+    throw new HttpError(400, {
+      code: "PGRST102",
+      message: `A text of the JSON body ${problem}, which the database cannot store`,
       details: null,
       hint: null,
     });

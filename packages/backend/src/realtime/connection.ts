@@ -5,6 +5,7 @@
 import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import type { Claims } from "../context.ts";
+import { textProblem } from "../text_checks.ts";
 import { type BroadcastBudget, type TokenBucket, tooManyMessages } from "./broadcast_limits.ts";
 import type { ChannelHub, Member, Peer } from "./channels.ts";
 import {
@@ -213,6 +214,8 @@ export class Connection implements Peer {
       return this.refuse(m, "topic must be realtime:<name>");
     }
     if (Buffer.byteLength(m.topic) > MAX_HEADER_STRING) return this.refuse(m, "topic too long");
+    const problem = textProblem(m.topic);
+    if (problem) return this.refuse(m, `topic ${problem}`);
     const payload = isObject(m.payload) ? m.payload : {};
     const config = isObject(payload.config) ? payload.config : {};
     if (config.private === true) {

@@ -13,6 +13,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import type { Claims, ServerContext } from "../context.ts";
+import { textProblem } from "../text_checks.ts";
 import {
   BroadcastBudget,
   type BroadcastLimits,
@@ -111,6 +112,8 @@ function checkMessage(topic: unknown, event: unknown, isPrivate: unknown): { top
     throw new HttpError(400, "topic must be a non-empty string");
   if (typeof event !== "string" || event.length === 0)
     throw new HttpError(400, "event must be a non-empty string");
+  const problem = textProblem(topic) ?? textProblem(event);
+  if (problem) throw new HttpError(400, `topic or event ${problem}`);
   const full = `realtime:${topic}`;
   if (Buffer.byteLength(full) > MAX_HEADER_STRING) throw new HttpError(400, "topic too long");
   if (Buffer.byteLength(event) > MAX_HEADER_STRING) throw new HttpError(400, "event too long");

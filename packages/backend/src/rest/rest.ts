@@ -5,7 +5,8 @@ import type { Claims, ServerContext } from "../context.ts";
 import { roleOf } from "../db.ts";
 import { bearerToken, HttpError, readJson, sendEmpty, sendJson } from "../http.ts";
 import { defaultLimits, type RequestLimits } from "../limits.ts";
-import { fromDatabaseError, restError } from "./errors.ts";
+import { queryProblem } from "../text_checks.ts";
+import { badRequest, fromDatabaseError, restError } from "./errors.ts";
 import { type Filter, type ParsedQuery, parseFilter, parseQuery } from "./query.ts";
 import { introspect, type Schema } from "./schema.ts";
 import {
@@ -89,6 +90,8 @@ export function createRest(ctx: ServerContext, limits: RequestLimits = defaultLi
     if (path === "" && method === "GET")
       return sendJson(res, 200, { swagger: "2.0", info: { title: "Zadize" } });
     checkProfile(req);
+    const problem = queryProblem(url.search);
+    if (problem) throw badRequest(`The query string ${problem}`);
     const claims = await callerClaims(ctx, req);
     const anonymous = roleOf(claims) === "anon";
     const s = await currentSchema();
