@@ -150,13 +150,30 @@ export function setCors(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader("access-control-max-age", "86400");
 }
 
+/**
+ * The token of an Authorization header: undefined when there is none. A header of another form is
+ * refused (401), as the hosted service refuses it: serving it as the anonymous role would hide a
+ * broken client behind answers that look right.
+ */
+export function authorizationToken(req: IncomingMessage): string | undefined {
+  const auth = req.headers.authorization;
+  if (auth === undefined) return undefined;
+  const match = /^Bearer\s+(\S+)$/i.exec(auth);
+  if (!match) {
+    throw new HttpError(401, {
+      code: "PGRST301",
+      details: null,
+      hint: null,
+      message: "The Authorization header must be Bearer and a token",
+    });
+  }
+  return match[1];
+}
+
 /** The bearer token of a request, or the apikey header when no Authorization is given. */
 export function bearerToken(req: IncomingMessage): string | undefined {
-  const auth = req.headers.authorization;
-  if (typeof auth === "string") {
-    const match = /^Bearer\s+(\S+)$/i.exec(auth);
-    if (match) return match[1];
-  }
+  const token = authorizationToken(req);
+  if (token !== undefined) return token;
   const apikey = req.headers.apikey;
   return typeof apikey === "string" && apikey !== "" ? apikey : undefined;
 }

@@ -193,6 +193,28 @@ describe("text the database cannot hold", () => {
   });
 });
 
+describe("a malformed Authorization header", () => {
+  const paths: [string, string, string][] = [
+    ["rest", "GET", "/rest/v1/organisation?select=id"],
+    ["storage", "GET", "/storage/v1/object/protocols/missing.data"],
+    ["realtime", "POST", "/realtime/v1/api/broadcast"],
+    ["auth", "GET", "/auth/v1/user"],
+  ];
+  it.each(
+    ["Basic dXNlcjpwYXNz", "Bearer", "Bearer two tokens", "token-without-scheme"].flatMap((header) =>
+      paths.map(([service, method, path]) => [service, header, method, path] as const),
+    ),
+  )("is refused by %s with 401: %s", async (_service, header, method, path) => {
+    const response = await fetch(`${server.url}${path}`, {
+      method,
+      headers: { apikey: server.anonKey, authorization: header, "content-type": "application/json" },
+      body: method === "POST" ? '{"messages":[]}' : undefined,
+    });
+    expect(response.status).toBe(401);
+    await stillServing();
+  });
+});
+
 describe("oversized bodies", () => {
   it("refuses a REST body over 1 MB with 413 and keeps serving", async () => {
     const big = JSON.stringify({ name: "x".repeat(1024 * 1024 + 10) });

@@ -68,10 +68,13 @@ function rejectUpgrade(socket: Duplex, status: number, text: string, message: st
   );
 }
 
+/** The token of an Authorization header, null without one; a header of another form is refused, as hosted. */
 function bearer(header: string | string[] | undefined): string | null {
   const value = Array.isArray(header) ? header[0] : header;
-  const match = /^Bearer\s+(\S+)$/i.exec(value ?? "");
-  return match ? match[1]! : null;
+  if (value === undefined) return null;
+  const match = /^Bearer\s+(\S+)$/i.exec(value);
+  if (!match) throw new HttpError(401, "the Authorization header must be Bearer and a token");
+  return match[1]!;
 }
 
 function headerValue(header: string | string[] | undefined): string | undefined {
