@@ -3,6 +3,7 @@
 import { PGlite } from "@electric-sql/pglite";
 import pg from "pg";
 import type { Claims, Db, QueryResult, Tx } from "./context.ts";
+import { FairQueue } from "./fair_queue.ts";
 import { callerSettings, limitsFromEnv, type RequestLimits } from "./limits.ts";
 import { ensureDatabaseFolder } from "./pglite_folder.ts";
 import {
@@ -43,14 +44,9 @@ async function enterCaller(tx: Tx, claims: Claims | null, limits: RequestLimits)
   );
 }
 
-/** Serialises async work: PGlite has one connection, so transactions must not interleave. */
-class Queue {
-  private tail: Promise<unknown> = Promise.resolve();
-  run<T>(fn: () => Promise<T>): Promise<T> {
-    const next = this.tail.then(fn, fn);
-    this.tail = next.catch(() => undefined);
-    return next;
-  }
+/** The lane of a caller's work in PGlite's queue: each signed-in user one, each other role one. */
+function laneOf(claims: Claims | null): string {
+  return typeof claims?.sub === "string" ? `user:${claims.sub}` : roleOf(claims);
 }
 
 /** PGlite on files, through the layer that syncs them; its folder made first if need be. */
@@ -77,7 +73,9 @@ export async function openPglite(
 ): Promise<Db> {
   const [pglite, fs] = dataDir ? await createSyncedPglite(dataDir, observer) : [await inMemoryPglite()];
   collectStartupGarbage();
-  const queue = new Queue();
+  // PGlite has one connection, so transactions must not interleave; callers take turns (fair_queue.ts).
+  const queue = new FairQueue();
+  const owner = "owner";
   // Nothing is answered before the commits it reports (and any it may have read) are on disk.
   const durable = <T>(work: Promise<T>): Promise<T> =>
     fs
@@ -86,9 +84,9 @@ export async function openPglite(
           return result;
         })
       : work;
-  const transaction = <T>(fn: (tx: Tx) => Promise<T>) =>
+  const transaction = <T>(fn: (tx: Tx) => Promise<T>, lane = owner) =>
     durable(
-      queue.run(() =>
+      queue.run(lane, () =>
         pglite.transaction((t) =>
           fn({
             query: (sql, params) => t.query(sql, params ?? []),
@@ -101,17 +99,18 @@ export async function openPglite(
     );
   return {
     kind: "pglite",
-    query: (sql, params) => durable(queue.run(() => pglite.query(sql, params ?? []) as Promise<QueryResult>)),
+    query: (sql, params) =>
+      durable(queue.run(owner, () => pglite.query(sql, params ?? []) as Promise<QueryResult>)),
     exec: async (sql) => {
-      await durable(queue.run(() => pglite.exec(sql)));
+      await durable(queue.run(owner, () => pglite.exec(sql)));
     },
-    transaction,
+    transaction: (fn) => transaction(fn),
     asCaller: (claims, fn) =>
       transaction(async (tx) => {
         await enterCaller(tx, claims, limits);
         return fn(tx);
-      }),
-    close: () => queue.run(() => pglite.close()),
+      }, laneOf(claims)),
+    close: () => queue.run(owner, () => pglite.close()),
   };
 }
 

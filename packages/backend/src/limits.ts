@@ -32,7 +32,7 @@ export interface RequestLimits {
 
 export const defaultLimits: RequestLimits = {
   maxRows: 1000,
-  maxResponseRows: 10_000,
+  maxResponseRows: 1000,
   maxResponseBytes: 16 * 1024 * 1024,
   maxEmbedDepth: 3,
   statementTimeoutMs: { anon: 3000, authenticated: 8000, service_role: 120_000 },

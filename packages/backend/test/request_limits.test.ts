@@ -82,7 +82,7 @@ describe("with the default limits", () => {
     expect(answer.status).toBe(400);
     expect(answer.error).toMatchObject({
       code: "54000",
-      message: "The response would hold more than 10000 rows",
+      message: "The response would hold more than 1000 rows",
     });
     await stillServes(alice, big);
   });
