@@ -20,7 +20,7 @@
 import { type ChildProcess, fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { createClient } from "../src/testing.ts";
+import { createClient, createDeviceClient } from "../src/testing.ts";
 
 const self = fileURLToPath(import.meta.url);
 const channelName = "bench-venue";
@@ -158,7 +158,8 @@ async function judgesInChild(url: string, anonKey: string, first: number, count:
   const channels: Awaited<ReturnType<typeof openChannel>>[] = [];
   const clients: SupabaseClient[] = [];
   for (let i = 0; i < count; i++) {
-    const client = createClient(url, anonKey);
+    // Each judge's device has an address of its own, as on a venue's network (broadcasts are limited per address).
+    const client = createDeviceClient(url, anonKey, first + i);
     clients.push(client);
     // A judge's client is a member too: it receives the other judges' states, as in the app.
     channels.push(await openChannel(client, () => undefined));

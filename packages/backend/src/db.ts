@@ -3,6 +3,8 @@
 import { PGlite } from "@electric-sql/pglite";
 import pg from "pg";
 import type { Claims, Db, QueryResult, Tx } from "./context.ts";
+import { FairQueue } from "./fair_queue.ts";
+import { callerSettings, limitsFromEnv, type RequestLimits } from "./limits.ts";
 import { ensureDatabaseFolder } from "./pglite_folder.ts";
 import {
   collectStartupGarbage,
@@ -22,29 +24,30 @@ export function roleOf(claims: Claims | null): "anon" | "authenticated" | "servi
     : "anon";
 }
 
-/** Makes the rest of the transaction run as the caller: their API role and their claims. */
-export async function enterCaller(tx: Tx, claims: Claims | null): Promise<void> {
+/** Makes the rest of the transaction run as the caller: their API role, their claims and their bounds. */
+export async function enterCaller(tx: Tx, claims: Claims | null, limits: RequestLimits): Promise<void> {
   // The role comes from the fixed set above, never from the request itself; set_config('role', ..., true)
-  // is SET LOCAL ROLE, done in the same statement as the claims to save a round trip.
+  // is SET LOCAL ROLE, done in the same statement as the claims to save a round trip. The role's
+  // statement timeout and the request's budget (see limits.ts) start here too.
   const role = roleOf(claims);
   const json = JSON.stringify(claims ?? { role: "anon" });
   const sub = typeof claims?.sub === "string" ? claims.sub : "";
+  const bounds = callerSettings(limits, role);
   await tx.query(
     `select set_config('request.jwt.claims', $1, true), set_config('request.jwt.claim.sub', $2, true),
        set_config('request.jwt.claim.role', $3, true), set_config('timezone', 'UTC', true),
+       set_config('statement_timeout', $4, true),
+       set_config('zadize.deadline', (clock_timestamp() + $4::int * interval '1 millisecond')::text, true),
+       set_config('zadize.max_rows', $5, true), set_config('zadize.rows_left', $5, true),
+       set_config('zadize.max_bytes', $6, true), set_config('zadize.bytes_left', $6, true),
        set_config('role', $3, true)`,
-    [json, sub, role],
+    [json, sub, role, String(bounds.statementTimeoutMs), String(bounds.rows), String(bounds.bytes)],
   );
 }
 
-/** Serialises async work: PGlite has one connection, so transactions must not interleave. */
-class Queue {
-  private tail: Promise<unknown> = Promise.resolve();
-  run<T>(fn: () => Promise<T>): Promise<T> {
-    const next = this.tail.then(fn, fn);
-    this.tail = next.catch(() => undefined);
-    return next;
-  }
+/** The lane of a caller's work in PGlite's queue: each signed-in user one, each other role one. */
+function laneOf(claims: Claims | null): string {
+  return typeof claims?.sub === "string" ? `user:${claims.sub}` : roleOf(claims);
 }
 
 /** PGlite on files, through the layer that syncs them; its folder made first if need be. */
@@ -64,10 +67,16 @@ async function inMemoryPglite(): Promise<PGlite> {
   return PGlite.create(pgliteOptions());
 }
 
-export async function openPglite(dataDir: string | undefined, observer?: Observer): Promise<Db> {
+export async function openPglite(
+  dataDir: string | undefined,
+  observer?: Observer,
+  limits: RequestLimits = limitsFromEnv(),
+): Promise<Db> {
   const [pglite, fs] = dataDir ? await createSyncedPglite(dataDir, observer) : [await inMemoryPglite()];
   collectStartupGarbage();
-  const queue = new Queue();
+  // PGlite has one connection, so transactions must not interleave; callers take turns (fair_queue.ts).
+  const queue = new FairQueue();
+  const owner = "owner";
   // Nothing is answered before the commits it reports (and any it may have read) are on disk.
   const durable = <T>(work: Promise<T>): Promise<T> =>
     fs
@@ -76,9 +85,9 @@ export async function openPglite(dataDir: string | undefined, observer?: Observe
           return result;
         })
       : work;
-  const transaction = <T>(fn: (tx: Tx) => Promise<T>) =>
+  const transaction = <T>(fn: (tx: Tx) => Promise<T>, lane = owner) =>
     durable(
-      queue.run(() =>
+      queue.run(lane, () =>
         pglite.transaction((t) =>
           fn({
             query: (sql, params) => t.query(sql, params ?? []),
@@ -91,21 +100,22 @@ export async function openPglite(dataDir: string | undefined, observer?: Observe
     );
   return {
     kind: "pglite",
-    query: (sql, params) => durable(queue.run(() => pglite.query(sql, params ?? []) as Promise<QueryResult>)),
+    query: (sql, params) =>
+      durable(queue.run(owner, () => pglite.query(sql, params ?? []) as Promise<QueryResult>)),
     exec: async (sql) => {
-      await durable(queue.run(() => pglite.exec(sql)));
+      await durable(queue.run(owner, () => pglite.exec(sql)));
     },
-    transaction,
+    transaction: (fn) => transaction(fn),
     asCaller: (claims, fn) =>
       transaction(async (tx) => {
-        await enterCaller(tx, claims);
+        await enterCaller(tx, claims, limits);
         return fn(tx);
-      }),
-    close: () => queue.run(() => pglite.close()),
+      }, laneOf(claims)),
+    close: () => queue.run(owner, () => pglite.close()),
   };
 }
 
-export async function openPostgres(url: string): Promise<Db> {
+export async function openPostgres(url: string, limits: RequestLimits = limitsFromEnv()): Promise<Db> {
   const pool = new pg.Pool({ connectionString: url, max: 10 });
   // Keep a broken idle connection from crashing the process; the next query reports the failure.
   pool.on("error", () => undefined);
@@ -137,7 +147,7 @@ export async function openPostgres(url: string): Promise<Db> {
     transaction,
     asCaller: (claims, fn) =>
       transaction(async (tx) => {
-        await enterCaller(tx, claims);
+        await enterCaller(tx, claims, limits);
         return fn(tx);
       }),
     close: () => pool.end(),

@@ -1,5 +1,6 @@
 // Small helpers shared by the HTTP services: bounded bodies, JSON replies and CORS.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { decodeUtf8, jsonTextProblem } from "./text_checks.ts";
 
 export const defaultBodyLimit = 1024 * 1024;
 
@@ -75,9 +76,18 @@ export function nestsWithin(value: unknown, max = MAX_JSON_DEPTH): boolean {
 export async function readJson(req: IncomingMessage, limit = defaultBodyLimit): Promise<unknown> {
   const body = await readBody(req, limit);
   if (body.length === 0) return undefined;
+  const text = decodeUtf8(body);
+  if (text === undefined) {
+    throw new HttpError(400, {
+      code: "PGRST102",
+      message: "The body is not valid UTF-8",
+      details: null,
+      hint: null,
+    });
+  }
   let value: unknown;
   try {
-    value = JSON.parse(body.toString("utf8"));
+    value = JSON.parse(text);
   } catch {
     throw new HttpError(400, {
       code: "PGRST102",
@@ -90,6 +100,15 @@ export async function readJson(req: IncomingMessage, limit = defaultBodyLimit): 
     throw new HttpError(400, {
       code: "PGRST102",
       message: `The JSON body nests deeper than ${MAX_JSON_DEPTH} levels`,
+      details: null,
+      hint: null,
+    });
+  }
+  const problem = jsonTextProblem(value);
+  if (problem) {
+    throw new HttpError(400, {
+      code: "PGRST102",
+      message: `A text of the JSON body ${problem}, which the database cannot store`,
       details: null,
       hint: null,
     });
@@ -131,13 +150,30 @@ export function setCors(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader("access-control-max-age", "86400");
 }
 
+/**
+ * The token of an Authorization header: undefined when there is none. A header of another form is
+ * refused (401), as the hosted service refuses it: serving it as the anonymous role would hide a
+ * broken client behind answers that look right.
+ */
+export function authorizationToken(req: IncomingMessage): string | undefined {
+  const auth = req.headers.authorization;
+  if (auth === undefined) return undefined;
+  const match = /^Bearer\s+(\S+)$/i.exec(auth);
+  if (!match) {
+    throw new HttpError(401, {
+      code: "PGRST301",
+      details: null,
+      hint: null,
+      message: "The Authorization header must be Bearer and a token",
+    });
+  }
+  return match[1];
+}
+
 /** The bearer token of a request, or the apikey header when no Authorization is given. */
 export function bearerToken(req: IncomingMessage): string | undefined {
-  const auth = req.headers.authorization;
-  if (typeof auth === "string") {
-    const match = /^Bearer\s+(\S+)$/i.exec(auth);
-    if (match) return match[1];
-  }
+  const token = authorizationToken(req);
+  if (token !== undefined) return token;
   const apikey = req.headers.apikey;
   return typeof apikey === "string" && apikey !== "" ? apikey : undefined;
 }

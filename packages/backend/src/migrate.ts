@@ -4,12 +4,14 @@ import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Db } from "./context.ts";
+import { budgetSql } from "./limits.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const defaultMigrationsDir = resolve(here, "../../../supabase/migrations");
 
 export async function migrate(db: Db, migrationsDir = defaultMigrationsDir): Promise<string[]> {
   await db.exec(readFileSync(join(here, "bootstrap.sql"), "utf8"));
+  await db.exec(budgetSql);
   const applied = new Set(
     (await db.query("select name from zadize_local.applied_migrations")).rows.map((r) => r.name as string),
   );

@@ -16,6 +16,7 @@ import { writeFileDurably } from "./durable_files.ts";
 import { bearerToken, HttpError, readJson, sendEmpty, sendJson, setCors } from "./http.ts";
 import { lockDataFolder } from "./instance_lock.ts";
 import { Keys, loadOrCreateSecret, randomSecret } from "./keys.ts";
+import { limitsFromEnv, type RequestLimits } from "./limits.ts";
 import { migrate } from "./migrate.ts";
 import { createRest } from "./rest/rest.ts";
 import { serveStatic } from "./static_files.ts";
@@ -44,6 +45,8 @@ export interface ServerOptions {
   authLimits?: AuthLimits;
   /** The operators' e-mail addresses (ZADIZE_ADMIN_EMAILS); written into public.administrator at start. */
   adminEmails?: string[];
+  /** Bounds on the work of one request (default: from the environment, see limits.ts). */
+  limits?: RequestLimits;
   /** Print the address and the development pins (default true; tests turn it off). */
   log?: (line: string) => void;
 }
@@ -101,10 +104,10 @@ function busyError(serverFile: string): Error {
 }
 
 /** The database with the project's migrations applied and the operators of the settings; closed again when that fails. */
-async function openDatabase(options: ServerOptions, dataDir: string): Promise<Db> {
+async function openDatabase(options: ServerOptions, dataDir: string, limits: RequestLimits): Promise<Db> {
   const db = options.databaseUrl
-    ? await openPostgres(options.databaseUrl)
-    : await openPglite(options.inMemory ? undefined : resolve(dataDir, "pgdata"));
+    ? await openPostgres(options.databaseUrl, limits)
+    : await openPglite(options.inMemory ? undefined : resolve(dataDir, "pgdata"), undefined, limits);
   try {
     await migrate(db, options.migrationsDir);
     await syncAdministrators(db, options.adminEmails ?? []);
@@ -120,6 +123,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const now = options.now ?? (() => Date.now());
   const dataDir = resolve(options.dataDir ?? ".zadize");
   const dev = options.dev ?? !options.smtp;
+  const limits = options.limits ?? limitsFromEnv();
 
   // PGlite files must be opened by one process only: the lock comes before anything is written.
   const serverFile = !options.inMemory && !options.databaseUrl ? resolve(dataDir, "server.json") : undefined;
@@ -132,7 +136,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         process.env.ZADIZE_JWT_SECRET ??
         (options.inMemory ? randomSecret() : loadOrCreateSecret(dataDir)),
     );
-    db = await openDatabase(options, dataDir);
+    db = await openDatabase(options, dataDir, limits);
   } catch (error) {
     await lock?.release();
     throw error;
@@ -152,7 +156,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const mailer = createMailer({ smtp: options.smtp, dev, log });
   const auth = createAuth(context, keys, mailer, options.authLimits);
-  const rest = createRest(context);
+  const rest = createRest(context, limits);
   const storage = await optionalModule("./storage/storage.ts");
   const handleStorage = storage?.handleStorage as StorageHandler | undefined;
   const realtimeModule = await optionalModule("./realtime/realtime.ts");

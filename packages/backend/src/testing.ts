@@ -28,6 +28,26 @@ export function createClient(url: string, anonKey: string): SupabaseClient {
   });
 }
 
+/**
+ * A client standing for device number `device` of a venue: its socket comes from a loopback address of
+ * its own (127.x.y.z), as each device's comes from its own address on a venue's network, so that
+ * limits per client address apply to it alone.
+ */
+export function createDeviceClient(url: string, anonKey: string, device: number): SupabaseClient {
+  const n = device + 2;
+  const localAddress = `127.${(n >> 16) & 255}.${(n >> 8) & 255}.${n & 255}`;
+  class DeviceSocket extends WebSocket {
+    constructor(address: string, protocols?: string | string[]) {
+      super(address, protocols, { localAddress });
+    }
+  }
+  return createSupabaseClient(url, anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    // biome-ignore lint/suspicious/noExplicitAny: the ws class stands in for the browser's WebSocket
+    realtime: { transport: DeviceSocket as any },
+  });
+}
+
 /** Creates a fresh database on the test PostgreSQL server; dropped again by the returned function. */
 async function freshPostgresDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `zadize_test_${randomBytes(6).toString("hex")}`;

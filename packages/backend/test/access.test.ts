@@ -466,6 +466,15 @@ describe("judges and shared workouts", () => {
     expect(capped.error?.code).toBe("PT429");
     expect(ok(await clients.other.rpc("workout_by_pin", { pin: randomPin() }))).toEqual([]);
   });
+
+  it("caps lookups of one user sent all at once", async () => {
+    const guesser = await server.signIn("parallel-guesser@example.com");
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, () => guesser.rpc("workout_by_pin", { pin: randomPin() })),
+    );
+    const statuses = answers.map((a) => a.status).sort();
+    expect(statuses).toEqual([...Array(20).fill(200), ...Array(20).fill(429)]);
+  });
 });
 
 /** A raw REST request as the signed-in client, with the headers a caller chooses. */

@@ -183,6 +183,33 @@ describe("sessions", () => {
     expect(await server.context.verifyAccessToken(`${s.access_token}x`)).toBeNull();
   });
 
+  it("refuses an expired token with 401, and the official client refreshes its stale session first", async () => {
+    const saved = clock;
+    try {
+      // Signed in two hours ago by the client's own clock: its access token expired an hour ago.
+      clock = Date.now() - 2 * 3600 * 1000;
+      const email = freshEmail();
+      const client = createClient(server.url, server.anonKey);
+      await client.auth.signInWithOtp({ email });
+      const signedIn = await client.auth.verifyOtp({
+        email,
+        token: await server.latestPin(email),
+        type: "email",
+      });
+      const stale = signedIn.data.session!.access_token;
+      clock = Date.now();
+      const raw = await fetch(`${server.url}/rest/v1/organisation?select=id`, {
+        headers: { apikey: server.anonKey, authorization: `Bearer ${stale}` },
+      });
+      expect(raw.status).toBe(401);
+      const read = await client.from("organisation").select("id").limit(1);
+      expect(read.error).toBeNull();
+      expect((await client.auth.getSession()).data.session!.access_token).not.toBe(stale);
+    } finally {
+      clock = saved;
+    }
+  });
+
   it("rotates refresh tokens, tolerating a repeat within a short window", async () => {
     const s = await session();
     const first = await refresh(s.refresh_token);

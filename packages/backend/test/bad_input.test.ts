@@ -124,6 +124,97 @@ describe("malformed queries", () => {
   });
 });
 
+// A NUL byte or a lone UTF-16 surrogate is no text the database can hold: each is refused with a clear
+// 400 wherever it may arrive, never a 500.
+describe("text the database cannot hold", () => {
+  const nul = "a\\u0000b";
+  const lone = "a\\ud800b";
+  const post = (path: string, body: string, headers: Record<string, string> = {}) =>
+    fetch(`${server.url}${path}`, {
+      method: "POST",
+      headers: { apikey: server.anonKey, "content-type": "application/json", ...headers },
+      body,
+    });
+  const signedIn = async () => ({
+    authorization: `Bearer ${(await user.auth.getSession()).data.session!.access_token}`,
+  });
+  it.each([
+    ["a NUL byte in a sign-in address", () => post("/auth/v1/otp", `{"email":"${nul}@x.example"}`)],
+    ["a lone surrogate in a sign-in address", () => post("/auth/v1/otp", `{"email":"${lone}@x.example"}`)],
+    [
+      "a NUL byte in a pin check",
+      () => post("/auth/v1/verify", `{"email":"${nul}@x.example","token":"123456","type":"email"}`),
+    ],
+    [
+      "a NUL byte in a refresh token",
+      () => post("/auth/v1/token?grant_type=refresh_token", `{"refresh_token":"${nul}"}`),
+    ],
+    [
+      "a NUL byte in a filter value",
+      async () =>
+        fetch(`${server.url}/rest/v1/organisation?name=eq.a%00b`, { headers: { apikey: server.anonKey } }),
+    ],
+    [
+      "a NUL byte in an in-list",
+      async () =>
+        fetch(`${server.url}/rest/v1/organisation?name=in.(a,b%00)`, { headers: { apikey: server.anonKey } }),
+    ],
+    [
+      "a NUL byte in an inserted text",
+      async () => post("/rest/v1/organisation", `{"name":"${nul}"}`, await signedIn()),
+    ],
+    [
+      "a lone surrogate in an inserted text",
+      async () => post("/rest/v1/organisation", `{"name":"${lone}"}`, await signedIn()),
+    ],
+    [
+      "a NUL byte in a key of a body",
+      async () => post("/rest/v1/organisation", `{"na${nul}me":"x"}`, await signedIn()),
+    ],
+    [
+      "a NUL byte in a function argument",
+      async () => post("/rest/v1/rpc/workout_by_pin", `{"pin":"${nul}"}`, await signedIn()),
+    ],
+    [
+      "a NUL byte in a stored object's name",
+      async () => post("/storage/v1/object/protocols/a%00b.data", "x", await signedIn()),
+    ],
+    [
+      "a NUL byte in a broadcast's topic",
+      () =>
+        post("/realtime/v1/api/broadcast", `{"messages":[{"topic":"${nul}","event":"state","payload":{}}]}`),
+    ],
+  ])("refuses %s with 400", async (_case, send) => {
+    const response = await send();
+    expect(response.status).toBe(400);
+    const body = (await response.json()) as Record<string, unknown>;
+    expect(String(body.msg ?? body.message)).toMatch(/NUL|surrogate|control character/);
+    await stillServing();
+  });
+});
+
+describe("a malformed Authorization header", () => {
+  const paths: [string, string, string][] = [
+    ["rest", "GET", "/rest/v1/organisation?select=id"],
+    ["storage", "GET", "/storage/v1/object/protocols/missing.data"],
+    ["realtime", "POST", "/realtime/v1/api/broadcast"],
+    ["auth", "GET", "/auth/v1/user"],
+  ];
+  it.each(
+    ["Basic dXNlcjpwYXNz", "Bearer", "Bearer two tokens", "token-without-scheme"].flatMap((header) =>
+      paths.map(([service, method, path]) => [service, header, method, path] as const),
+    ),
+  )("is refused by %s with 401: %s", async (_service, header, method, path) => {
+    const response = await fetch(`${server.url}${path}`, {
+      method,
+      headers: { apikey: server.anonKey, authorization: header, "content-type": "application/json" },
+      body: method === "POST" ? '{"messages":[]}' : undefined,
+    });
+    expect(response.status).toBe(401);
+    await stillServing();
+  });
+});
+
 describe("oversized bodies", () => {
   it("refuses a REST body over 1 MB with 413 and keeps serving", async () => {
     const big = JSON.stringify({ name: "x".repeat(1024 * 1024 + 10) });

@@ -4,6 +4,7 @@
 // check runs in a transaction that is always rolled back, so nothing is stored.
 import type { Claims, Db } from "../context.ts";
 import { enterCaller } from "../db.ts";
+import { defaultLimits, type RequestLimits } from "../limits.ts";
 
 export interface ChannelRights {
   read: boolean;
@@ -23,13 +24,13 @@ class Answer extends Error {
 const probe = `insert into realtime.messages (topic, extension, private, event, payload)
   values ($1, 'broadcast', true, 'authorization', '{}'::jsonb)`;
 
-export function authorizer(db: Db): Authorize {
+export function authorizer(db: Db, limits: RequestLimits = defaultLimits): Authorize {
   return async (claims, topic) => {
     try {
       await db.transaction(async (tx) => {
         // A row that the select policy may or may not let the caller see, written as the owner.
         const { rows } = await tx.query(`${probe} returning id`, [topic]);
-        await enterCaller(tx, claims);
+        await enterCaller(tx, claims, limits);
         await tx.query("select set_config('realtime.topic', $1, true)", [topic]);
         const seen = await tx.query("select 1 from realtime.messages where id = $1", [rows[0].id]);
         const read = seen.rows.length > 0;

@@ -9,7 +9,9 @@
 import type { Duplex } from "node:stream";
 import type { WebSocket } from "ws";
 import type { Claims } from "../context.ts";
+import { textProblem } from "../text_checks.ts";
 import type { Authorize } from "./authorization.ts";
+import { type BroadcastBudget, type TokenBucket, tooManyMessages } from "./broadcast_limits.ts";
 import type { ChannelHub, Member, Peer } from "./channels.ts";
 import {
   type BroadcastPush,
@@ -39,6 +41,12 @@ export interface ConnectionLimits {
 
 export type VerifyToken = (token: string) => Promise<Claims | null>;
 
+/** Who pays for this connection's broadcasts: its address's budget, shared with its other sends. */
+export interface Sender {
+  budget: BroadcastBudget;
+  address: string;
+}
+
 // Close codes of RFC 6455: 1007 malformed data, 1008 policy violation, 1013 try again later.
 const CLOSE_MALFORMED = 1007;
 const CLOSE_POLICY = 1008;
@@ -57,6 +65,7 @@ export class Connection implements Peer {
   /** Frames are handled one after another, even when a token check makes one of them wait. */
   private queue: Promise<void> = Promise.resolve();
   private readonly outbox: Outbox;
+  private readonly broadcasts: TokenBucket | undefined;
 
   constructor(
     private readonly ws: WebSocket,
@@ -70,7 +79,9 @@ export class Connection implements Peer {
     private readonly authorize: Authorize,
     private readonly limits: ConnectionLimits,
     private readonly now: () => number,
+    private readonly sender?: Sender,
   ) {
+    this.broadcasts = sender?.budget.connectionBucket();
     this.lastFrameAt = now();
     this.tokens = limits.rateBurst;
     this.tokensAt = this.lastFrameAt;
@@ -209,6 +220,8 @@ export class Connection implements Peer {
       return this.refuse(m, "topic must be realtime:<name>");
     }
     if (Buffer.byteLength(m.topic) > MAX_HEADER_STRING) return this.refuse(m, "topic too long");
+    const problem = textProblem(m.topic);
+    if (problem) return this.refuse(m, `topic ${problem}`);
     const payload = isObject(m.payload) ? m.payload : {};
     const config = isObject(payload.config) ? payload.config : {};
     const isPrivate = config.private === true;
@@ -329,6 +342,10 @@ export class Connection implements Peer {
     if (!member.canSend) {
       // Dropped: the policies do not let this member send. Only a sender waiting for an ack hears why.
       if (member.ack) this.refuse(push, "You do not have permissions to send on this Channel topic");
+      return;
+    }
+    if (this.sender && !this.sender.budget.take(this.sender.address, 1, this.broadcasts)) {
+      this.refuse(push, tooManyMessages);
       return;
     }
     this.hub.broadcast(push.topic, member.private, push.body, member);

@@ -150,7 +150,10 @@ describe("on the sockets of the service", () => {
   beforeAll(async () => {
     anonKey = await keys.apiKey("anon");
     const ctx = { verifyAccessToken: (t: string) => keys.verify(t) } as unknown as ServerContext;
-    realtime = createRealtime(ctx);
+    // These senders stand for a whole venue, all from this machine's one address: no limit per address.
+    realtime = createRealtime(ctx, {
+      broadcastLimits: { perAddressPerSecond: 1_000_000, perAddressBurst: 1_000_000 },
+    });
     http = createServer((req, res) => void realtime.handleBroadcastApi(req, res));
     http.on("upgrade", (req, socket, head) => {
       serverSockets.push(socket as Socket);

@@ -9,11 +9,20 @@
 // Invariants: a connection is a member of a topic at most once; a closed or dropped connection is a
 // member of nothing; no frame from outside (malformed, oversized, a flood, a silent peer) can throw out
 // of this module: it gets an error reply or its socket is closed. postgres_changes are refused at join.
+// Broadcasts are limited per connection and per client address (broadcast_limits.ts).
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import type { Claims, ServerContext } from "../context.ts";
+import { textProblem } from "../text_checks.ts";
 import { type Authorize, authorizer } from "./authorization.ts";
+import {
+  BroadcastBudget,
+  type BroadcastLimits,
+  clientAddress,
+  defaultBroadcastLimits,
+  tooManyMessages,
+} from "./broadcast_limits.ts";
 import { ChannelHub } from "./channels.ts";
 import { Connection, type ConnectionLimits } from "./connection.ts";
 import { type BroadcastBody, MAX_HEADER_STRING, parseJson, type Vsn } from "./frames.ts";
@@ -23,6 +32,7 @@ export interface RealtimeOptions extends Partial<ConnectionLimits> {
   maxPayloadBytes?: number;
   /** A connection that sends no frame for this long is dropped; the client heartbeats every 25 s. */
   idleTimeoutMs?: number;
+  broadcastLimits?: Partial<BroadcastLimits>;
 }
 
 export interface Realtime {
@@ -60,10 +70,13 @@ function rejectUpgrade(socket: Duplex, status: number, text: string, message: st
   );
 }
 
+/** The token of an Authorization header, null without one; a header of another form is refused, as hosted. */
 function bearer(header: string | string[] | undefined): string | null {
   const value = Array.isArray(header) ? header[0] : header;
-  const match = /^Bearer\s+(\S+)$/i.exec(value ?? "");
-  return match ? match[1]! : null;
+  if (value === undefined) return null;
+  const match = /^Bearer\s+(\S+)$/i.exec(value);
+  if (!match) throw new HttpError(401, "the Authorization header must be Bearer and a token");
+  return match[1]!;
 }
 
 function headerValue(header: string | string[] | undefined): string | undefined {
@@ -111,6 +124,8 @@ function checkMessage(
     throw new HttpError(400, "topic must be a non-empty string");
   if (typeof event !== "string" || event.length === 0)
     throw new HttpError(400, "event must be a non-empty string");
+  const problem = textProblem(topic) ?? textProblem(event);
+  if (problem) throw new HttpError(400, `topic or event ${problem}`);
   const full = `realtime:${topic}`;
   if (Buffer.byteLength(full) > MAX_HEADER_STRING) throw new HttpError(400, "topic too long");
   if (Buffer.byteLength(event) > MAX_HEADER_STRING) throw new HttpError(400, "event too long");
@@ -182,6 +197,7 @@ export function createRealtime(ctx: ServerContext, options: RealtimeOptions = {}
     clientTracking: false,
   });
   const now = () => Date.now();
+  const budget = new BroadcastBudget({ ...defaultBroadcastLimits, ...options.broadcastLimits }, now);
 
   // A silent peer is one whose heartbeats stopped: its socket may never report a close itself.
   const sweep = setInterval(
@@ -224,6 +240,7 @@ export function createRealtime(ctx: ServerContext, options: RealtimeOptions = {}
         authorize,
         limits,
         now,
+        { budget, address: clientAddress(req.socket.remoteAddress) },
       );
       connections.add(connection);
       ws.on("close", () => connections.delete(connection));
@@ -259,6 +276,9 @@ export function createRealtime(ctx: ServerContext, options: RealtimeOptions = {}
           rest === "" || rest === "/"
             ? batchMessages(raw)
             : singleMessage(rest, url.searchParams, headerValue(req.headers["content-type"]) ?? "", raw);
+        if (!budget.take(clientAddress(req.socket.remoteAddress), messages.length)) {
+          throw new HttpError(429, tooManyMessages);
+        }
         await checkSenders(authorize, caller, messages);
         for (const m of messages) hub.broadcast(m.topic, m.private, m.body, null);
         answer(202);

@@ -4,7 +4,9 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Claims, ServerContext } from "../context.ts";
 import { roleOf } from "../db.ts";
 import { bearerToken, HttpError, readJson, sendEmpty, sendJson } from "../http.ts";
-import { fromDatabaseError, restError } from "./errors.ts";
+import { defaultLimits, type RequestLimits } from "../limits.ts";
+import { queryProblem } from "../text_checks.ts";
+import { badRequest, fromDatabaseError, restError } from "./errors.ts";
 import { type Filter, type ParsedQuery, parseFilter, parseQuery } from "./query.ts";
 import { introspect, type Schema } from "./schema.ts";
 import {
@@ -56,6 +58,10 @@ async function callerClaims(ctx: ServerContext, req: IncomingMessage): Promise<C
   return claims;
 }
 
+function responseTooLarge(max: number) {
+  return restError(400, "54000", `The response would be larger than ${max} bytes`);
+}
+
 function singleRow(body: string, n: number): string {
   if (n !== 1) {
     throw restError(
@@ -68,7 +74,7 @@ function singleRow(body: string, n: number): string {
   return JSON.stringify((JSON.parse(body) as unknown[])[0]);
 }
 
-export function createRest(ctx: ServerContext): RestService {
+export function createRest(ctx: ServerContext, limits: RequestLimits = defaultLimits): RestService {
   let schema: Promise<Schema> | undefined;
   const currentSchema = () => {
     schema ??= introspect(ctx.db).catch((error: unknown) => {
@@ -84,6 +90,8 @@ export function createRest(ctx: ServerContext): RestService {
     if (path === "" && method === "GET")
       return sendJson(res, 200, { swagger: "2.0", info: { title: "Zadize" } });
     checkProfile(req);
+    const problem = queryProblem(url.search);
+    if (problem) throw badRequest(`The query string ${problem}`);
     const claims = await callerClaims(ctx, req);
     const anonymous = roleOf(claims) === "anon";
     const s = await currentSchema();
@@ -117,7 +125,7 @@ export function createRest(ctx: ServerContext): RestService {
       if (fn.volatile && method !== "POST") {
         throw restError(405, "PGRST101", "This function changes data and must be called with POST");
       }
-      statement = buildCall(s, fn, args, q, filters, method !== "POST");
+      statement = buildCall(s, fn, args, q, filters, method !== "POST", limits);
       success = 200;
       answersRows = fn.returnTable !== undefined || fn.resultColumns !== undefined || fn.returnsSet;
     } else {
@@ -126,18 +134,18 @@ export function createRest(ctx: ServerContext): RestService {
       }
       const filters = q.other.map(([k, v]) => parseFilter(k, v));
       if (method === "GET" || method === "HEAD") {
-        statement = buildRead(s, path, q, filters);
+        statement = buildRead(s, path, q, filters, limits);
         success = 200;
       } else if (method === "POST") {
         if (filters.length > 0) throw restError(400, "PGRST100", "Filters are not allowed on inserts");
-        statement = buildInsert(s, path, q, await readJson(req));
+        statement = buildInsert(s, path, q, await readJson(req), limits);
         success = 201;
       } else if (method === "PATCH") {
-        statement = buildUpdate(s, path, q, filters, await readJson(req));
+        statement = buildUpdate(s, path, q, filters, await readJson(req), limits);
         success = representation ? 200 : 204;
       } else if (method === "DELETE") {
         await readJson(req);
-        statement = buildDelete(s, path, q, filters);
+        statement = buildDelete(s, path, q, filters, limits);
         success = representation ? 200 : 204;
       } else {
         throw restError(405, "PGRST117", `Unsupported HTTP method: ${method}`);
@@ -149,10 +157,16 @@ export function createRest(ctx: ServerContext): RestService {
     // wrong number of rows for a single object keeps its effects: undoing a call of workout_by_pin would
     // also undo the count of lookups that slows down guessing pins, misses included.
     const singleInside = single && answersRows && !rpc;
+    const sendsBody = method !== "HEAD" && (!isWrite || representation);
     let result: { body: string; n: number };
     try {
       result = await ctx.db.asCaller(claims, async (tx) => {
         const row = (await tx.query(statement.sql, statement.params)).rows[0] as { body: string; n: number };
+        // Embedded rows spent from the budget as they were built; the whole answer is checked here,
+        // before the commit, so that a write whose answer is refused is undone.
+        if (sendsBody && row.body.length > limits.maxResponseBytes) {
+          throw responseTooLarge(limits.maxResponseBytes);
+        }
         // Checked inside the transaction so that a write that matched the wrong number of rows is undone.
         const body = singleInside ? singleRow(row.body, row.n) : row.body;
         return { body, n: row.n };

@@ -15,6 +15,11 @@
 //   of the migrations filter every table, embedded ones included.
 // - A filter on an embedded resource filters that embedding; with `!inner` the parent row is kept only
 //   when the embedding has a matching row (EXISTS over the same conditions).
+// - The work is bounded (limits.ts): embeddings nest at most maxEmbedDepth deep, the top level and each
+//   embedded list hold at most maxRows rows, and each row of an embedded list spends from the
+//   transaction's budget, as does each step through a one-to-many `!inner` condition, which also
+//   checks the deadline. Only one-to-many relations multiply rows; one-to-one embeddings are left alone.
+import { defaultLimits, type RequestLimits } from "../limits.ts";
 import { badRequest, restError, unknownColumn, unknownTable } from "./errors.ts";
 import type { Filter, Order, ParsedQuery, SelectItem } from "./query.ts";
 import type { Column, ForeignKey, Func, Schema, Table } from "./schema.ts";
@@ -185,6 +190,7 @@ class Builder {
   constructor(
     private readonly schema: Schema,
     private readonly filters: Filter[],
+    readonly limits: RequestLimits = defaultLimits,
   ) {}
 
   alias(): string {
@@ -196,13 +202,22 @@ class Builder {
     return this.filters.filter((f) => f.path.join(".") === key);
   }
 
-  /** Filters addressed to embeddings that the select list does not contain are errors. */
+  /**
+   * Filters addressed to embeddings that the select list does not contain are errors, and so are
+   * embeddings nested deeper than the limit.
+   */
   checkFilterPaths(items: SelectItem[]): void {
     const known = new Set<string>([""]);
     const walk = (list: SelectItem[], prefix: string[]) => {
       for (const item of list) {
         if (item.kind !== "embed") continue;
         const path = [...prefix, item.alias];
+        if (path.length > this.limits.maxEmbedDepth) {
+          throw badRequest(
+            `Embedded resources may nest at most ${this.limits.maxEmbedDepth} levels deep`,
+            `"${path.join(".")}" is nested ${path.length} levels deep`,
+          );
+        }
         known.add(path.join("."));
         walk(item.items, path);
       }
@@ -225,6 +240,7 @@ class Builder {
       const inner = [
         relation.on(alias, child),
         ...this.conditions(relation.target, child, item.items, [...path, item.alias]),
+        ...(relation.many ? ["zadize_limits.in_time()"] : []),
       ];
       where.push(
         `exists (select 1 from public.${quoteIdent(relation.target.name)} as ${child} where ${inner.join(" and ")})`,
@@ -260,7 +276,7 @@ class Builder {
     const rows = `select ${this.selectList(relation.target, child, item.items, path)} from public.${quoteIdent(relation.target.name)} as ${child} where ${where.join(" and ")}`;
     const e = this.alias();
     return relation.many
-      ? `(select coalesce(json_agg(${e}), '[]'::json) from (${rows}) as ${e})`
+      ? `(select coalesce(json_agg(${e}) filter (where zadize_limits.spend(pg_column_size(${e}))), '[]'::json) from (${rows} limit ${this.limits.maxRows}) as ${e})`
       : `(select to_json(${e}) from (${rows}) as ${e} limit 1)`;
   }
 }
@@ -268,22 +284,40 @@ class Builder {
 const wrap = (rows: string) =>
   `select coalesce(json_agg(r), '[]'::json)::text as body, count(*)::int as n from (${rows}) as r`;
 
-function limitSql(q: ParsedQuery): string {
-  return `${q.limit !== undefined ? ` limit ${q.limit}` : ""}${q.offset !== undefined ? ` offset ${q.offset}` : ""}`;
+/** The requested limit and offset; a read's limit cut to maxRows as the hosted service cuts it. */
+function limitSql(q: ParsedQuery, maxRows: number | undefined): string {
+  const limit = maxRows === undefined ? q.limit : Math.min(q.limit ?? maxRows, maxRows);
+  return `${limit !== undefined ? ` limit ${limit}` : ""}${q.offset !== undefined ? ` offset ${q.offset}` : ""}`;
 }
 
-/** The rows of `source` (a FROM item aliased t0 whose columns are those of `table`), as requested. */
-function selectFrom(b: Builder, table: Table, source: string, q: ParsedQuery, alias: string): string {
+/**
+ * The rows of `source` (a FROM item aliased t0 whose columns are those of `table`), as requested. The
+ * rows a write changed are all answered (`cut` false): an insert is capped by its own limit.
+ */
+function selectFrom(
+  b: Builder,
+  table: Table,
+  source: string,
+  q: ParsedQuery,
+  alias: string,
+  cut = true,
+): string {
   b.checkFilterPaths(q.select);
   const list = b.selectList(table, alias, q.select, []);
   const where = b.conditions(table, alias, q.select, []);
   const whereSql = where.length > 0 ? ` where ${where.join(" and ")}` : "";
-  return `select ${list} from ${source} as ${alias}${whereSql}${orderSql(q.order, table, alias)}${limitSql(q)}`;
+  return `select ${list} from ${source} as ${alias}${whereSql}${orderSql(q.order, table, alias)}${limitSql(q, cut ? b.limits.maxRows : undefined)}`;
 }
 
-export function buildRead(schema: Schema, tableName: string, q: ParsedQuery, filters: Filter[]): Statement {
+export function buildRead(
+  schema: Schema,
+  tableName: string,
+  q: ParsedQuery,
+  filters: Filter[],
+  limits: RequestLimits = defaultLimits,
+): Statement {
   const table = tableOf(schema, tableName);
-  const b = new Builder(schema, filters);
+  const b = new Builder(schema, filters, limits);
   const alias = b.alias();
   const rows = selectFrom(b, table, `public.${quoteIdent(table.name)}`, q, alias);
   return { sql: wrap(rows), params: b.params.values };
@@ -299,7 +333,7 @@ function noModifiers(q: ParsedQuery, filters: Filter[], what: string): void {
 
 /** Selects the returned rows of a data-modifying statement, then answers like a read. */
 function returning(schema: Schema, table: Table, change: string, b: Builder, q: ParsedQuery): Statement {
-  const outer = new Builder(schema, []);
+  const outer = new Builder(schema, [], b.limits);
   // The outer select gets no filters: they were applied by the change itself.
   const alias = outer.alias();
   const rows = selectFrom(
@@ -308,6 +342,7 @@ function returning(schema: Schema, table: Table, change: string, b: Builder, q: 
     "changed",
     { ...q, order: [], limit: undefined, offset: undefined },
     alias,
+    false,
   );
   if (outer.params.values.length > 0) throw new Error("returning select must not take parameters");
   return { sql: `with changed as (${change}) ${wrap(rows)}`, params: b.params.values };
@@ -319,7 +354,13 @@ function returning(schema: Schema, table: Table, change: string, b: Builder, q: 
  */
 export const MAX_INSERT_ROWS = 1000;
 
-export function buildInsert(schema: Schema, tableName: string, q: ParsedQuery, body: unknown): Statement {
+export function buildInsert(
+  schema: Schema,
+  tableName: string,
+  q: ParsedQuery,
+  body: unknown,
+  limits: RequestLimits = defaultLimits,
+): Statement {
   const table = tableOf(schema, tableName);
   const rows = Array.isArray(body) ? body : [body];
   if (rows.length === 0) throw badRequest("Nothing to insert");
@@ -348,7 +389,7 @@ export function buildInsert(schema: Schema, tableName: string, q: ParsedQuery, b
     return quoteIdent(column.name);
   });
   noModifiers(q, [], "inserts");
-  const b = new Builder(schema, []);
+  const b = new Builder(schema, [], limits);
   const target = `public.${quoteIdent(table.name)}`;
   if (columns.length === 0) {
     if (rows.length > 1) throw badRequest("Rows without columns can only be inserted one at a time");
@@ -365,6 +406,7 @@ export function buildUpdate(
   q: ParsedQuery,
   filters: Filter[],
   body: unknown,
+  limits: RequestLimits = defaultLimits,
 ): Statement {
   const table = tableOf(schema, tableName);
   if (body === null || typeof body !== "object" || Array.isArray(body)) {
@@ -384,7 +426,7 @@ export function buildUpdate(
     return `${quoteIdent(column.name)} = src.${quoteIdent(column.name)}`;
   });
   noModifiers(q, filters, "updates");
-  const b = new Builder(schema, filters);
+  const b = new Builder(schema, filters, limits);
   const alias = b.alias();
   const target = `public.${quoteIdent(table.name)}`;
   const json = b.params.add(JSON.stringify(body));
@@ -393,10 +435,16 @@ export function buildUpdate(
   return returning(schema, table, change, b, q);
 }
 
-export function buildDelete(schema: Schema, tableName: string, q: ParsedQuery, filters: Filter[]): Statement {
+export function buildDelete(
+  schema: Schema,
+  tableName: string,
+  q: ParsedQuery,
+  filters: Filter[],
+  limits: RequestLimits = defaultLimits,
+): Statement {
   const table = tableOf(schema, tableName);
   noModifiers(q, filters, "deletes");
-  const b = new Builder(schema, filters);
+  const b = new Builder(schema, filters, limits);
   const alias = b.alias();
   const where = b.conditions(table, alias, [], []);
   const change = `delete from public.${quoteIdent(table.name)} as ${alias}${where.length > 0 ? ` where ${where.join(" and ")}` : ""} returning ${alias}.*`;
@@ -446,8 +494,9 @@ export function buildCall(
   filters: Filter[],
   /** The arguments came as the URL's parameters (a GET), not as a JSON body. */
   fromUrl = false,
+  limits: RequestLimits = defaultLimits,
 ): Statement {
-  const b = new Builder(schema, filters);
+  const b = new Builder(schema, filters, limits);
   // Named notation: an argument left out takes its default.
   const call = `public.${quoteIdent(fn.name)}(${fn.args
     .filter((a, i) => i < fn.required || Object.hasOwn(args, a.name))
@@ -461,7 +510,7 @@ export function buildCall(
   if (filters.length > 0 || q.order.length > 0) throw badRequest("Filters need a function that returns rows");
   // A scalar (or set of scalars) answers as the bare JSON value, or an array of them.
   const sql = fn.returnsSet
-    ? `select coalesce(json_agg(v), '[]'::json)::text as body, count(*)::int as n from ${call} as v`
+    ? `select coalesce(json_agg(v), '[]'::json)::text as body, count(*)::int as n from (select * from ${call} as v limit ${limits.maxRows}) as v`
     : `select coalesce(to_json(${call}), 'null'::json)::text as body, -1 as n`;
   return { sql, params: b.params.values };
 }

@@ -35,6 +35,8 @@ export const errors = {
     refusal(400, "403", "Unauthorized", "Unauthorized", "new row violates row-level security policy"),
   badToken: () => refusal(400, "403", "InvalidJWT", "Unauthorized", "Invalid or expired JWT"),
   noApiKey: () => refusal(401, "401", "Unauthorized", "Unauthorized", "No API key found in request"),
+  malformedAuthorization: () =>
+    refusal(401, "401", "InvalidJWT", "Unauthorized", "The Authorization header must be Bearer and a token"),
   invalidKey: (why: string) =>
     refusal(400, "400", "InvalidKey", "Invalid Input", `Invalid key: the name ${why}`),
   invalidRequest: (message: string) => refusal(400, "400", "InvalidRequest", "Invalid Input", message),
@@ -78,8 +80,11 @@ async function callerOf(ctx: ServerContext, req: IncomingMessage): Promise<Claim
   if (!apikey) throw errors.noApiKey();
   const keyClaims = await ctx.verifyAccessToken(apikey);
   if (!keyClaims) throw errors.badToken();
-  const match = /^Bearer\s+(\S+)$/i.exec(header(req, "authorization") ?? "");
-  if (!match) return keyClaims;
+  const authorization = header(req, "authorization");
+  if (authorization === undefined) return keyClaims;
+  // A header of another form is refused, as hosted, rather than served as the key's role.
+  const match = /^Bearer\s+(\S+)$/i.exec(authorization);
+  if (!match) throw errors.malformedAuthorization();
   const claims = await ctx.verifyAccessToken(match[1]!);
   if (!claims) throw errors.badToken();
   return claims;
