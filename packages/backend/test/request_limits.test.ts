@@ -8,22 +8,24 @@ import { makeEvent, makeOrganisation, makeWorkout, ok, type Row } from "./fixtur
 
 const limits = (changes: Partial<RequestLimits>): RequestLimits => ({ ...defaultLimits, ...changes });
 
-/** A workout of the client's (of a public event when given) with `n` results, saved 1000 per insert. */
+/**
+ * A workout of the client's (of a public event when given) with `n` results. The results are written by
+ * the database's owner, as one statement: the suites below give the callers themselves budgets far
+ * too small for a thousand-row insert with its triggers.
+ */
 async function workoutWithResults(
+  server: TestServer,
   client: SupabaseClient,
   n: number,
   eventId: number | null = null,
 ): Promise<Row> {
   const workout = await makeWorkout(client, eventId);
-  for (let from = 0; from < n; from += 1000) {
-    const rows = Array.from({ length: Math.min(1000, n - from) }, (_, i) => ({
-      workout: workout.id,
-      athlete: `Athlete ${from + i}`,
-      duration: 60_000,
-      volume: from + i,
-    }));
-    ok(await client.from("workout_protocol").insert(rows));
-  }
+  await server.context.db.query(
+    `insert into public.workout_protocol (workout, athlete, duration, volume, creator)
+       select w.id, 'Athlete ' || i, 60000, i, w.creator
+       from public.workout w, generate_series(0, $2::int - 1) i where w.id = $1`,
+    [workout.id, n],
+  );
   return workout;
 }
 
@@ -41,7 +43,7 @@ describe("with the default limits", () => {
   beforeAll(async () => {
     server = await startTestServer();
     alice = await server.signIn("limits-alice@example.com");
-    big = await workoutWithResults(alice, 1200);
+    big = await workoutWithResults(server, alice, 1200);
   }, 120_000);
   afterAll(() => server?.close());
 
@@ -98,7 +100,7 @@ function withPublicResults(changes: Partial<RequestLimits>) {
     const organisation = await makeOrganisation(world.alice);
     await world.server.approveOrganisation(organisation.id);
     const event = await makeEvent(world.alice, organisation.id);
-    world.big = await workoutWithResults(world.alice, 1000, event.id);
+    world.big = await workoutWithResults(world.server, world.alice, 1000, event.id);
   }, 120_000);
   afterAll(() => world.server?.close());
   return world;
