@@ -26,6 +26,7 @@ function makeQueue() {
       return { id: `row-${backend.stored.length}` };
     },
     uploadProtocolDocumentOnce: async () => {},
+    uploadInteractionLogOnce: async () => {},
     currentUserId: () => "judge-1",
     isOnline: () => !backend.offline,
     now: () => Date.now(),

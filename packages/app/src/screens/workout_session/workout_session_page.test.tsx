@@ -44,6 +44,7 @@ const fake = vi.hoisted(() => ({
     (key: string, row: Record<string, unknown>) => Promise<{ id: string }>
   >,
   upload: undefined as unknown as Mock<(document: Uint8Array, id: string) => Promise<void>>,
+  uploadLog: undefined as unknown as Mock<(log: Uint8Array, id: string) => Promise<void>>,
   // The device's upload queue, over an IndexedDB store of its own per test and the two fakes above.
   queue: undefined as unknown as UploadQueue,
 }));
@@ -245,10 +246,12 @@ beforeEach(() => {
   fake.unsubscribed = 0;
   fake.createProtocol = vi.fn(async () => ({ id: "row-1" }));
   fake.upload = vi.fn(async () => {});
+  fake.uploadLog = vi.fn(async () => {});
   fake.queue = new UploadQueue({
     store: createStore(`session-queue-${++queueStores}`, "results"),
     createProtocolOnce: (key, row) => fake.createProtocol(key, row),
     uploadProtocolDocumentOnce: (document, id) => fake.upload(document, id),
+    uploadInteractionLogOnce: (log, id) => fake.uploadLog(log, id),
     currentUserId: () => (fake.signedIn ? "judge-1" : null),
     isOnline: () => true,
     now: () => Date.now(),
@@ -573,7 +576,7 @@ describe("WorkoutSessionPage", { timeout: 20_000 }, () => {
         await waitFor(() => expect(files.files.size).toBe(0));
         const [queued] = await fake.queue.pending();
         expect(queued).toMatchObject({ athlete: "Kim", attempts: 1, lastError: message });
-        expect(queued!.log.length).toBeGreaterThan(0);
+        expect(queued!.log!.length).toBeGreaterThan(0);
 
         await fake.queue.upload(true);
         expect(await fake.queue.pending()).toEqual([]);
