@@ -7,6 +7,7 @@ import { IonButton, IonIcon } from "@ionic/react";
 import { type HashedDocument, type RecordedResult, verifyRecordedResult } from "@zadize/core";
 import { alertCircle, checkmarkCircle, helpCircle, shieldCheckmark } from "ionicons/icons";
 import { type ReactElement, useCallback, useEffect, useState } from "react";
+import { isLoggedIn } from "../../remote/auth";
 import { interactionLogBytes, protocolDocumentBytes, removeResultDocuments } from "../../remote/documents";
 import { confirmationOf, type Row } from "../../remote/dtos";
 import {
@@ -29,7 +30,7 @@ interface Standing {
   eventWorkout: boolean;
   isOrganiser: boolean;
   verdict: { verified: boolean; text: string } | { failure: string };
-  history: ReviewEntry[];
+  history: ReviewEntry[] | { failure: string };
 }
 
 /** A stored document, or none when storage holds none under the result's name. */
@@ -61,7 +62,10 @@ async function loadStanding(protocolId: string): Promise<Standing> {
   const [officials, verdict, history] = await Promise.all([
     fetchWorkoutOfficials(row.workout as string),
     verdictOf(row),
-    fetchReviewHistory(protocolId),
+    // Only the organiser and the saver read the history; a visitor who is not signed in asks nothing.
+    isLoggedIn()
+      ? fetchReviewHistory(protocolId).catch((error: unknown) => ({ failure: errorText(error) }))
+      : [],
   ]);
   return {
     row,
@@ -185,18 +189,26 @@ export function ResultStanding({
           review={review}
         />
       )}
-      {standing.history.length > 0 && (
-        <>
-          {h2("History")}
-          <ol className="zadize-review-history" aria-label="History">
-            {standing.history.map((entry) => (
-              <li key={entry.id}>
-                {historyText(entry)}
-                <span className="zadize-review-when">{dateText(entry.at)}</span>
-              </li>
-            ))}
-          </ol>
-        </>
+      {"failure" in standing.history ? (
+        <TrustLine
+          tone="neutral"
+          icon={helpCircle}
+          text={`The history could not be loaded: ${standing.history.failure}`}
+        />
+      ) : (
+        standing.history.length > 0 && (
+          <>
+            {h2("History")}
+            <ol className="zadize-review-history" aria-label="History">
+              {standing.history.map((entry) => (
+                <li key={entry.id}>
+                  {historyText(entry)}
+                  <span className="zadize-review-when">{dateText(entry.at)}</span>
+                </li>
+              ))}
+            </ol>
+          </>
+        )
       )}
     </section>
   );
