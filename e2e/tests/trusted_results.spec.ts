@@ -1,9 +1,10 @@
-import { createHash } from "node:crypto";
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
-import { MemoryLogFiles, WorkoutProtocolBuilder } from "@zadize/core";
+import { Builder } from "@zadize/core";
 import { makeMovementWithClicks, makeRFT } from "@zadize/core/test_fixtures";
 import WebSocket from "ws";
+// The backend's own builders of judged sessions: the protocol document and log as the engine records them.
+import { ok, recordSession, saveRecorded } from "../../packages/backend/test/fixtures.ts";
 import { expectAccessible } from "../support/accessibility";
 import { appUrl, button, latestPin, signIn, title, top } from "../support/app";
 
@@ -54,13 +55,6 @@ async function signedInClient(email: string): Promise<SupabaseClient> {
   return client;
 }
 
-function ok<T>(answer: { data: T | null; error: { message: string } | null }): T {
-  if (answer.error) throw new Error(answer.error.message);
-  return answer.data as T;
-}
-
-const hex = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
-
 const burpees = () =>
   makeRFT({
     workoutName: "Trusted Burpees",
@@ -68,23 +62,12 @@ const burpees = () =>
     movements: [makeMovementWithClicks({ name: "Burpees", clicks: 10 })],
   });
 
-/** `taps` taps 700 ms apart, as the session engine records them: the protocol document and the log. */
-function recordSession(athlete: string, taps: number) {
-  const engine = new WorkoutProtocolBuilder(burpees(), new MemoryLogFiles());
-  const t0 = Date.now() - 60_000;
-  engine.setName(athlete);
-  engine.start(t0);
-  for (let i = 1; i <= taps; i++) engine.click(t0 + i * 700);
-  return {
-    protocol: engine.protocol,
-    document: engine.protocol.toBytes(),
-    log: engine.interactionProtocol.snapshot(),
-  };
-}
-
 type Tamper = "protocols" | "interaction_logs" | undefined;
 
-/** Saves a result as the app does: the row with both hashes, then both documents; `tamper` changes one byte. */
+/**
+ * Saves a result as the app does (the row with both hashes, then both documents), of `taps` taps by the
+ * session engine; `tamper` changes one byte of one stored document, leaving the row's hashes as they were.
+ */
 async function saveResult(
   client: SupabaseClient,
   workout: string,
@@ -92,40 +75,18 @@ async function saveResult(
   taps: number,
   tamper?: Tamper,
 ) {
-  const { protocol, document, log } = recordSession(athlete, taps);
-  const row = ok(
-    await client
-      .rpc("save_protocol", {
-        client_key: `${athlete}-${Date.now()}-${Math.random()}`.slice(0, 64).padEnd(16, "x"),
-        workout,
-        athlete,
-        duration: protocol.endTime - protocol.startTime,
-        volume: protocol.clicksCount,
-        pr_sum: protocol.prSum,
-        split_value: protocol.splitValue,
-        note: null,
-        protocol_sha256: hex(document),
-        log_sha256: hex(log),
-      })
-      .single(),
-  ) as { id: string };
+  const session = recordSession(athlete, taps, burpees());
   const changed = (bytes: Uint8Array) => {
     const copy = bytes.slice();
     copy[copy.length - 3] = (copy[copy.length - 3]! + 1) % 256;
     return copy;
   };
-  for (const [bucket, bytes] of [
-    ["protocols", document],
-    ["interaction_logs", log],
-  ] as const) {
-    const stored = tamper === bucket ? changed(bytes) : bytes;
-    ok(
-      await client.storage
-        .from(bucket)
-        .upload(`${row.id}.data`, stored, { contentType: "application/octet-stream" }),
-    );
-  }
-  return row.id;
+  const stored = {
+    ...session,
+    document: tamper === "protocols" ? changed(session.document) : session.document,
+    log: tamper === "interaction_logs" ? changed(session.log) : session.log,
+  };
+  return ((await saveRecorded(client, workout, stored)) as { id: string }).id;
 }
 
 interface Competition {
@@ -176,7 +137,6 @@ async function setUpCompetition(): Promise<Competition> {
   ) as { id: string };
   const data = burpees();
   data.id = workout.id;
-  const { Builder } = await import("@zadize/core");
   const builder = new Builder();
   data.build(builder);
   ok(
