@@ -96,6 +96,8 @@ async function performAndSave(page: Page, athlete: string, reps: number) {
     await top(page).getByRole("button", { name: "Count repetition" }).click();
   }
   await top(page).getByRole("button", { name: "Save", exact: true }).click();
+  // No athlete's confirmation was asked for: the judge saves without one.
+  await page.getByRole("dialog").getByRole("button", { name: "Yes" }).click();
 }
 
 async function backHome(page: Page) {

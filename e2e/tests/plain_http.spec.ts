@@ -76,6 +76,8 @@ test("on plain http over the local network the app signs in, edits workouts, jud
   for (let tap = 0; tap < 3; tap++) await top(page).getByRole("button", { name: "Count repetition" }).click();
   if (shots) await page.screenshot({ path: `${shots}/plain_http_done.png` });
   await top(page).getByRole("button", { name: "Save", exact: true }).click();
+  // No athlete's confirmation was asked for: the judge saves without one.
+  await page.getByRole("dialog").getByRole("button", { name: "Yes" }).click();
   await expect(titleAnywhere(page, "Workout")).toBeVisible();
   await expect(top(page).getByText("Athlete: Venue Kim")).toHaveCount(1);
   await expect(page.getByRole("region", { name: "Results waiting for upload" })).toHaveCount(0);

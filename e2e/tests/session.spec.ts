@@ -80,6 +80,8 @@ async function expectDoneView(page: Page, athlete: string) {
 
 async function saveAndBackOnWorkout(page: Page, athlete: string) {
   await button(page, "Save").click();
+  // No athlete's confirmation was asked for: the judge saves without one.
+  await page.getByRole("dialog").getByRole("button", { name: "Yes" }).click();
   await expect(title(page, "Workout")).toBeVisible();
   await expect(top(page).getByRole("heading", { name: `Athlete: ${athlete}` })).toBeVisible();
 }
@@ -309,6 +311,8 @@ test.describe
       await perform(page, more);
       await expectDoneView(page, "Lee");
       await button(page, "Save").click();
+      // No athlete's confirmation was asked for: the judge saves without one.
+      await page.getByRole("dialog").getByRole("button", { name: "Yes" }).click();
       await expect(title(page, "Events")).toBeVisible();
       // Saved, so nothing is left to resume.
       await expect(page.getByRole("button", { name: "Resume workout" })).toHaveCount(0);
@@ -344,6 +348,8 @@ test.describe
       await expect(button(page, "Save on this device")).toBeVisible();
       await shot(page, "done_signed_out_390");
       await button(page, "Save on this device").click();
+      // No athlete's confirmation was asked for: the judge saves without one.
+      await page.getByRole("dialog").getByRole("button", { name: "Yes" }).click();
       await expect(
         page.getByText("Saved on this device; it will be uploaded once you sign in"),
       ).toBeVisible();

@@ -137,6 +137,8 @@ test("a spectator watches a judged session live, ranked against the stored best 
 
   // Saving takes Ann off the board; her result is the new best a second later.
   await button(judge.page, "Save").click();
+  // No athlete's confirmation was asked for: the judge saves without one.
+  await judge.page.getByRole("dialog").getByRole("button", { name: "Yes" }).click();
   await expect.poll(() => liveLines(spectator.page), { timeout: 15_000 }).toEqual(["1 🏆 Ann |  | 0 / 4"]);
   await spectator.context.close();
   await judge.context.close();

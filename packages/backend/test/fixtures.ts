@@ -1,7 +1,7 @@
 // Small builders for backend tests: rows made through the real client, failing loudly when refused.
 import { createHash, randomUUID } from "node:crypto";
 import type { SupabaseClient } from "@supabase/supabase-js";
-import { MemoryLogFiles, WorkoutProtocolBuilder } from "@zadize/core";
+import { MemoryLogFiles, type WorkoutData, WorkoutProtocolBuilder } from "@zadize/core";
 import { makeRFT } from "@zadize/core/test_fixtures";
 
 interface Answer<T> {
@@ -121,9 +121,9 @@ export interface RecordedSession {
 
 const hex = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
-/** `taps` taps of a rounds-for-time workout by `athlete`, 700 ms apart, as the session engine logs them. */
-export function recordSession(athlete = "Ann", taps = 5): RecordedSession {
-  const engine = new WorkoutProtocolBuilder(makeRFT(), new MemoryLogFiles());
+/** `taps` taps of a workout (rounds for time) by `athlete`, 700 ms apart, as the session engine logs them. */
+export function recordSession(athlete = "Ann", taps = 5, workout: WorkoutData = makeRFT()): RecordedSession {
+  const engine = new WorkoutProtocolBuilder(workout, new MemoryLogFiles());
   const t0 = 1_767_600_000_000;
   engine.setName(athlete);
   engine.start(t0);

@@ -3,7 +3,7 @@
 
 import { currentUser, onAuthChange } from "./auth.ts";
 import { isOnline, onConnectivityChange } from "./connectivity.ts";
-import { uploadProtocolDocumentOnce } from "./documents.ts";
+import { uploadInteractionLogOnce, uploadProtocolDocumentOnce } from "./documents.ts";
 import { createProtocolOnce } from "./protocols.ts";
 import { deviceQueueStore, UploadQueue } from "./upload_queue.ts";
 
@@ -14,6 +14,7 @@ export function uploadQueue(): UploadQueue {
     store: deviceQueueStore(),
     createProtocolOnce,
     uploadProtocolDocumentOnce,
+    uploadInteractionLogOnce,
     currentUserId: () => currentUser()?.id ?? null,
     isOnline,
     now: () => Date.now(),

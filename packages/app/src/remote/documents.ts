@@ -1,7 +1,7 @@
-// The documents in storage: a workout's definition and a protocol's recording, each encoded by the core
-// codecs and stored as one object named by its row's id in its own bucket ("workouts", "protocols").
-// Objects are only ever stored as new: storage refuses a second upload under a name, which a repeated
-// upload of a protocol's document counts as done.
+// The documents in storage: a workout's definition, a protocol's recording and the judge's interaction log
+// of that recording, each stored as one object named by its row's id in its own bucket ("workouts",
+// "protocols", "interaction_logs"). Objects are only ever stored as new: storage refuses a second upload
+// under a name, which a repeated upload of a result's document counts as done.
 
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { Builder, NewWorkoutProtocol, toReference, WorkoutData } from "@zadize/core";
@@ -15,6 +15,7 @@ export type FileObject = NonNullable<
 
 const WORKOUTS_BUCKET = "workouts";
 const PROTOCOLS_BUCKET = "protocols";
+const LOGS_BUCKET = "interaction_logs";
 
 function documentName(id: string): string {
   return `${id}.data`;
@@ -25,9 +26,35 @@ function documentName(id: string): string {
  * stored: only the row's creator may store it, so it is this device's own earlier upload, whose answer
  * was lost.
  */
-export async function uploadProtocolDocumentOnce(document: Uint8Array, protocolId: string): Promise<void> {
+export function uploadProtocolDocumentOnce(document: Uint8Array, protocolId: string): Promise<void> {
+  return uploadOnce(PROTOCOLS_BUCKET, protocolId, document);
+}
+
+/** Stores a result's interaction log beside its protocol document, in the same way. */
+export function uploadInteractionLogOnce(log: Uint8Array, protocolId: string): Promise<void> {
+  return uploadOnce(LOGS_BUCKET, protocolId, log);
+}
+
+export function interactionLogBytes(protocolId: string): Promise<Uint8Array> {
+  return download(LOGS_BUCKET, documentName(protocolId));
+}
+
+/**
+ * Removes a deleted result's two documents. The row is gone already (the organiser's review deleted it),
+ * so this is tidying: storage answers no error for a name it does not hold.
+ */
+export async function removeResultDocuments(protocolId: string): Promise<void> {
+  for (const bucket of [PROTOCOLS_BUCKET, LOGS_BUCKET]) {
+    const { error } = await supabase()
+      .storage.from(bucket)
+      .remove([documentName(protocolId)]);
+    if (error) throw asError(error);
+  }
+}
+
+async function uploadOnce(bucket: string, protocolId: string, bytes: Uint8Array): Promise<void> {
   try {
-    await upload(PROTOCOLS_BUCKET, documentName(protocolId), document);
+    await upload(bucket, documentName(protocolId), bytes);
   } catch (error) {
     const code = (error as { statusCode?: unknown }).statusCode;
     if (code === "409" || (error instanceof Error && /already exists/i.test(error.message))) return;

@@ -297,7 +297,18 @@ export class WorkoutProtocol {
     readonly splitValue: number,
     /** Empty when the row has none. */
     readonly note: string,
+    /** Saved by one who officiates the workout (for a personal workout: its owner). */
+    readonly official: boolean = true,
+    /** The organiser's reason when the result was rejected; null otherwise. */
+    readonly rejectedReason: string | null = null,
+    /** The athlete's confirmation of the score, when one was given. */
+    readonly confirmation: AthleteConfirmation | null = null,
   ) {}
+
+  /** Whether the result may be a best or enter a ranking: official and not rejected. */
+  get ranked(): boolean {
+    return this.official && this.rejectedReason === null;
+  }
 
   toString(): string {
     return (
@@ -352,7 +363,32 @@ export function workoutProtocolFromRow(row: Row): WorkoutProtocol {
     parsed(row, "pr_sum", parseDecimal, "a decimal number"),
     parsed(row, "split_value", parseInteger, "an integer"),
     read(row, "note", isTextOrNull, "a text or null") ?? "",
+    // Rows kept on the device from before results carried the flag were all counted.
+    row.official === undefined ? true : read(row, "official", isBoolean, "a boolean"),
+    row.rejected_reason === undefined ? null : read(row, "rejected_reason", isTextOrNull, "a text or null"),
+    confirmationOf(row.confirmation),
   );
+}
+
+/**
+ * The athlete's confirmation of a score, as the row stores it: typed initials (1 to 8 characters) or a
+ * drawn signature (an SVG path in the signature pad's coordinates, or a PNG data URL), with the instant
+ * (ms since the Unix epoch) it was given.
+ */
+export type AthleteConfirmation =
+  { kind: "initials"; initials: string; at: number } | { kind: "signature"; signature: string; at: number };
+
+/** A stored confirmation; anything else (none, or a shape this app does not know) reads as none. */
+export function confirmationOf(value: unknown): AthleteConfirmation | null {
+  if (typeof value !== "object" || value === null) return null;
+  const c = value as Record<string, unknown>;
+  if (!isInteger(c.at)) return null;
+  if (c.kind === "initials" && isText(c.initials))
+    return { kind: "initials", initials: c.initials, at: c.at };
+  if (c.kind === "signature" && isText(c.signature)) {
+    return { kind: "signature", signature: c.signature, at: c.at };
+  }
+  return null;
 }
 
 export function organisationFromRow(row: Row): Organisation {

@@ -16,6 +16,7 @@ import { judgedEventRows, recentPublicEventRows, toEvent, toJudgedEvent } from "
 import { dropScope, type Loaded, readThrough } from "./offline_cache.ts";
 import { myOrganisationRows, toOrganisation } from "./organisations.ts";
 import { protocolRowsForWorkout, toWorkoutProtocol } from "./protocols.ts";
+import { fetchWorkoutOfficials, type WorkoutOfficials } from "./result_review.ts";
 import {
   myWorkoutRows,
   performedWorkoutRows,
@@ -121,5 +122,15 @@ export function loadProtocolData(protocolId: string): Promise<Loaded<NewWorkoutP
     `protocols/${protocolId}/document`,
     () => protocolDocumentBytes(protocolId),
     readProtocolDocument,
+  );
+}
+
+/** Whether the workout belongs to an event, and whether the signed-in user runs that event. */
+export function loadWorkoutOfficials(workoutId: string): Promise<Loaded<WorkoutOfficials>> {
+  return readThrough(
+    scope(),
+    `workouts/${workoutId}/officials`,
+    () => fetchWorkoutOfficials(workoutId),
+    (officials) => officials,
   );
 }

@@ -6,6 +6,7 @@ import type { NewWorkoutProtocol } from "@zadize/core";
 import { many, one } from "./answers.ts";
 import { supabase } from "./client.ts";
 import { type Row, type WorkoutProtocol, workoutProtocolFromRow } from "./dtos.ts";
+import { fetchWorkoutOfficials } from "./result_review.ts";
 
 export const toWorkoutProtocol = workoutProtocolFromRow;
 
@@ -56,15 +57,32 @@ export function protocolRowsForWorkout(workoutId: string): Promise<Row[]> {
   return many(supabase().from("workout_protocol").select("*").eq("workout", workoutId));
 }
 
+// Whether each workout asked for belongs to an event: that never changes once the workout exists.
+const eventWorkouts = new Map<string, Promise<boolean>>();
+
+function isEventWorkout(workoutId: string): Promise<boolean> {
+  let known = eventWorkouts.get(workoutId);
+  if (!known) {
+    known = fetchWorkoutOfficials(workoutId).then((officials) => officials.eventId !== null);
+    known.catch(() => eventWorkouts.delete(workoutId));
+    eventWorkouts.set(workoutId, known);
+  }
+  return known;
+}
+
 /**
- * At most one protocol: the highest PR sum, then the highest volume, then the shortest duration. The
- * protocols of `except` are left out (those whose document is missing, for the next best).
+ * At most one protocol: the highest PR sum, then the highest volume, then the shortest duration. Of an
+ * event's workout only a ranked result (official, not rejected) may be the best; a personal workout's
+ * results all count, as its owner shares it with friends. The protocols of `except` are left out (those
+ * whose document is missing, for the next best).
  */
 export async function fetchBestProtocolForWorkout(
   workoutId: string,
   except: readonly string[] = [],
 ): Promise<WorkoutProtocol[]> {
+  const rankedOnly = await isEventWorkout(workoutId);
   let query = supabase().from("workout_protocol").select("*").eq("workout", workoutId);
+  if (rankedOnly) query = query.eq("ranked", true);
   if (except.length > 0)
     query = query.not("id", "in", `(${except.map((id) => JSON.stringify(id)).join(",")})`);
   const rows = await many(

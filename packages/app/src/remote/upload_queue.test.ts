@@ -1,4 +1,5 @@
-import { createStore } from "idb-keyval";
+import { createHash } from "node:crypto";
+import { createStore, set } from "idb-keyval";
 import { describe, expect, it } from "vitest";
 import type { Row } from "./dtos";
 import { newResultKey, type QueueDeps, retryDelay, UploadQueue } from "./upload_queue";
@@ -11,9 +12,10 @@ import { makeNewResult } from "./upload_queue_fixtures";
 class FakeBackend {
   readonly rows = new Map<string, { id: string; row: Row; creator: string }>();
   readonly documents = new Map<string, Uint8Array>();
+  readonly logs = new Map<string, Uint8Array>();
   readonly calls: string[] = [];
   offline = false;
-  loseNextAnswer: "create" | "upload" | undefined;
+  loseNextAnswer: "create" | "upload" | "log" | undefined;
   user: string | null = "u1";
 
   readonly createProtocolOnce = async (key: string, row: Row) => {
@@ -31,7 +33,14 @@ class FakeBackend {
     return this.answer("upload", undefined);
   };
 
-  private answer<T>(step: "create" | "upload", value: T): T {
+  readonly uploadInteractionLogOnce = async (log: Uint8Array, protocolId: string) => {
+    if (this.offline) throw new TypeError("Failed to fetch");
+    if (!this.documents.has(protocolId)) throw new Error("The log went before its protocol document");
+    if (!this.logs.has(protocolId)) this.logs.set(protocolId, log);
+    return this.answer("log", undefined);
+  };
+
+  private answer<T>(step: "create" | "upload" | "log", value: T): T {
     if (this.loseNextAnswer === step) {
       this.loseNextAnswer = undefined;
       throw new TypeError("Failed to fetch");
@@ -49,6 +58,7 @@ function makeQueue(overrides: Partial<QueueDeps> & { backend?: FakeBackend; cloc
     store: createStore(`queue-test-${++stores}`, "results"),
     createProtocolOnce: backend.createProtocolOnce,
     uploadProtocolDocumentOnce: backend.uploadProtocolDocumentOnce,
+    uploadInteractionLogOnce: backend.uploadInteractionLogOnce,
     currentUserId: () => backend.user,
     isOnline: () => !backend.offline,
     now: () => clock.now,
@@ -88,7 +98,7 @@ describe("UploadQueue", () => {
     const { document, log, ...columns } = result;
     expect(kept).toMatchObject({ ...columns, owner: "u1", attempts: 0 });
     // Compared as lists: IndexedDB hands back typed arrays of the test environment's other realm.
-    expect([Array.from(kept!.document), Array.from(kept!.log)]).toEqual([
+    expect([Array.from(kept!.document), Array.from(kept!.log!)]).toEqual([
       Array.from(document),
       Array.from(log),
     ]);
@@ -372,5 +382,54 @@ describe("UploadQueue", () => {
     const keys = new Set(Array.from({ length: 100 }, newResultKey));
     expect(keys.size).toBe(100);
     for (const key of keys) expect(key).toMatch(/^[0-9a-f]{32}$/);
+  });
+
+  describe("the judge's record", () => {
+    const hex = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
+
+    it("sends the row with the hashes of exactly the bytes it uploads, then the document, then the log", async () => {
+      const { queue, backend } = makeQueue();
+      const result = makeNewResult({ document: new Uint8Array([7, 0, 255]), log: new Uint8Array([4, 2]) });
+      await queue.enqueue(result);
+      await queue.upload(true);
+      const [stored] = [...backend.rows.values()];
+      expect(stored!.row).toMatchObject({
+        ...result.row,
+        protocol_sha256: hex(result.document),
+        log_sha256: hex(result.log),
+      });
+      expect(Array.from(backend.logs.get(stored!.id)!)).toEqual([4, 2]);
+      expect(await queue.pending()).toEqual([]);
+      queue.stop();
+    });
+
+    it("keeps the result until its log is stored, and a retry stores the log without a second row", async () => {
+      const { queue, backend } = makeQueue();
+      await queue.enqueue(makeNewResult());
+      backend.loseNextAnswer = "log";
+      await queue.upload(true);
+      expect(await queue.pending()).toMatchObject([{ rowId: "row-1", attempts: 1 }]);
+      await queue.upload(true);
+      expect(await queue.pending()).toEqual([]);
+      expect([backend.rows.size, backend.documents.size, backend.logs.size]).toEqual([1, 1, 1]);
+      queue.stop();
+    });
+
+    it("uploads a result queued by an older app, without a log, as that app did", async () => {
+      const { queue, backend, deps } = makeQueue();
+      const { log: _, ...older } = { ...makeNewResult({ athlete: "Older" }), key: "k".repeat(32) };
+      await set(
+        older.key,
+        { ...older, order: 1, queuedAt: 0, owner: "u1", attempts: 0, nextAttemptAt: 0 },
+        deps.store,
+      );
+      await queue.upload(true);
+      expect(await queue.pending()).toEqual([]);
+      const [stored] = [...backend.rows.values()];
+      expect(stored!.row).toEqual(older.row);
+      expect(backend.documents.has(stored!.id)).toBe(true);
+      expect(backend.logs.size).toBe(0);
+      queue.stop();
+    });
   });
 });

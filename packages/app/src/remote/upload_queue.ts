@@ -7,6 +7,11 @@
 // stays on the device, but is not sent again by itself and holds up no later result; the judge decides:
 // "Upload now" tries it once more, or it is removed.
 //
+// What is uploaded: the row, with the SHA-256 of both documents (computed from the bytes kept here, right
+// before the row is first sent, so that they are the hashes of exactly what is uploaded) and the athlete's
+// confirmation when one was given; then the protocol document; then the interaction log. A result queued
+// by an older version of the app has no log: it is uploaded without one and without the hashes.
+//
 // Exactly once: each result carries a key made on the device when it was queued. The row is created only
 // by `createProtocolOnce` with that key, which answers the existing row when an earlier attempt stored it
 // but its answer was lost; the document goes under that row's id, and a document already there counts as
@@ -23,6 +28,7 @@
 import { createStore, del, entries, set, type UseStore } from "idb-keyval";
 import type { Row, WorkoutProtocol } from "./dtos.ts";
 import { isRefusal } from "./refusal.ts";
+import { sha256Hex } from "./sha256.ts";
 
 export interface QueuedResult {
   /** Made on the device; names the result at the backend, so that it is stored once. */
@@ -39,8 +45,8 @@ export interface QueuedResult {
   row: Row;
   /** The result protocol document. */
   document: Uint8Array;
-  /** The session's interaction log, kept until the result is uploaded. */
-  log: Uint8Array;
+  /** The session's interaction log, kept until the result is uploaded; absent when an older app queued it. */
+  log?: Uint8Array;
   /** The row's id once the row is stored. */
   rowId?: string;
   attempts: number;
@@ -50,15 +56,15 @@ export interface QueuedResult {
   refused?: string;
 }
 
-export type NewResult = Pick<
-  QueuedResult,
-  "workoutId" | "workoutName" | "athlete" | "row" | "document" | "log"
->;
+export type NewResult = Pick<QueuedResult, "workoutId" | "workoutName" | "athlete" | "row" | "document"> & {
+  log: Uint8Array;
+};
 
 export interface QueueDeps {
   store: UseStore;
   createProtocolOnce(clientKey: string, row: Row): Promise<Pick<WorkoutProtocol, "id">>;
   uploadProtocolDocumentOnce(document: Uint8Array, protocolId: string): Promise<void>;
+  uploadInteractionLogOnce(log: Uint8Array, protocolId: string): Promise<void>;
   currentUserId(): string | null;
   isOnline(): boolean;
   now(): number;
@@ -240,12 +246,22 @@ export class UploadQueue {
       if (this.deps.currentUserId() !== user) throw new OwnerChanged();
       return request();
     };
+    if (entry.rowId === undefined && entry.row.protocol_sha256 === undefined && entry.log !== undefined) {
+      entry.row = {
+        ...entry.row,
+        protocol_sha256: await sha256Hex(entry.document),
+        log_sha256: await sha256Hex(entry.log),
+      };
+      await this.save(entry);
+    }
     if (entry.rowId === undefined) {
       entry.rowId = (await asOwner(() => this.deps.createProtocolOnce(entry.key, entry.row))).id;
       await this.save(entry);
     }
     const rowId = entry.rowId;
     await asOwner(() => this.deps.uploadProtocolDocumentOnce(entry.document, rowId));
+    const log = entry.log;
+    if (log !== undefined) await asOwner(() => this.deps.uploadInteractionLogOnce(log, rowId));
     await del(entry.key, this.deps.store);
     this.notify();
     for (const listener of [...this.uploadedListeners]) listener(entry);

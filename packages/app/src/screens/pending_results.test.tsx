@@ -55,6 +55,7 @@ function makeQueue() {
       return { id: `row-${backend.stored.length}` };
     },
     uploadProtocolDocumentOnce: async () => {},
+    uploadInteractionLogOnce: async () => {},
     currentUserId: () => auth.user?.id ?? null,
     isOnline: () => !backend.offline,
     now: () => Date.now(),

@@ -151,6 +151,7 @@ describe("PublicEvents", () => {
         return { id: `row-${results.stored.length}` };
       },
       uploadProtocolDocumentOnce: async () => {},
+      uploadInteractionLogOnce: async () => {},
       currentUserId: () => (backend.signedIn ? "u1" : null),
       isOnline: () => !results.offline,
       now: () => Date.now(),

@@ -25,3 +25,20 @@ export function sortWorkouts(workouts: readonly Workout[]): Workout[] {
 export function rankProtocols(protocols: readonly WorkoutProtocol[]): WorkoutProtocol[] {
   return [...protocols].sort((a, b) => b.prSum - a.prSum || b.volume - a.volume || a.duration - b.duration);
 }
+
+/**
+ * The workout screen's result lists. An event's workout lists its official results, ranked when sorted
+ * (a rejected one stays listed but enters no ranking: it comes after the ranked ones), and apart from
+ * them the unofficial ones, in the loaded order. A personal workout lists all its results together.
+ */
+export function resultSections(
+  protocols: readonly WorkoutProtocol[],
+  { eventWorkout, sorted }: { eventWorkout: boolean; sorted: boolean },
+): { listed: WorkoutProtocol[]; unofficial: WorkoutProtocol[] } {
+  if (!eventWorkout) return { listed: sorted ? rankProtocols(protocols) : [...protocols], unofficial: [] };
+  const official = protocols.filter((protocol) => protocol.official);
+  const listed = sorted
+    ? [...rankProtocols(official.filter((p) => p.ranked)), ...official.filter((p) => !p.ranked)]
+    : official;
+  return { listed, unofficial: protocols.filter((protocol) => !protocol.official) };
+}

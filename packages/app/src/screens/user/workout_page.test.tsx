@@ -20,6 +20,7 @@ const backend = vi.hoisted(() => ({
   download: vi.fn(),
   protocols: vi.fn(),
   signedIn: true,
+  eventId: null as number | null,
   // When set, the answers come from the device's copy of that time, as offline.
   keptAt: undefined as number | undefined,
   uploadedListeners: new Set<(result: { workoutId: string }) => void>(),
@@ -42,6 +43,7 @@ vi.mock("../../remote/offline_reads", () => {
   return {
     loadWorkoutData: (id: string) => loaded(backend.download(id)),
     loadProtocolsForWorkout: (id: string) => loaded(backend.protocols(id)),
+    loadWorkoutOfficials: () => loaded({ eventId: backend.eventId, isOrganiser: false }),
   };
 });
 
@@ -54,6 +56,8 @@ function makeProtocol(overrides: Partial<Record<keyof WorkoutProtocol, unknown>>
     prSum: 0,
     splitValue: 0,
     note: "",
+    official: true,
+    rejectedReason: null,
     ...overrides,
   };
   return new WorkoutProtocol(
@@ -65,6 +69,8 @@ function makeProtocol(overrides: Partial<Record<keyof WorkoutProtocol, unknown>>
     p.prSum as number,
     p.splitValue as number,
     p.note as string,
+    p.official as boolean,
+    p.rejectedReason as string | null,
   );
 }
 
@@ -128,6 +134,7 @@ describe("WorkoutPage", () => {
     backend.protocols.mockReset().mockResolvedValue([]);
     backend.signedIn = true;
     backend.keptAt = undefined;
+    backend.eventId = null;
   });
 
   it("lists a result of this workout once the device uploaded it, and ignores other workouts' results", async () => {
@@ -250,6 +257,43 @@ describe("WorkoutPage", () => {
 
     fireEvent.click(page().getByText("Athlete: Ben").closest("[role='button']")!);
     expect(await screen.findByText(`WorkoutProtocolPageInput: {"protocolId":"b","data":"w1"}`)).toBeVisible();
+  });
+
+  describe("an event's workout", () => {
+    const results = () => [
+      makeProtocol({ id: "judged", athlete: "Judged", volume: 100 }),
+      makeProtocol({ id: "stranger", athlete: "Stranger", volume: 999, official: false }),
+      makeProtocol({ id: "rejected", athlete: "Rejected", volume: 500, rejectedReason: "Missed the box" }),
+      makeProtocol({ id: "best", athlete: "Best", volume: 200 }),
+    ];
+    const names = (container: Element | null) =>
+      [...(container?.querySelectorAll(".zadize-protocol-card") ?? [])].map(
+        (card) => card.textContent?.split("Volume")[0],
+      );
+
+    it("lists others' results apart under Unofficial, and ranks only ranked results when sorted", async () => {
+      backend.eventId = 7;
+      backend.download.mockResolvedValue(cindy());
+      backend.protocols.mockResolvedValue(results());
+      openWorkout();
+      const unofficial = await page().findByRole("region", { name: "Unofficial" });
+      expect(names(unofficial)).toEqual(["Athlete: Stranger"]);
+      const grid = () => visibleScreen().querySelector(".zadize-protocol-grid");
+      expect(names(grid())).toEqual(["Athlete: Judged", "Athlete: Rejected", "Athlete: Best"]);
+      expect(page().getByText("Rejected: Missed the box")).toBeVisible();
+      fireEvent.click(page().getByRole("button", { name: "Sorted" }));
+      expect(names(grid())).toEqual(["Athlete: Best", "Athlete: Judged", "Athlete: Rejected"]);
+      expect(names(page().getByRole("region", { name: "Unofficial" }))).toEqual(["Athlete: Stranger"]);
+    });
+
+    it("lists a personal workout's results together, as they always were", async () => {
+      backend.download.mockResolvedValue(cindy());
+      backend.protocols.mockResolvedValue(results());
+      openWorkout();
+      await page().findByText("Athlete: Stranger");
+      expect(page().queryByRole("region", { name: "Unofficial" })).toBeNull();
+      expect(names(visibleScreen().querySelector(".zadize-protocol-grid"))).toHaveLength(4);
+    });
   });
 
   it("offers the menu's entries in order, and replays the listed protocols", async () => {

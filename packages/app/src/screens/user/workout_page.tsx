@@ -14,7 +14,7 @@ import { isRouteArgument, type RouteArgument, useNavigation, useScreenShown } fr
 import { isLoggedIn } from "../../remote/auth";
 import { uploadQueue } from "../../remote/device_upload_queue";
 import type { WorkoutProtocol } from "../../remote/dtos";
-import { loadProtocolsForWorkout, loadWorkoutData } from "../../remote/offline_reads";
+import { loadProtocolsForWorkout, loadWorkoutData, loadWorkoutOfficials } from "../../remote/offline_reads";
 import { choiceChips } from "../forms/chips";
 import { movementList } from "../forms/movement_description";
 import { ReplayInput, WorkoutPageInput, WorkoutProtocolPageInput } from "../route_inputs";
@@ -29,7 +29,7 @@ import { backgroundPageText, h1, h2, h3 } from "../toolbox/text_roles";
 import { delayed, usePolling } from "../toolbox/timing";
 import { prefetchProtocolScreen, prefetchSessionScreens } from "../workout_session/prefetch";
 import { openNewSession, UnfinishedSessions } from "../workout_session/unfinished_sessions";
-import { rankProtocols } from "./workout_list_logic";
+import { resultSections } from "./workout_list_logic";
 import "./workouts.css";
 
 /** The descriptions of a workout: none for a rest, each part's for a combined one, else kind and movements. */
@@ -64,6 +64,9 @@ function protocolCard(protocol: WorkoutProtocol, onTap: (() => void) | undefined
       </div>
       {h3(`Duration: ${protocol.splitValue >= 1 ? "Time Cap" : durationText(protocol.duration)}`)}
       {protocol.note !== "" && h3(`Note: ${protocol.note}`)}
+      {protocol.rejectedReason !== null && (
+        <p className="zadize-protocol-rejected">Rejected: {protocol.rejectedReason}</p>
+      )}
     </div>
   );
   return (
@@ -89,6 +92,7 @@ export function WorkoutPage() {
   const [protocols, setProtocols] = useState<WorkoutProtocol[]>([]);
   const [failed, setFailed] = useState(false);
   const [sorted, setSorted] = useState(false);
+  const [eventWorkout, setEventWorkout] = useState(false);
   // When what is shown was loaded earlier, because the backend could not be reached just now.
   const [staleSince, setStaleSince] = useState<number>();
 
@@ -97,9 +101,11 @@ export function WorkoutPage() {
     try {
       const loaded = await loadWorkoutData(input.workoutId);
       const loadedProtocols = await loadProtocolsForWorkout(loaded.value.id);
+      const officials = await loadWorkoutOfficials(loaded.value.id);
       setWorkout(loaded.value);
       setProtocols(loadedProtocols.value);
-      const stale = [loaded, loadedProtocols].filter((answer) => !answer.fresh);
+      setEventWorkout(officials.value.eventId !== null);
+      const stale = [loaded, loadedProtocols, officials].filter((answer) => !answer.fresh);
       setStaleSince(stale.length === 0 ? undefined : Math.min(...stale.map((answer) => answer.readAt)));
       setFailed(false);
       prefetchSessionScreens();
@@ -194,10 +200,10 @@ export function WorkoutPage() {
   if (!workout) {
     body = backgroundPageText(failed ? "The workout could not be loaded" : "Loading workout data");
   } else {
-    const shown = sorted ? rankProtocols(protocols) : protocols;
+    const { listed: shown, unofficial } = resultSections(protocols, { eventWorkout, sorted });
     const openProtocol = navigation.hasRoute("/workout_protocol")
       ? (protocol: WorkoutProtocol) =>
-          navigation.push("/workout_protocol", new WorkoutProtocolPageInput(protocol.id, workout))
+          navigation.push("/workout_protocol", new WorkoutProtocolPageInput(protocol.id, workout), reload)
       : undefined;
     const division = input?.division;
     body = (
@@ -224,6 +230,21 @@ export function WorkoutPage() {
               protocolCard(protocol, openProtocol ? () => openProtocol(protocol) : undefined),
             )}
           </div>
+        )}
+        {unofficial.length > 0 && (
+          <section className="zadize-unofficial" aria-labelledby="zadize-unofficial-title">
+            <h2 id="zadize-unofficial-title" className="zadize-text zadize-h2">
+              Unofficial
+            </h2>
+            <p className="zadize-unofficial-note">
+              Saved by people who do not officiate this event; they are not ranked.
+            </p>
+            <div className="zadize-protocol-grid">
+              {unofficial.map((protocol) =>
+                protocolCard(protocol, openProtocol ? () => openProtocol(protocol) : undefined),
+              )}
+            </div>
+          </section>
         )}
       </div>
     );

@@ -1,10 +1,10 @@
-// The protocol screen: who performed a stored result and when, and per workout part its totals with a
-// donut chart, with links to the rounds and movements screens. The protocol is downloaded once, 100 ms
+// The protocol screen: whether a stored result counts (`ResultStanding`), who performed it and when, and
+// per workout part its totals with a donut chart, with links to the rounds and movements screens. The protocol is downloaded once, 100 ms
 // after the screen opens; a failed download says so and offers to try again.
 import "./session.css";
 import type { NewWorkoutProtocol } from "@zadize/core";
 import { useCallback, useEffect, useMemo, useState } from "react";
-import { isRouteArgument, type RouteArgument, useNavigation } from "../../navigation";
+import { dismissAction, isRouteArgument, type RouteArgument, useNavigation } from "../../navigation";
 import { loadProtocolData } from "../../remote/offline_reads";
 import type { WorkoutProtocolPageInput } from "../route_inputs";
 import { useUi } from "../toolbox/dialogs";
@@ -16,6 +16,7 @@ import { backgroundPageText } from "../toolbox/text_roles";
 import { delayed } from "../toolbox/timing";
 import { preloadCharts } from "./donut_chart";
 import { statsForProtocol } from "./protocol_stats";
+import { ResultStanding } from "./result_standing";
 import { StatsList } from "./stats_list";
 
 type Loaded =
@@ -28,7 +29,7 @@ export function WorkoutProtocolPage() {
   const ui = useUi();
   const loader = useLoaderOverlay();
   const argument = navigation.routeArgument(isRouteArgument) as
-    | RouteArgument<WorkoutProtocolPageInput>
+    | RouteArgument<WorkoutProtocolPageInput, Record<string, never>>
     | undefined;
   const input = argument?.input;
   const [state, setState] = useState<Loaded>({ phase: "loading" });
@@ -58,10 +59,33 @@ export function WorkoutProtocolPage() {
     [state, input],
   );
 
-  if (state.phase === "ready") return loader.wrap(inScaffold(<StatsList rows={rows} />, "Protocol"));
-  const body =
-    state.phase === "loading"
-      ? backgroundPageText("Loading Protocol data")
-      : failedState(state.failure, load);
-  return loader.wrap(inScaffold(body, "Protocol"));
+  // The standing is shown whatever became of the document: a changed document may not even read.
+  const standing = input && (
+    <ResultStanding
+      protocolId={input.protocolId}
+      run={run}
+      onChanged={() => argument?.parentNotification?.({})}
+      onDeleted={() => {
+        argument?.parentNotification?.({});
+        delayed(100, dismissAction(navigation));
+      }}
+    />
+  );
+  const stats =
+    state.phase === "ready" ? (
+      <StatsList rows={rows} />
+    ) : state.phase === "loading" ? (
+      backgroundPageText("Loading Protocol data")
+    ) : (
+      failedState(state.failure, load)
+    );
+  return loader.wrap(
+    inScaffold(
+      <>
+        {standing}
+        {stats}
+      </>,
+      "Protocol",
+    ),
+  );
 }

@@ -19,6 +19,7 @@ function session(
     movements: [makeMovementWithClicks({ name: "Burpees", clicks: 5 })],
   }),
   files = new MemoryLogFiles(),
+  overrides: Partial<SessionDeps> = {},
 ) {
   let now = 1_734_600_000_000;
   const sent: string[] = [];
@@ -39,6 +40,7 @@ function session(
     },
     files,
     later: (work) => frames.push(work),
+    ...overrides,
   };
   const result = new WorkoutSession(data, undefined, deps);
   result.athleteName = "Kim";
@@ -56,6 +58,51 @@ function session(
   };
   return { result, sent, frames, paint, wait, data };
 }
+
+describe("WorkoutSession signed out", () => {
+  it("sends the live state to the native bus only, and to the channel again once signed in", () => {
+    const account = { signedIn: false };
+    const bus: Uint8Array[] = [];
+    const s = session(undefined, undefined, {
+      isLoggedIn: () => account.signedIn,
+      bus: { sendMessage: async (payload) => void bus.push(payload) },
+      later: undefined,
+    });
+    s.result.start();
+    s.result.tap();
+    expect(s.sent).toEqual([]);
+    expect(bus).toHaveLength(2);
+    account.signedIn = true;
+    s.result.tap();
+    expect(s.sent).toEqual(["state 2"]);
+    expect(bus).toHaveLength(3);
+  });
+});
+
+describe("WorkoutSession save", () => {
+  it.each([
+    ["with the athlete's confirmation", { kind: "initials", initials: "KB", at: 1 } as const],
+    ["without one", undefined],
+  ])("queues the row %s", async (_, confirmation) => {
+    const queued: Record<string, unknown>[] = [];
+    const s = session(undefined, undefined, {
+      protocolRow: () => ({ athlete: "Kim" }),
+      results: {
+        enqueue: async (result) => {
+          queued.push(result.row);
+          return { key: "result-key" };
+        },
+        upload: async () => {},
+        isQueued: async () => false,
+        isRefused: async () => false,
+      },
+    });
+    s.result.start();
+    s.result.confirmation = confirmation;
+    expect(await s.result.save()).toBe("saved");
+    expect(queued).toEqual([confirmation ? { athlete: "Kim", confirmation } : { athlete: "Kim" }]);
+  });
+});
 
 /** The first key of each event of the log the files hold; empty when they hold none. */
 async function loggedEvents(files: MemoryLogFiles): Promise<string[]> {

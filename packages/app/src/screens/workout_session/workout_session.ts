@@ -5,6 +5,8 @@
 // - Every action reads the clock once and hands that instant to the engine; the engine never reads it.
 // - The live state goes out after every action and from the tick whenever more than 3000 ms passed since the
 //   last message, channel first, then the native bus; before the start a "remove" goes instead.
+// - Signed out, the live state goes to the native bus only: the channel takes states only from the
+//   workout's judges, and a signed-out judge is nobody to it. They go to the channel again once signed in.
 // - A save puts the result in the device's upload queue once per session, then asks the queue to upload:
 //   the queue stores the row once (by the result's key made on the device), so neither a failed step, a
 //   second press, a double tap nor a kill in between creates another row. A result that could not be
@@ -26,6 +28,7 @@ import {
   type WorkoutPartProtocol,
   WorkoutProtocolBuilder,
 } from "@zadize/core";
+import type { AthleteConfirmation } from "../../remote/dtos";
 
 export type SessionView = "start" | "workout" | "pr" | "done";
 
@@ -97,6 +100,8 @@ export class WorkoutSession {
   private _prPart: WorkoutPartProtocol | undefined;
   /** Saved or cancelled: nothing more is sent, saved or cleaned up. */
   finished = false;
+  /** The athlete's confirmation of the score, given on the done view; saved with the row. */
+  confirmation: AthleteConfirmation | undefined;
   private _doneShown = false;
   private _queuedKey: string | undefined;
   private _saving: Promise<SaveOutcome> | undefined;
@@ -388,6 +393,7 @@ export class WorkoutSession {
   }
 
   private _broadcast(event: string, payload: Record<string, unknown>): void {
+    if (!this.deps.isLoggedIn()) return;
     try {
       quietly(this.channel?.send({ type: "broadcast", event, payload }));
     } catch (error) {
@@ -422,7 +428,10 @@ export class WorkoutSession {
         workoutId: this.data.id,
         workoutName: this.data.workoutName,
         athlete: this.protocol.name,
-        row: this.deps.protocolRow(this.data.id, this.protocol),
+        row: {
+          ...this.deps.protocolRow(this.data.id, this.protocol),
+          ...(this.confirmation ? { confirmation: this.confirmation } : {}),
+        },
         document: builder.finish(),
         log: this.engine.interactionProtocol.snapshot(),
       });

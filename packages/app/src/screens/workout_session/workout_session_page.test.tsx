@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import {
   InteractionProtocol,
@@ -44,6 +44,7 @@ const fake = vi.hoisted(() => ({
     (key: string, row: Record<string, unknown>) => Promise<{ id: string }>
   >,
   upload: undefined as unknown as Mock<(document: Uint8Array, id: string) => Promise<void>>,
+  uploadLog: undefined as unknown as Mock<(log: Uint8Array, id: string) => Promise<void>>,
   // The device's upload queue, over an IndexedDB store of its own per test and the two fakes above.
   queue: undefined as unknown as UploadQueue,
 }));
@@ -200,6 +201,13 @@ async function confirm(answer: "Yes" | "No") {
   await user().click(within(dialog).getByRole("button", { name: answer }));
 }
 
+/** The athlete confirms the score on the done view with their initials. */
+async function confirmScore(initials = "KB") {
+  await user().type(await screen.findByRole("textbox", { name: "Athlete's initials" }), initials);
+  await user().click(await findButton("Confirm score"));
+  await screen.findByText(/confirmed the score/);
+}
+
 type Action = "tap" | "done" | "undo" | "accept" | ["wait", number] | ["step", number] | "confirmUndo";
 
 async function perform(actions: Action[]) {
@@ -245,10 +253,12 @@ beforeEach(() => {
   fake.unsubscribed = 0;
   fake.createProtocol = vi.fn(async () => ({ id: "row-1" }));
   fake.upload = vi.fn(async () => {});
+  fake.uploadLog = vi.fn(async () => {});
   fake.queue = new UploadQueue({
     store: createStore(`session-queue-${++queueStores}`, "results"),
     createProtocolOnce: (key, row) => fake.createProtocol(key, row),
     uploadProtocolDocumentOnce: (document, id) => fake.upload(document, id),
+    uploadInteractionLogOnce: (log, id) => fake.uploadLog(log, id),
     currentUserId: () => (fake.signedIn ? "judge-1" : null),
     isOnline: () => true,
     now: () => Date.now(),
@@ -525,12 +535,19 @@ describe("WorkoutSessionPage", { timeout: 20_000 }, () => {
       expect(screen.getByRole("heading", { name: "Kim" })).toBeVisible();
       await user().type(screen.getByRole("textbox", { name: "Split Value" }), "2");
       await user().type(screen.getByRole("textbox", { name: "Note" }), "no rep at 1");
+      await confirmScore();
       await user().click(await findButton("Save"));
       await sessionClosed();
       expect(fake.createProtocol).toHaveBeenCalledTimes(1);
       const [key, row] = fake.createProtocol.mock.calls[0]!;
       expect(key).toMatch(/^[0-9a-f]{32}$/);
-      expect(row).toMatchObject({ workout: data.id, athlete: "Kim", note: "no rep at 1", split_value: 2 });
+      expect(row).toMatchObject({
+        workout: data.id,
+        athlete: "Kim",
+        note: "no rep at 1",
+        split_value: 2,
+        confirmation: { kind: "initials", initials: "KB", at: Date.now() },
+      });
       expect(fake.upload).toHaveBeenCalledWith(expect.anything(), "row-1");
       const document = NewWorkoutProtocol.read(toReference(new Uint8Array(fake.upload.mock.calls[0]![0])));
       expect([document.name, document.note, document.splitValue]).toEqual(["Kim", "no rep at 1", 2]);
@@ -563,6 +580,7 @@ describe("WorkoutSessionPage", { timeout: 20_000 }, () => {
       async (_step, fail, message, rows) => {
         await finishRFT();
         fail();
+        await confirmScore();
         await user().click(await findButton("Save"));
         expect(await screen.findByRole("status")).toHaveTextContent(
           "Saved on this device; it will be uploaded when online",
@@ -573,7 +591,7 @@ describe("WorkoutSessionPage", { timeout: 20_000 }, () => {
         await waitFor(() => expect(files.files.size).toBe(0));
         const [queued] = await fake.queue.pending();
         expect(queued).toMatchObject({ athlete: "Kim", attempts: 1, lastError: message });
-        expect(queued!.log.length).toBeGreaterThan(0);
+        expect(queued!.log!.length).toBeGreaterThan(0);
 
         await fake.queue.upload(true);
         expect(await fake.queue.pending()).toEqual([]);
@@ -588,6 +606,7 @@ describe("WorkoutSessionPage", { timeout: 20_000 }, () => {
       fake.createProtocol.mockRejectedValue(
         Object.assign(new Error("new row violates row-level security policy"), { status: 403 }),
       );
+      await confirmScore();
       await user().click(await findButton("Save"));
       expect(await screen.findByRole("status")).toHaveTextContent(
         "Saved on this device, but the server refused it; see the home screen",
@@ -608,6 +627,7 @@ describe("WorkoutSessionPage", { timeout: 20_000 }, () => {
             answer = resolve;
           }),
       );
+      await confirmScore();
       const saveButton = await findButton("Save");
       saveButton.click();
       saveButton.click();
@@ -620,9 +640,53 @@ describe("WorkoutSessionPage", { timeout: 20_000 }, () => {
       expect(fake.upload).toHaveBeenCalledTimes(1);
     });
 
+    it("shows the score to confirm, and asks before saving without the athlete's confirmation", async () => {
+      await finishRFT();
+      const card = screen.getByRole("region", { name: "Athlete's confirmation" });
+      expect(within(card).getByText("CAP+1")).toBeVisible();
+      expect(isDisabled(await findButton("Confirm score", card))).toBe(true);
+      await user().click(await findButton("Save"));
+      await confirm("No");
+      expect(fake.createProtocol).not.toHaveBeenCalled();
+      expect(currentView()).toBe("done");
+      await user().click(await findButton("Save"));
+      expect(
+        within(await screen.findByRole("dialog")).getByText(/has not confirmed the score/),
+      ).toBeVisible();
+      await confirm("Yes");
+      await sessionClosed();
+      const [, row] = fake.createProtocol.mock.calls[0]!;
+      expect(row).not.toHaveProperty("confirmation");
+    });
+
+    it("takes a signature drawn on the pad as an SVG path, and Change takes a confirmation back", async () => {
+      await finishRFT();
+      await user().click(screen.getByRole("button", { name: "Signature" }));
+      const pad = screen.getByRole("img", { name: "Signature pad: sign here" });
+      fireEvent.pointerDown(pad, { pointerId: 1, clientX: 10, clientY: 20 });
+      fireEvent.pointerMove(pad, { pointerId: 1, clientX: 30, clientY: 40 });
+      fireEvent.pointerMove(pad, { pointerId: 1, clientX: 30, clientY: 40 });
+      fireEvent.pointerUp(pad, { pointerId: 1 });
+      fireEvent.pointerMove(pad, { pointerId: 1, clientX: 90, clientY: 90 });
+      await user().click(await findButton("Confirm score"));
+      expect(screen.getByRole("img", { name: "Athlete's signature" })).toBeVisible();
+      await user().click(await findButton("Change"));
+      expect(await findButton("Confirm score")).toBeVisible();
+      await user().click(screen.getByRole("button", { name: "Signature" }));
+      const again = screen.getByRole("img", { name: "Signature pad: sign here" });
+      fireEvent.pointerDown(again, { pointerId: 2, clientX: 5, clientY: 6 });
+      fireEvent.pointerMove(again, { pointerId: 2, clientX: 7, clientY: 8 });
+      await user().click(await findButton("Confirm score"));
+      await user().click(await findButton("Save"));
+      await sessionClosed();
+      const [, row] = fake.createProtocol.mock.calls[0]!;
+      expect(row.confirmation).toEqual({ kind: "signature", signature: "M5 6 L7 8", at: Date.now() });
+    });
+
     it("signed out, keeps the result on the device until somebody signs in, and closes saying so", async () => {
       fake.signedIn = false;
       await finishRFT();
+      await confirmScore();
       await user().click(await findButton("Save on this device"));
       expect(await screen.findByRole("status")).toHaveTextContent(
         "Saved on this device; it will be uploaded once you sign in",
@@ -642,6 +706,18 @@ describe("WorkoutSessionPage", { timeout: 20_000 }, () => {
       expect(fake.createProtocol).toHaveBeenCalledTimes(1);
       expect(await fake.queue.pending()).toEqual([]);
     });
+  });
+
+  it("signed out, sends the live score to the bus only and says so once, at the start", async () => {
+    fake.signedIn = false;
+    openSession(makeInput(makeAMRAP()));
+    await start("Kim");
+    expect(await screen.findByRole("status")).toHaveTextContent(
+      "You are signed out: the live score goes only to this device until you sign in",
+    );
+    await perform(["tap", "tap"]);
+    await waitFor(() => expect(fake.bus.length).toBeGreaterThanOrEqual(3));
+    expect(fake.broadcasts).toEqual([]);
   });
 
   it("cancel asks first; Yes removes the athlete, deletes the log and closes", async () => {

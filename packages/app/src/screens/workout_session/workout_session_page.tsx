@@ -4,7 +4,7 @@
 // The screen owns one `WorkoutSession` for its lifetime; a 120 ms tick redraws the countdown, moves on when a
 // part's cap passes and keeps the live state fresh. While the screen is open the device stays awake.
 import { IonButton, IonFabButton, IonIcon, IonLabel } from "@ionic/react";
-import { doubleText } from "@zadize/core";
+import { doubleText, scoreOf, scoreText } from "@zadize/core";
 import { arrowUndo, save as saveIcon } from "ionicons/icons";
 import {
   type ReactElement,
@@ -42,6 +42,7 @@ import { inScaffold } from "../toolbox/scaffold";
 import { backgroundPageText } from "../toolbox/text_roles";
 import { delayed, nowInMS } from "../toolbox/timing";
 import { notEmptyValidator, parseInteger } from "../toolbox/validators";
+import { AthleteConfirmationCard } from "./athlete_confirmation";
 import { statsForProtocol } from "./protocol_stats";
 import { notifySessionLogChanged } from "./session_log_events";
 import { StatsList } from "./stats_list";
@@ -55,6 +56,18 @@ import {
 } from "./workout_session";
 
 const tickMilliseconds = 120;
+
+const signedOutLiveMessage = "You are signed out: the live score goes only to this device until you sign in";
+
+/** The score the athlete confirms. */
+function scoreLine(session: WorkoutSession): string {
+  try {
+    return scoreText(scoreOf(session.data, session.protocol));
+  } catch (error) {
+    console.log(`No score: ${String(error)}`);
+    return `${session.protocol.clicksCount} reps`;
+  }
+}
 
 const queuedMessages = {
   queued: "Saved on this device; it will be uploaded when online",
@@ -200,7 +213,26 @@ function SessionScreen({ session, argument }: { session: WorkoutSession; argumen
     );
   };
 
+  // Saving without the athlete's confirmation is the judge's choice, made after being asked.
+  const asking = useRef(false);
   const save = () => {
+    if (session.saving || session.finished || asking.current) return;
+    if (session.confirmation) {
+      store();
+      return;
+    }
+    asking.current = true;
+    void confirmAndExecute(
+      ui,
+      "Save without confirmation",
+      "The athlete has not confirmed the score. Save the result without the athlete's confirmation?",
+      store,
+    ).finally(() => {
+      asking.current = false;
+    });
+  };
+
+  const store = () => {
     if (session.saving || session.finished) return;
     loader
       .run(() => session.save())
@@ -215,6 +247,7 @@ function SessionScreen({ session, argument }: { session: WorkoutSession; argumen
       );
   };
 
+  // Signed out, the live score goes to this device's bus only; the judge learns it once, at the start.
   const start = async () => {
     if (names.length === 0) {
       // A name that does not validate does not start the session.
@@ -224,6 +257,7 @@ function SessionScreen({ session, argument }: { session: WorkoutSession; argumen
       return;
     }
     session.start();
+    if (!isLoggedIn()) ui.showSnackBar(signedOutLiveMessage);
     // The workout view's first render may take a while on a slow phone; as a transition it gives way
     // to input meanwhile.
     startTransition(redraw);
@@ -305,7 +339,7 @@ function SessionScreen({ session, argument }: { session: WorkoutSession; argumen
       </IonButton>
     );
     return loader.wrap(
-      inScaffold(<DoneView session={session} version={version} />, title, {
+      inScaffold(<DoneView session={session} version={version} onConfirmation={redraw} />, title, {
         ...closeButton,
         actions: [undoAction],
         fab,
@@ -594,7 +628,15 @@ function StepColumn({ steps, onStep }: { steps: readonly number[]; onStep: (delt
   );
 }
 
-function DoneView({ session, version }: { session: WorkoutSession; version: number }) {
+function DoneView({
+  session,
+  version,
+  onConfirmation,
+}: {
+  session: WorkoutSession;
+  version: number;
+  onConfirmation: () => void;
+}) {
   // The rows change only with an action (an undo from the done view); typing a note does not rebuild them.
   // biome-ignore lint/correctness/useExhaustiveDependencies: `version` counts the session's actions
   const rows = useMemo(
@@ -603,6 +645,16 @@ function DoneView({ session, version }: { session: WorkoutSession; version: numb
   );
   return (
     <div className="zadize-done">
+      <AthleteConfirmationCard
+        athlete={session.protocol.name}
+        score={scoreLine(session)}
+        confirmation={session.confirmation}
+        onChange={(confirmation) => {
+          session.confirmation = confirmation;
+          onConfirmation();
+        }}
+        now={nowInMS}
+      />
       <StatsList rows={rows} />
       {session.engine.showSplitValueInput && (
         <Field label="Split Value" numeric onChange={(text) => session.setSplitValue(parseInteger(text))} />
