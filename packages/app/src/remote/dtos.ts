@@ -297,6 +297,8 @@ export class WorkoutProtocol {
     readonly splitValue: number,
     /** Empty when the row has none. */
     readonly note: string,
+    /** The entry of the event's athlete list the judge picked; null for a name typed freely. */
+    readonly athleteId: number | null = null,
   ) {}
 
   toString(): string {
@@ -352,6 +354,8 @@ export function workoutProtocolFromRow(row: Row): WorkoutProtocol {
     parsed(row, "pr_sum", parseDecimal, "a decimal number"),
     parsed(row, "split_value", parseInteger, "an integer"),
     read(row, "note", isTextOrNull, "a text or null") ?? "",
+    // Rows of a backend without athlete lists have no such column.
+    row.athlete_id === undefined ? null : read(row, "athlete_id", isIntegerOrNull, "an integer or null"),
   );
 }
 

@@ -87,6 +87,8 @@ export class WorkoutSession {
   // it and for its log's first write; a continued session's is built at once, by replaying its log.
   private _engine: WorkoutProtocolBuilder | undefined;
   athleteName = `anon_${randomAlphanumeric(6)}`;
+  /** The entry of the event's athlete list the name was picked from; none for a name typed freely. */
+  athleteId: number | undefined = undefined;
   channel: LiveChannel | undefined;
   lastSendTime = 0;
   timeUpSpoken = false;
@@ -422,7 +424,7 @@ export class WorkoutSession {
         workoutId: this.data.id,
         workoutName: this.data.workoutName,
         athlete: this.protocol.name,
-        row: this.deps.protocolRow(this.data.id, this.protocol),
+        row: this.resultRow(),
         document: builder.finish(),
         log: this.engine.interactionProtocol.snapshot(),
       });
@@ -440,6 +442,12 @@ export class WorkoutSession {
     if (!(await this.deps.results.isQueued(this._queuedKey))) return "saved";
     if (await this.deps.results.isRefused(this._queuedKey)) return "refused";
     return this.deps.isLoggedIn() ? "queued" : "queuedSignedOut";
+  }
+
+  /** The summary row's columns; the picked entry goes with them, so that the queued result keeps it. */
+  private resultRow(): Record<string, unknown> {
+    const row = this.deps.protocolRow(this.data.id, this.protocol);
+    return this.athleteId === undefined ? row : { ...row, athlete_id: this.athleteId };
   }
 
   /** After "Yes" on the cancel question: takes the athlete off the live score and deletes the log. */
