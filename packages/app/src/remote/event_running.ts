@@ -108,6 +108,9 @@ function rpcValue(answer: { data: unknown; error: unknown; status?: number }): u
 const blankToNull = (value: string | null): string | null =>
   value === null || value.trim() === "" ? null : value.trim();
 
+/** An address as the backend keeps it (the entry's answer leaves it out): trimmed, in lower case. */
+const storedEmail = (value: string | null): string | null => blankToNull(value)?.toLowerCase() ?? null;
+
 // Judges ---------------------------------------------------------------------------------------------------
 
 export async function inviteJudge(eventId: number, email: string): Promise<EventJudge["status"]> {
@@ -153,7 +156,7 @@ export async function addAthlete(eventId: number, fields: AthleteFields): Promis
       .rpc("add_athlete", { event: eventId, ...entryArguments(fields) })
       .single(),
   );
-  return toAthlete({ ...row, email: blankToNull(fields.email) });
+  return toAthlete({ ...row, email: storedEmail(fields.email) });
 }
 
 export async function updateAthlete(id: number, fields: AthleteFields): Promise<Athlete> {
@@ -162,7 +165,7 @@ export async function updateAthlete(id: number, fields: AthleteFields): Promise<
       .rpc("update_athlete", { id, ...entryArguments(fields) })
       .single(),
   );
-  return toAthlete({ ...row, email: blankToNull(fields.email) });
+  return toAthlete({ ...row, email: storedEmail(fields.email) });
 }
 
 export async function removeAthlete(id: number): Promise<void> {
