@@ -58,7 +58,8 @@ export function EventJudges({ event }: { event: Event }) {
 
   const invite = async (submitted: FormEvent) => {
     submitted.preventDefault();
-    const address = email.trim();
+    // Said back as it is kept: addresses are compared trimmed and in lower case.
+    const address = email.trim().toLowerCase();
     if (address === "" || busy) return;
     setBusy(true);
     try {
