@@ -10,10 +10,12 @@ import { register } from "tsx/esm/api";
 
 register();
 const { startTestServer } = await import("@zadize/backend/testing");
-const { runAdminCommand } = await import("../../packages/backend/src/admin.ts");
+const { parseAdminEmails, runAdminCommand } = await import("../../packages/backend/src/admin.ts");
 
 const staticDir = resolve(fileURLToPath(import.meta.url), "../../../packages/app/dist");
-const server = await startTestServer({ staticDir });
+// The operators who approve organisations in the app, as ZADIZE_ADMIN_EMAILS names them for a server.
+const adminEmails = parseAdminEmails(process.env.ZADIZE_ADMIN_EMAILS ?? "operator@zadize.example");
+const server = await startTestServer({ staticDir, adminEmails });
 
 async function createApprovedEvent({ name, start, end }) {
   const organiser = await server.signIn(`organiser-${Date.now()}@example.com`);

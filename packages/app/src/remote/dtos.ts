@@ -303,6 +303,8 @@ export class WorkoutProtocol {
     readonly rejectedReason: string | null = null,
     /** The athlete's confirmation of the score, when one was given. */
     readonly confirmation: AthleteConfirmation | null = null,
+    /** The entry of the event's athlete list the judge picked; null for a name typed freely. */
+    readonly athleteId: number | null = null,
   ) {}
 
   /** Whether the result may be a best or enter a ranking: official and not rejected. */
@@ -367,6 +369,8 @@ export function workoutProtocolFromRow(row: Row): WorkoutProtocol {
     row.official === undefined ? true : read(row, "official", isBoolean, "a boolean"),
     row.rejected_reason === undefined ? null : read(row, "rejected_reason", isTextOrNull, "a text or null"),
     confirmationOf(row.confirmation),
+    // Rows of a backend without athlete lists have no such column.
+    row.athlete_id === undefined ? null : read(row, "athlete_id", isIntegerOrNull, "an integer or null"),
   );
 }
 

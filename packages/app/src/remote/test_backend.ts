@@ -75,8 +75,9 @@ export function clientOptions(requests: RequestLog, storage: Map<string, string>
   };
 }
 
-export async function startBackend(): Promise<Backend> {
-  const server = await startTestServer();
+/** `operators` are the addresses the server treats as operators (its ZADIZE_ADMIN_EMAILS). */
+export async function startBackend({ operators = [] }: { operators?: string[] } = {}): Promise<Backend> {
+  const server = await startTestServer({ adminEmails: operators });
   const requests = new RequestLog();
   const options = clientOptions(requests);
   await initSupabaseWith(server.url, server.anonKey, options);

@@ -54,6 +54,18 @@ export const routes: RouteTable = {
     () => import("./user/my_event_page"),
     (m) => m.MyEventPage,
   ),
+  "/event_athletes": lazyScreen(
+    () => import("./user/event_athletes_page"),
+    (m) => m.EventAthletesPage,
+  ),
+  "/my_results": lazyScreen(
+    () => import("./user/my_results_page"),
+    (m) => m.MyResultsPage,
+  ),
+  "/approvals": lazyScreen(
+    () => import("./user/approvals_page"),
+    (m) => m.ApprovalsPage,
+  ),
   "/workout_session": lazyScreen(
     () => import("./workout_session/workout_session_page"),
     (m) => m.WorkoutSessionPage,

@@ -25,6 +25,7 @@ import { refreshIndicator, useRefreshIndicator } from "../toolbox/refresh";
 import { inScaffold } from "../toolbox/scaffold";
 import { backgroundPageText, h1, h2, h3 } from "../toolbox/text_roles";
 import { delayed } from "../toolbox/timing";
+import { EventRunning } from "./event_judges";
 import { sortWorkouts } from "./workout_list_logic";
 import { useWorkoutSummaries } from "./workout_summaries";
 import "./account_screens.css";
@@ -193,6 +194,7 @@ export function MyEventPage() {
           </div>
         )}
       </div>
+      {event.isOwner && <EventRunning event={event} />}
       <hr className="zadize-divider" />
       <div className="zadize-detail-list">
         {h1("Workouts:")}

@@ -9,6 +9,7 @@ import { deleteOrganisation } from "../../remote/organisations";
 import { iconButton } from "../toolbox/buttons";
 import { confirmAndExecute, useUi } from "../toolbox/dialogs";
 import { errorText } from "../toolbox/error_text";
+import { idTag } from "../toolbox/id_tag";
 import { useLoaderOverlay } from "../toolbox/overlays";
 import { inScaffold } from "../toolbox/scaffold";
 import { backgroundPageText, h3 } from "../toolbox/text_roles";
@@ -80,7 +81,8 @@ export function MyOrganisationPage() {
     <div className="zadize-detail-page">
       <div className="zadize-detail-summary">
         {organisationCard(org)}
-        <div className="zadize-row-end">
+        <div className="zadize-row-end zadize-row-with-id">
+          {idTag(ui, "Organisation id", org.id)}
           {iconButton(create, rename, "Rename organisation")}
           {iconButton(trash, () => void remove(), "Delete organisation")}
         </div>

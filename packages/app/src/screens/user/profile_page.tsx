@@ -18,6 +18,7 @@ import { h3 } from "../toolbox/text_roles";
 import { delayed } from "../toolbox/timing";
 import { eventCard } from "./event_card";
 import { organisationCard } from "./organisation_card";
+import { ProfileRunningLinks } from "./profile_running";
 import "./account_screens.css";
 
 export function ProfilePage() {
@@ -122,10 +123,17 @@ export function ProfilePage() {
       <IonIcon icon={add} aria-hidden="true" />
     </IonFabButton>
   );
-  return inScaffold(body, "My Profile", {
-    subTitle: `${email} ${versionText.current}`,
-    actions: [<span key="logout">{iconButton(logOut, () => void askToLogout(), "Logout")}</span>],
-    fab,
-    beforeBody: refreshIndicator(indicator),
-  });
+  return inScaffold(
+    <>
+      <ProfileRunningLinks />
+      {body}
+    </>,
+    "My Profile",
+    {
+      subTitle: `${email} ${versionText.current}`,
+      actions: [<span key="logout">{iconButton(logOut, () => void askToLogout(), "Logout")}</span>],
+      fab,
+      beforeBody: refreshIndicator(indicator),
+    },
+  );
 }

@@ -27,6 +27,7 @@ import { refreshIndicator, useRefreshIndicator } from "../toolbox/refresh";
 import { inScaffold } from "../toolbox/scaffold";
 import { backgroundPageText, h1, h2, h3 } from "../toolbox/text_roles";
 import { delayed, usePolling } from "../toolbox/timing";
+import { notRegisteredBadge, useWorkoutAthletes } from "../workout_session/athlete_picker";
 import { prefetchProtocolScreen, prefetchSessionScreens } from "../workout_session/prefetch";
 import { openNewSession, UnfinishedSessions } from "../workout_session/unfinished_sessions";
 import { resultSections } from "./workout_list_logic";
@@ -53,10 +54,15 @@ export function workoutDescriptions(workout: WorkoutData, key = "w"): ReactEleme
   ];
 }
 
-function protocolCard(protocol: WorkoutProtocol, onTap: (() => void) | undefined): ReactElement {
+function protocolCard(
+  protocol: WorkoutProtocol,
+  onTap: (() => void) | undefined,
+  hasAthleteList = false,
+): ReactElement {
   const body = (
     <div className="zadize-protocol-card-body">
       {h2(`Athlete: ${protocol.athlete}`)}
+      {hasAthleteList && protocol.athleteId === null && notRegisteredBadge()}
       <div className="zadize-protocol-figures">
         {h3(`Volume: ${protocol.volume}`)}
         {protocol.prSum > 0 && h3(`PR Sum: ${doubleText(protocol.prSum)}`)}
@@ -122,6 +128,7 @@ export function WorkoutPage() {
 
   // A result of this workout that waited on the device is listed once it is uploaded.
   const workoutId = input?.workoutId;
+  const hasAthleteList = (useWorkoutAthletes(workoutId)?.length ?? 0) > 0;
   useEffect(
     () =>
       uploadQueue().onUploaded((result) => {
@@ -227,7 +234,7 @@ export function WorkoutPage() {
         {shown.length > 0 && (
           <div className="zadize-protocol-grid">
             {shown.map((protocol) =>
-              protocolCard(protocol, openProtocol ? () => openProtocol(protocol) : undefined),
+              protocolCard(protocol, openProtocol ? () => openProtocol(protocol) : undefined, hasAthleteList),
             )}
           </div>
         )}

@@ -90,6 +90,8 @@ export class WorkoutSession {
   // it and for its log's first write; a continued session's is built at once, by replaying its log.
   private _engine: WorkoutProtocolBuilder | undefined;
   athleteName = `anon_${randomAlphanumeric(6)}`;
+  /** The entry of the event's athlete list the name was picked from; none for a name typed freely. */
+  athleteId: number | undefined = undefined;
   channel: LiveChannel | undefined;
   lastSendTime = 0;
   timeUpSpoken = false;
@@ -428,10 +430,7 @@ export class WorkoutSession {
         workoutId: this.data.id,
         workoutName: this.data.workoutName,
         athlete: this.protocol.name,
-        row: {
-          ...this.deps.protocolRow(this.data.id, this.protocol),
-          ...(this.confirmation ? { confirmation: this.confirmation } : {}),
-        },
+        row: this.resultRow(),
         document: builder.finish(),
         log: this.engine.interactionProtocol.snapshot(),
       });
@@ -449,6 +448,15 @@ export class WorkoutSession {
     if (!(await this.deps.results.isQueued(this._queuedKey))) return "saved";
     if (await this.deps.results.isRefused(this._queuedKey)) return "refused";
     return this.deps.isLoggedIn() ? "queued" : "queuedSignedOut";
+  }
+
+  /** The summary row's columns; the picked entry goes with them, so that the queued result keeps it. */
+  private resultRow(): Record<string, unknown> {
+    return {
+      ...this.deps.protocolRow(this.data.id, this.protocol),
+      ...(this.confirmation ? { confirmation: this.confirmation } : {}),
+      ...(this.athleteId === undefined ? {} : { athlete_id: this.athleteId }),
+    };
   }
 
   /** After "Yes" on the cancel question: takes the athlete off the live score and deletes the log. */

@@ -47,6 +47,8 @@ const fake = vi.hoisted(() => ({
   uploadLog: undefined as unknown as Mock<(log: Uint8Array, id: string) => Promise<void>>,
   // The device's upload queue, over an IndexedDB store of its own per test and the two fakes above.
   queue: undefined as unknown as UploadQueue,
+  // The athlete list of the workout's event; a personal workout (none) unless a test gives one.
+  athletes: [] as { id: number; name: string; division: string | null; email: string | null }[],
 }));
 
 vi.mock("../../speaker", () => ({
@@ -60,6 +62,10 @@ vi.mock("../../remote/device_upload_queue", () => ({ uploadQueue: () => fake.que
 vi.mock("../../remote/auth", () => ({
   isLoggedIn: () => fake.signedIn,
   onAuthChange: () => () => {},
+}));
+vi.mock("../../remote/event_running", () => ({
+  workoutPlace: async () => ({ event: fake.athletes.length > 0 ? 12 : null, division: "RX" }),
+  fetchEventAthletes: async () => fake.athletes,
 }));
 vi.mock("../../remote/live_channel", () => ({
   subscribeToRealtimeScore: () => ({
@@ -251,6 +257,7 @@ beforeEach(() => {
   fake.haptics = [];
   fake.signedIn = true;
   fake.unsubscribed = 0;
+  fake.athletes = [];
   fake.createProtocol = vi.fn(async () => ({ id: "row-1" }));
   fake.upload = vi.fn(async () => {});
   fake.uploadLog = vi.fn(async () => {});
@@ -512,6 +519,80 @@ describe("WorkoutSessionPage", { timeout: 20_000 }, () => {
     await perform(["done", "done"]);
     expect(await findButton("Show Deadlift")).toHaveAttribute("aria-current", "true");
     expect(await findButton("Show Clean")).not.toHaveAttribute("aria-current");
+  });
+
+  describe("athletes of the event's list", () => {
+    const makeAthlete = (id: number, name: string, division: string | null = "RX") => ({
+      id,
+      name,
+      division,
+      email: null,
+    });
+    const boxJumps = () =>
+      makeRFT({ roundsCount: 1, movements: [makeMovementWithClicks({ name: "Box jumps", clicks: 1 })] });
+    const registered = () => screen.findByRole("list", { name: "Registered athletes" });
+    const offered = async () =>
+      within(await registered())
+        .getAllByRole("button")
+        .map((button) => button.textContent);
+
+    async function saveAfterOneTap() {
+      await user().click(await findButton("Start"));
+      await perform(["tap"]);
+      await waitFor(() => expect(currentView()).toBe("done"));
+      await confirmScore();
+      await user().click(await findButton("Save"));
+      await sessionClosed();
+      return fake.createProtocol.mock.calls[0]![1];
+    }
+
+    it("offers the list first, narrows it as the judge types, and links the result to the tapped entry", async () => {
+      fake.athletes = [makeAthlete(1, "Ann Lee"), makeAthlete(2, "Zoë Ørsted"), makeAthlete(3, "Anna Berg")];
+      openSession(makeInput(boxJumps()));
+      expect(await offered()).toEqual(["Ann LeeRX", "Zoë ØrstedRX", "Anna BergRX"]);
+      const field = screen.getByRole("textbox", { name: "Athelte or Team" });
+      expect(field).toHaveValue("");
+      await user().type(field, "ann");
+      expect(await offered()).toEqual(["Ann LeeRX", "Anna BergRX"]);
+      await user().click(within(await registered()).getByRole("button", { name: /Anna Berg/ }));
+      expect(field).toHaveValue("Anna Berg");
+      expect(within(await registered()).getByRole("button", { name: /Anna Berg/ })).toHaveAttribute(
+        "aria-pressed",
+        "true",
+      );
+      expect(screen.queryByText(/is not on the athlete list/)).toBeNull();
+      expect(await saveAfterOneTap()).toMatchObject({ athlete: "Anna Berg", athlete_id: 3 });
+    });
+
+    it("takes a typed name that matches an entry in another case as that entry", async () => {
+      fake.athletes = [makeAthlete(2, "Zoë Ørsted")];
+      openSession(makeInput(boxJumps()));
+      await registered();
+      await user().type(screen.getByRole("textbox", { name: "Athelte or Team" }), "  zoë ørsted ");
+      expect(await saveAfterOneTap()).toMatchObject({ athlete: "Zoë Ørsted", athlete_id: 2 });
+    });
+
+    it("still takes a name that is not on the list, says so, and saves it without an entry", async () => {
+      fake.athletes = [makeAthlete(1, "Ann Lee")];
+      openSession(makeInput(boxJumps()));
+      await user().type(await screen.findByRole("textbox", { name: "Athelte or Team" }), "Walk In");
+      expect(await screen.findByRole("status")).toHaveTextContent(
+        'Walk In is not on the athlete list; the result is marked "not registered".',
+      );
+      const row = await saveAfterOneTap();
+      expect(row).toMatchObject({ athlete: "Walk In" });
+      expect(row).not.toHaveProperty("athlete_id");
+    });
+
+    it("keeps the made-up name and offers nothing for a workout without a list", async () => {
+      openSession(makeInput(boxJumps()));
+      await screen.findByRole("textbox", { name: "Athelte or Team" });
+      await act(() => pause(50));
+      expect(screen.queryByRole("list", { name: "Registered athletes" })).toBeNull();
+      const row = await saveAfterOneTap();
+      expect(row.athlete).toMatch(/^anon_[A-Za-z0-9]{6}$/);
+      expect(row).not.toHaveProperty("athlete_id");
+    });
   });
 
   describe("done view", () => {

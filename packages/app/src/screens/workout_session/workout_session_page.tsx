@@ -30,6 +30,7 @@ import { screenKeeper } from "../../platform/keep_awake";
 import { isLoggedIn } from "../../remote/auth";
 import { isOnline } from "../../remote/connectivity";
 import { uploadQueue } from "../../remote/device_upload_queue";
+import type { Athlete } from "../../remote/event_running";
 import { subscribeToRealtimeScore, unsubscribeFromRealtimeScore } from "../../remote/live_channel";
 import { protocolRow } from "../../remote/protocols";
 import { Speaker } from "../../speaker";
@@ -43,6 +44,7 @@ import { backgroundPageText } from "../toolbox/text_roles";
 import { delayed, nowInMS } from "../toolbox/timing";
 import { notEmptyValidator, parseInteger } from "../toolbox/validators";
 import { AthleteConfirmationCard } from "./athlete_confirmation";
+import { AthletePicker, entryForName, useWorkoutAthletes } from "./athlete_picker";
 import { statsForProtocol } from "./protocol_stats";
 import { notifySessionLogChanged } from "./session_log_events";
 import { StatsList } from "./stats_list";
@@ -134,6 +136,15 @@ function SessionScreen({ session, argument }: { session: WorkoutSession; argumen
   // Ascending by character codes, as the list shows them.
   const names = useMemo(() => [...argument.input.names].sort(byCodes), [argument.input.names]);
   const form = useForm<{ athlete: string }>({ defaultValues: { athlete: session.athleteName } });
+  // An event's workout offers its athletes; a free name is still possible (no entry then).
+  const athletes = useWorkoutAthletes(names.length === 0 && !session.started ? session.data.id : undefined);
+  const [picked, setPicked] = useState<Athlete>();
+  const typedName = form.watch("athlete") ?? "";
+  const offered = athletes !== undefined && athletes.length > 0;
+  useEffect(() => {
+    // The made-up name would hide the list; the judge picks or types one instead.
+    if (offered && form.getValues("athlete") === session.athleteName) form.setValue("athlete", "");
+  }, [offered, form, session]);
 
   // Draws again what an action or tick changed: the tap area alone while the screen keeps the layout it
   // was drawn with, the whole screen otherwise.
@@ -253,6 +264,9 @@ function SessionScreen({ session, argument }: { session: WorkoutSession; argumen
       // A name that does not validate does not start the session.
       if (!(await form.trigger("athlete"))) return;
       session.athleteName = form.getValues("athlete");
+      const entry = offered ? entryForName(athletes, session.athleteName, picked) : undefined;
+      session.athleteId = entry?.id;
+      if (entry) session.athleteName = entry.name;
     } else if (!names.includes(session.athleteName)) {
       return;
     }
@@ -289,6 +303,17 @@ function SessionScreen({ session, argument }: { session: WorkoutSession; argumen
             {
               initValue: session.athleteName,
             },
+          )}
+          {offered && (
+            <AthletePicker
+              athletes={athletes}
+              typed={typedName}
+              chosen={entryForName(athletes, typedName, picked)}
+              onPick={(athlete) => {
+                setPicked(athlete);
+                form.setValue("athlete", athlete.name, { shouldValidate: true });
+              }}
+            />
           )}
         </form>
       ) : (
