@@ -181,7 +181,9 @@ export function linkOf(route: string, argument: unknown): Link | undefined {
   } else if (route === linkRoutes.live && input instanceof WorkoutData) {
     link = { kind: "live", workoutId: input.id };
   } else if (route === linkRoutes.replay && input instanceof ReplayInput) {
-    link = { kind: "replay", workoutId: input.data.id, protocolIds: [...input.protocolIds] };
+    // A replay of no result reads back as one of every result, which are none as well.
+    const protocolIds = input.protocolIds.length > 0 ? [...input.protocolIds] : undefined;
+    link = { kind: "replay", workoutId: input.data.id, ...(protocolIds && { protocolIds }) };
   } else if (route === linkRoutes.result && input instanceof WorkoutProtocolPageInput) {
     link = { kind: "result", protocolId: input.protocolId };
   }
