@@ -26,6 +26,17 @@ const isLinkArgument = (value: unknown): value is LinkArgument => value instance
 type State =
   { phase: "loading" } | { phase: "failed"; failure: string } | { phase: "notFound" } | { phase: "signIn" };
 
+/** Why the link does not open, and what the user can do about it. */
+function linkState(heading: string, message: string, actions: ReactNode): ReactNode {
+  return (
+    <div className="zadize-state" role="alert">
+      <h2 className="zadize-state-title">{heading}</h2>
+      <p className="zadize-state-message">{message}</p>
+      {actions}
+    </div>
+  );
+}
+
 export function LinkPage() {
   const navigation = useNavigation();
   const parsed = navigation.routeArgument(isLinkArgument)?.parsed;
@@ -72,25 +83,19 @@ export function LinkPage() {
       body = failedState(state.failure, load);
       break;
     case "notFound":
-      body = (
-        <div className="zadize-state" role="alert">
-          <h2 className="zadize-state-title">Not found</h2>
-          <p className="zadize-state-message">
-            Nothing has this link. It may have been deleted, or the link was copied incompletely.
-          </p>
-          <IonButton fill="outline" onClick={home}>
-            Go to events
-          </IonButton>
-        </div>
+      body = linkState(
+        "Not found",
+        "Nothing has this link. It may have been deleted, or the link was copied incompletely.",
+        <IonButton fill="outline" onClick={home}>
+          Go to events
+        </IonButton>,
       );
       break;
     case "signIn":
-      body = (
-        <div className="zadize-state" role="alert">
-          <h2 className="zadize-state-title">Sign in to see this</h2>
-          <p className="zadize-state-message">
-            This is not public. Sign in with an account that may see it, and it opens right after.
-          </p>
+      body = linkState(
+        "Sign in to see this",
+        "This is not public. Sign in with an account that may see it, and it opens right after.",
+        <>
           <IonButton
             onClick={() => {
               navigation.reopenAfterHome();
@@ -102,7 +107,7 @@ export function LinkPage() {
           <IonButton fill="clear" onClick={home}>
             Go to events
           </IonButton>
-        </div>
+        </>,
       );
       break;
   }

@@ -85,11 +85,11 @@ export function ShareContent({ url, title }: { url: string; title: string }) {
       <QrCode text={url} label={`QR code of the link to ${title}`} />
       <p className="zadize-share-link">{url}</p>
       <div className="zadize-share-actions">
-        <button type="button" className="zadize-share-button" onClick={copy}>
+        <button type="button" className="zadize-dialog-button zadize-share-button" onClick={copy}>
           Copy link
         </button>
         {canShare && (
-          <button type="button" className="zadize-share-button" onClick={share}>
+          <button type="button" className="zadize-dialog-button zadize-share-button" onClick={share}>
             Share…
           </button>
         )}
