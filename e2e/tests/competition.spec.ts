@@ -194,7 +194,7 @@ test("an organiser runs a competition: organisation, approval, event, judges, an
   // The event just created opens in the owner's view.
   await eventCard.click();
   await expect(title(page, "My Event")).toBeVisible();
-  await expect(page).toHaveURL(/\/my_event$/);
+  await expect(page).toHaveURL(new RegExp(`/event/${eventId}$`));
   await expect(top(page).getByText("Name: Winter Open")).toBeVisible();
   await expect(top(page).getByText("Location: Pier 4")).toBeVisible();
   await expect(top(page).getByText("Two days of lifting by the sea.")).toBeVisible();

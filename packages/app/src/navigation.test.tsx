@@ -4,6 +4,7 @@ import { useState } from "react";
 import { describe, expect, it } from "vitest";
 import {
   isRouteArgument,
+  type LinkLayer,
   lazyScreen,
   Navigator,
   RouteArgument,
@@ -52,6 +53,7 @@ function Detail() {
     <div>
       <p>Detail {argument ? `input ${argument.input}` : "without argument"}</p>
       <p>Number lookup {numberArgument === undefined ? "absent" : "present"}</p>
+      <p>Link {navigation.link() ?? "none"}</p>
       <button
         type="button"
         onClick={() => {
@@ -184,6 +186,163 @@ describe("Navigator", () => {
     await press("Plain");
     expect(await screen.findByText("Plain 7")).toBeVisible();
     await waitFor(() => expect(window.location.pathname).toBe("/plain"));
+  });
+});
+
+// Links of this test: "/detail" with a text input is "/thing/<input>"; such an address opens "/resolving",
+// which stands for a screen that loads what the link names and then shows it in its place.
+const testLinks: LinkLayer = {
+  addressOf: (route, argument) => {
+    if (route === "/resolving" && typeof argument === "string") return `/thing/${argument}`;
+    if (route === "/detail" && argument instanceof RouteArgument) return `/thing/${String(argument.input)}`;
+    return undefined;
+  },
+  isShareable: (route) => route !== "/resolving",
+  open: (address) => {
+    const [, first, name] = address.split("/");
+    return first === "thing" && name ? { route: "/resolving", argument: name } : undefined;
+  },
+};
+
+function Resolving() {
+  const navigation = useNavigation();
+  const name = navigation.routeArgument(isText) ?? "";
+  return (
+    <div>
+      <p>Resolving {name}</p>
+      <p>Resolving link {navigation.link() ?? "none"}</p>
+      <button type="button" onClick={() => navigation.replace("/detail", name)}>
+        Resolve
+      </button>
+      <button
+        type="button"
+        onClick={() => {
+          navigation.reopenAfterHome();
+          navigation.push("/detail", "signing in");
+        }}
+      >
+        Sign in
+      </button>
+      <button type="button" onClick={() => navigation.dismiss()}>
+        Leave
+      </button>
+    </div>
+  );
+}
+
+const linkedRoutes = { ...routes, "/resolving": Resolving };
+
+/** Renders the navigator as a page load at `address` would, and ends that load again on `reload`. */
+function openAt(address: string) {
+  window.history.replaceState(null, "", address);
+  const user = userEvent.setup();
+  const view = render(<Navigator routes={linkedRoutes} links={testLinks} />);
+  return {
+    press: (name: string) => user.click(screen.getByRole("button", { name })),
+    reload: () => {
+      view.unmount();
+      return openAt(`${window.location.pathname}${window.location.search}`);
+    },
+  };
+}
+
+const back = () => act(() => window.history.back());
+const path = () => window.location.pathname;
+/** Waits for the text to be on the visible screen (the screens below keep theirs, hidden). */
+const shown = (text: string) => waitFor(() => expect(screen.getByText(text)).toBeVisible());
+
+describe("Navigator with links", () => {
+  it("opens an address from outside above home, so that back leads home and not out of the app", async () => {
+    openAt("/thing/abc");
+    await shown("Resolving abc");
+    expect(path()).toBe("/thing/abc");
+    expect(screen.getByText("Resolving link none")).toBeInTheDocument();
+    back();
+    await shown("Count 0");
+    expect(screen.queryByText(/^Resolving/)).not.toBeInTheDocument();
+    expect(path()).toBe("/");
+  });
+
+  it("starts at home for an address that is no link", async () => {
+    openAt("/detail");
+    await shown("Count 0");
+    expect(screen.queryByText(/^Detail/)).not.toBeInTheDocument();
+    expect(path()).toBe("/");
+  });
+
+  it("shows the screen a link resolves to in the link screen's place, with home below", async () => {
+    const { press } = openAt("/thing/abc");
+    await press("Resolve");
+    await shown("Detail input abc");
+    expect(screen.getByText("Link /thing/abc")).toBeInTheDocument();
+    expect(path()).toBe("/thing/abc");
+    back();
+    await shown("Count 0");
+  });
+
+  it("shows a pushed screen's link in the address bar, and the route name for a screen of none", async () => {
+    const { press } = openAt("/");
+    await press("With input");
+    expect(await screen.findByText("Link /thing/hello")).toBeInTheDocument();
+    expect(path()).toBe("/thing/hello");
+    await press("Save");
+    await press("Plain");
+    await waitFor(() => expect(path()).toBe("/plain"));
+  });
+
+  it("opens the same screen again after a reload", async () => {
+    const { press, reload } = openAt("/");
+    await press("With input");
+    await waitFor(() => expect(path()).toBe("/thing/hello"));
+    const reloaded = reload();
+    await shown("Resolving hello");
+    await reloaded.press("Resolve");
+    await shown("Detail input hello");
+    back();
+    await shown("Count 0");
+    expect(path()).toBe("/");
+  });
+
+  it("opens the screen of an earlier page load's entry that back leads to, and closes it to home", async () => {
+    const first = openAt("/");
+    await first.press("With input");
+    await first.press("Deeper");
+    await waitFor(() => expect(path()).toBe("/thing/deeper"));
+    const { press } = first.reload();
+    await shown("Resolving deeper");
+    back();
+    await shown("Count 0");
+    // Past this load's home lies the earlier load's screen of "/thing/hello".
+    back();
+    await shown("Resolving hello");
+    expect(path()).toBe("/thing/hello");
+    await press("Leave");
+    await shown("Count 0");
+    await waitFor(() => expect(path()).toBe("/"));
+  });
+
+  it("opens the link screen again when a sign-in started from it ends at home", async () => {
+    const { press } = openAt("/thing/abc");
+    await press("Sign in");
+    await shown("Detail input signing in");
+    await press("Home");
+    await shown("Resolving abc");
+    await waitFor(() => expect(path()).toBe("/thing/abc"));
+    back();
+    await shown("Count 0");
+  });
+
+  it("does not open a screen again that was closed before going home", async () => {
+    const { press } = openAt("/thing/abc");
+    await press("Sign in");
+    back();
+    await shown("Resolving abc");
+    await press("Leave");
+    await shown("Count 0");
+    await press("With input");
+    await press("Home");
+    await shown("Count 0");
+    expect(screen.queryByText(/^Resolving/)).not.toBeInTheDocument();
   });
 });
 

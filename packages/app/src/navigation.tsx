@@ -2,9 +2,15 @@
 //
 // The stack is the source of truth: every open screen is one entry, rendered in order, and only the top
 // one is visible; the ones below stay mounted so they keep their state. The browser history mirrors the
-// stack (one history entry per screen, the URL showing the route name), so the browser's back action and
-// the device's back button pop the top screen. App-initiated pops step the history back as well; while such
-// a step is in flight, further history writes wait for it, so the two never disagree.
+// stack (one history entry per screen), so the browser's back action and the device's back button pop the
+// top screen. App-initiated pops step the history back as well; while such a step is in flight, further
+// history writes wait for it, so the two never disagree.
+//
+// The address of an entry is its link when the link layer gives it one (a screen that shows something by
+// id), else its route name. An address from outside (a link opened fresh, a reload, a step back or forward
+// into the history of an earlier page load) opens home with the screen of that address above it, so that
+// back always leads home and never out of the app. History entries carry the id of the page load that
+// wrote them: only those of this load are known screens; any other is read again by its address.
 import { App as CapacitorApp } from "@capacitor/app";
 import { Capacitor } from "@capacitor/core";
 import {
@@ -36,6 +42,16 @@ export class RouteArgument<I, R = never> {
 
 export type RouteTable = Record<string, ComponentType>;
 
+/** What the navigator knows of links (links.ts gives the app's). */
+export interface LinkLayer {
+  /** The address of a screen that shows something by id; absent for every other screen. */
+  addressOf(route: string, argument: unknown): string | undefined;
+  /** Whether the screen's address may be shared (not one that is still loading what it names). */
+  isShareable(route: string): boolean;
+  /** The screen an address from outside opens; absent for an address that is no link. */
+  open(address: string): { route: string; argument: unknown } | undefined;
+}
+
 /**
  * A route's screen loaded with its own code on first open, so the first route's bundle carries only the
  * screens it shows: `lazyScreen(() => import("./forms/workout_form_page"), (m) => m.WorkoutFormPage)`.
@@ -59,13 +75,24 @@ export interface Navigation {
   routeArgument<T = unknown>(isExpected?: (value: unknown) => value is T): T | undefined;
   /** Whether the route table has the route (screens offer entries only for screens that exist). */
   hasRoute(route: string): boolean;
+  /** Shows another route in the calling screen's place, in the stack and in the history (a link's screen). */
+  replace<I>(route: string, input: I): void;
+  /** Opens the calling screen again after `popToHome` closed it (a sign-in that started from it). */
+  reopenAfterHome(): void;
+  /** The calling screen's shareable address (a path), when it shows something by id. */
+  link(): string | undefined;
 }
 
 type Entry = {
   key: number;
   route: string;
   argument: unknown;
+  /** The history entry's address: the screen's link, else its route name. */
+  address: string;
+  /** The address to share, for a screen that has a link. */
+  link: string | undefined;
   complete: (result: unknown) => void;
+  reopenAfterHome?: boolean;
 };
 
 type Stack = {
@@ -73,6 +100,7 @@ type Stack = {
   open(route: string, argument: unknown): Promise<unknown>;
   close(key: number, result: unknown): void;
   closeAboveHome(): void;
+  replace(key: number, route: string, argument: unknown): void;
 };
 
 const StackContext = createContext<Stack | null>(null);
@@ -90,32 +118,46 @@ export function routeArgumentOf<I, R = never>(
   return (value): value is RouteArgument<I, R> => value instanceof RouteArgument && isInput(value.input);
 }
 
-export function useNavigation(): Navigation {
+function navigationOf(stack: Stack, entry: Entry): Navigation {
+  return {
+    push<I, R>(route: string, input?: I | null, parentNotification?: (result: R) => void) {
+      const argument =
+        input === undefined || input === null
+          ? undefined
+          : new RouteArgument<I, R>(input, parentNotification);
+      void stack.open(route, argument);
+    },
+    pushNamed: (route, argument) => stack.open(route, argument),
+    dismiss: () => stack.close(entry.key, undefined),
+    pop: (result) => stack.close(entry.key, result),
+    popToHome: () => stack.closeAboveHome(),
+    hasRoute: (route) => route in stack.routes,
+    replace<I>(route: string, input: I) {
+      stack.replace(entry.key, route, new RouteArgument<I>(input));
+    },
+    reopenAfterHome() {
+      entry.reopenAfterHome = true;
+    },
+    link: () => entry.link,
+    routeArgument<T>(isExpected?: (value: unknown) => value is T): T | undefined {
+      if (entry.argument === undefined) return undefined;
+      if (isExpected && !isExpected(entry.argument)) return undefined;
+      return entry.argument as T;
+    },
+  };
+}
+
+/** The calling screen's navigation, or absent outside a screen of the navigator (a component test). */
+export function useOptionalNavigation(): Navigation | undefined {
   const stack = useContext(StackContext);
   const entry = useContext(EntryContext);
-  if (!stack || !entry) throw new Error("useNavigation is used outside a screen of the navigator");
-  return useMemo(
-    () => ({
-      push<I, R>(route: string, input?: I | null, parentNotification?: (result: R) => void) {
-        const argument =
-          input === undefined || input === null
-            ? undefined
-            : new RouteArgument<I, R>(input, parentNotification);
-        void stack.open(route, argument);
-      },
-      pushNamed: (route, argument) => stack.open(route, argument),
-      dismiss: () => stack.close(entry.key, undefined),
-      pop: (result) => stack.close(entry.key, result),
-      popToHome: () => stack.closeAboveHome(),
-      hasRoute: (route) => route in stack.routes,
-      routeArgument<T>(isExpected?: (value: unknown) => value is T): T | undefined {
-        if (entry.argument === undefined) return undefined;
-        if (isExpected && !isExpected(entry.argument)) return undefined;
-        return entry.argument as T;
-      },
-    }),
-    [stack, entry],
-  );
+  return useMemo(() => (stack && entry ? navigationOf(stack, entry) : undefined), [stack, entry]);
+}
+
+export function useNavigation(): Navigation {
+  const navigation = useOptionalNavigation();
+  if (!navigation) throw new Error("useNavigation is used outside a screen of the navigator");
+  return navigation;
 }
 
 /** A ready-made action that closes the screen, for use with `delayed`. */
@@ -123,22 +165,78 @@ export function dismissAction(navigation: Navigation): () => void {
   return () => navigation.dismiss();
 }
 
-type HistoryState = { zadizeDepth: number };
+type HistoryState = { zadizeDepth: number; zadizeLoad: string };
 
-function depthOf(state: unknown): number | undefined {
-  const depth = (state as Partial<HistoryState> | null)?.zadizeDepth;
-  return typeof depth === "number" ? depth : undefined;
+function historyState(value: unknown): HistoryState | undefined {
+  const { zadizeDepth, zadizeLoad } = (value ?? {}) as Partial<HistoryState>;
+  return typeof zadizeDepth === "number" && typeof zadizeLoad === "string"
+    ? { zadizeDepth, zadizeLoad }
+    : undefined;
 }
 
-export function Navigator({ routes, initialRoute = "/" }: { routes: RouteTable; initialRoute?: string }) {
+const currentAddress = () => `${window.location.pathname}${window.location.search}`;
+
+export function Navigator({
+  routes,
+  initialRoute = "/",
+  links,
+}: {
+  routes: RouteTable;
+  initialRoute?: string;
+  links?: LinkLayer;
+}) {
   const nextKey = useRef(1);
-  const [entries, setEntries] = useState<Entry[]>(() => [
-    { key: 0, route: initialRoute, argument: undefined, complete: () => {} },
-  ]);
+  // Tells this page load's history entries from those an earlier load wrote.
+  const load = useRef(Math.random().toString(36).slice(2));
+  const stateAt = useCallback(
+    (depth: number): HistoryState => ({ zadizeDepth: depth, zadizeLoad: load.current }),
+    [],
+  );
+
+  const makeEntry = useCallback(
+    (route: string, argument: unknown, complete: (result: unknown) => void): Entry => {
+      const address = links?.addressOf(route, argument);
+      return {
+        key: nextKey.current++,
+        route,
+        argument,
+        address: address ?? route,
+        link: address !== undefined && links?.isShareable(route) ? address : undefined,
+        complete,
+      };
+    },
+    [links],
+  );
+
+  // The screen an address from outside opens above home, when the address is a link to one.
+  const openedAt = useCallback(
+    (address: string): Entry | undefined => {
+      const opened = links?.open(address);
+      return opened && opened.route in routes
+        ? makeEntry(opened.route, opened.argument, () => {})
+        : undefined;
+    },
+    [links, routes, makeEntry],
+  );
+
+  const [entries, setEntries] = useState<Entry[]>(() => {
+    const home: Entry = {
+      key: 0,
+      route: initialRoute,
+      argument: undefined,
+      address: initialRoute,
+      link: undefined,
+      complete: () => {},
+    };
+    const opened = openedAt(currentAddress());
+    return opened ? [home, opened] : [home];
+  });
   const entriesRef = useRef(entries);
-  // History steps the app started and whose popstate has not arrived yet, and writes waiting for them.
-  const pendingSteps = useRef(0);
+  // History steps the app started, each with the depth it lands on, whose popstate has not arrived yet,
+  // and the writes waiting for them.
+  const pendingLandings = useRef<number[]>([]);
   const waitingWrites = useRef<(() => void)[]>([]);
+  const historyStarted = useRef(false);
 
   const commit = useCallback((next: Entry[]) => {
     entriesRef.current = next;
@@ -146,13 +244,13 @@ export function Navigator({ routes, initialRoute = "/" }: { routes: RouteTable; 
   }, []);
 
   const writeHistory = useCallback((write: () => void) => {
-    if (pendingSteps.current > 0) waitingWrites.current.push(write);
+    if (pendingLandings.current.length > 0) waitingWrites.current.push(write);
     else write();
   }, []);
 
-  const stepBack = useCallback((count: number) => {
+  const stepBack = useCallback((count: number, landing: number) => {
     if (count <= 0) return;
-    pendingSteps.current += 1;
+    pendingLandings.current.push(landing);
     window.history.go(-count);
   }, []);
 
@@ -175,13 +273,11 @@ export function Navigator({ routes, initialRoute = "/" }: { routes: RouteTable; 
       open(route, argument) {
         if (!(route in routes)) throw new Error(`Unknown route ${route}`);
         return new Promise((resolve) => {
-          const entry: Entry = { key: nextKey.current++, route, argument, complete: resolve };
+          const entry = makeEntry(route, argument, resolve);
           const next = [...entriesRef.current, entry];
           commit(next);
           const depth = next.length - 1;
-          writeHistory(() =>
-            window.history.pushState({ zadizeDepth: depth } satisfies HistoryState, "", route),
-          );
+          writeHistory(() => window.history.pushState(stateAt(depth), "", entry.address));
         });
       },
       close(key, result) {
@@ -190,39 +286,80 @@ export function Navigator({ routes, initialRoute = "/" }: { routes: RouteTable; 
         if (index < 1) return;
         const removedCount = entriesRef.current.length - index;
         truncate(index, result);
-        writeHistory(() => stepBack(removedCount));
+        writeHistory(() => stepBack(removedCount, index - 1));
       },
       closeAboveHome() {
         const removedCount = entriesRef.current.length - 1;
         if (removedCount < 1) return;
+        const reopened = [...entriesRef.current].reverse().find((entry) => entry.reopenAfterHome);
         truncate(1, undefined);
-        writeHistory(() => stepBack(removedCount));
+        writeHistory(() => stepBack(removedCount, 0));
+        if (reopened) void stack.open(reopened.route, reopened.argument);
+      },
+      replace(key, route, argument) {
+        if (!(route in routes)) throw new Error(`Unknown route ${route}`);
+        const index = entriesRef.current.findIndex((entry) => entry.key === key);
+        if (index < 1) return;
+        const replaced = entriesRef.current[index]!;
+        const entry = makeEntry(route, argument, replaced.complete);
+        const next = entriesRef.current.map((candidate, i) => (i === index ? entry : candidate));
+        commit(next);
+        if (index === next.length - 1) {
+          writeHistory(() => window.history.replaceState(stateAt(index), "", entry.address));
+        }
       },
     }),
-    [routes, commit, truncate, writeHistory, stepBack],
+    [routes, commit, truncate, writeHistory, stepBack, makeEntry, stateAt],
   );
 
   useEffect(() => {
-    // A reload starts at the home screen: the arguments of the screens above it are gone.
-    window.history.replaceState({ zadizeDepth: 0 } satisfies HistoryState, "", initialRoute);
+    // Once per page load (not again when a development build runs its effects twice): home first, then
+    // the screen of a link the app was opened at, so that back leads home.
+    if (!historyStarted.current) {
+      historyStarted.current = true;
+      const [home, opened] = entriesRef.current;
+      window.history.replaceState(stateAt(0), "", home!.address);
+      if (opened) window.history.pushState(stateAt(1), "", opened.address);
+    }
+
+    // An entry of an earlier page load, reached by back or forward: home, and the screen of its address.
+    const adopt = () => {
+      const opened = openedAt(currentAddress());
+      truncate(1, undefined);
+      if (opened) commit([...entriesRef.current, opened]);
+      const top = entriesRef.current.length - 1;
+      window.history.replaceState(stateAt(top), "", entriesRef.current[top]!.address);
+    };
+
     const onPopState = (event: PopStateEvent) => {
-      if (pendingSteps.current > 0) {
-        pendingSteps.current -= 1;
-        if (pendingSteps.current === 0) {
+      const state = historyState(event.state);
+      const landing = pendingLandings.current.shift();
+      if (landing !== undefined) {
+        // An app-initiated step that landed on an entry of an earlier load: it now stands for the screen
+        // the step returned to.
+        if (state?.zadizeLoad !== load.current) {
+          const entry = entriesRef.current[landing] ?? entriesRef.current[0]!;
+          window.history.replaceState(stateAt(landing), "", entry.address);
+        }
+        if (pendingLandings.current.length === 0) {
           const writes = waitingWrites.current.splice(0);
           for (const write of writes) write();
         }
         return;
       }
-      const depth = depthOf(event.state) ?? 0;
+      if (state?.zadizeLoad !== load.current) {
+        adopt();
+        return;
+      }
+      const depth = state.zadizeDepth;
       const top = entriesRef.current.length - 1;
       if (depth < top) truncate(depth + 1, undefined);
       // Forward navigation cannot rebuild screens whose arguments are gone: undo it.
-      else if (depth > top) stepBack(depth - top);
+      else if (depth > top) stepBack(depth - top, top);
     };
     window.addEventListener("popstate", onPopState);
     return () => window.removeEventListener("popstate", onPopState);
-  }, [initialRoute, truncate, stepBack]);
+  }, [truncate, commit, openedAt, stateAt, stepBack]);
 
   useEffect(() => {
     if (!Capacitor.isNativePlatform()) return;

@@ -20,6 +20,7 @@ import { limitsFromEnv, type RequestLimits } from "./limits.ts";
 import { migrate } from "./migrate.ts";
 import { createRest } from "./rest/rest.ts";
 import { serveStatic } from "./static_files.ts";
+import { venueAddresses } from "./venue.ts";
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const defaultStaticDir = resolve(here, "../../app/dist");
@@ -47,6 +48,11 @@ export interface ServerOptions {
   adminEmails?: string[];
   /** Bounds on the work of one request (default: from the environment, see limits.ts). */
   limits?: RequestLimits;
+  /**
+   * The addresses of this server on the venue's network (default: those of the machine's interfaces); the
+   * first one is given to the app as the address to share links with.
+   */
+  venueAddresses?: (host: string, port: number) => string[];
   /** Print the address and the development pins (default true; tests turn it off). */
   log?: (line: string) => void;
 }
@@ -165,6 +171,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     : undefined;
   const staticDir = options.staticDir ?? defaultStaticDir;
   const host = options.host ?? "127.0.0.1";
+  // Where phones on the venue's network reach this server, known once it listens; none on loopback.
+  let venueUrl: string | undefined;
 
   // Administration of a running server (PGlite allows one process only): service key required.
   const administer = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
@@ -206,7 +214,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       return realtime.handleBroadcastApi(req, res);
     }
     if (path === "/admin/v1/command" && req.method === "POST") return administer(req, res);
-    if (path === "/config.json") return sendJson(res, 200, { url: publicUrl(req, context.url), anonKey });
+    if (path === "/config.json") {
+      const config = { url: publicUrl(req, context.url), anonKey };
+      return sendJson(res, 200, venueUrl === undefined ? config : { ...config, publicUrl: venueUrl });
+    }
     if (path === "/_dev/mail" || path === "/_dev/mail.json") {
       if (path.endsWith(".json")) return sendJson(res, 200, mailer.inbox());
       const html = renderInbox(mailer.inbox());
@@ -254,6 +265,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     throw error;
   }
   const address = server.address() as AddressInfo;
+  venueUrl = (options.venueAddresses ?? venueAddresses)(host, address.port)[0];
   const shownHost = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
   context.url = `http://${shownHost.includes(":") ? `[${shownHost}]` : shownHost}:${address.port}`;
 

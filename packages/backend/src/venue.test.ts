@@ -34,6 +34,22 @@ describe("venueAddresses", () => {
   });
 });
 
+describe("venueAddresses on a machine with container bridges", () => {
+  it("puts the addresses of virtual interfaces after those of the real network", () => {
+    const withBridges = {
+      docker0: [makeInterface({ address: "172.17.0.1" })],
+      "br-4f2a": [makeInterface({ address: "172.18.0.1" })],
+      ...interfaces,
+    };
+    expect(venueAddresses("0.0.0.0", 54321, withBridges)).toEqual([
+      "http://192.168.1.20:54321",
+      "http://10.0.0.5:54321",
+      "http://172.17.0.1:54321",
+      "http://172.18.0.1:54321",
+    ]);
+  });
+});
+
 describe("venueBanner", () => {
   it("names every address and draws a code for the first", async () => {
     const banner = await venueBanner(["http://192.168.1.20:54321", "http://10.0.0.5:54321"]);

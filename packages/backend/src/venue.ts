@@ -5,13 +5,19 @@ import QRCode from "qrcode";
 
 const everyAddress = new Set(["0.0.0.0", "::", ""]);
 
+// Bridges of containers and virtual machines, and tunnels: phones on the venue's network do not reach the
+// machine by their addresses, so those come last (the first address is the one shown as a QR code).
+const virtualInterface =
+  /^(docker|br-|veth|virbr|vmnet|vboxnet|tun|tap|utun|wg|zt|tailscale|lxc|lxd|cni|flannel)/;
+
 function isLoopback(host: string): boolean {
   return host === "localhost" || host === "::1" || host.startsWith("127.");
 }
 
 /**
  * The http addresses of this server on the local network: every external IPv4 address of the machine when
- * it listens on all of them, the one it listens on otherwise, and none when it listens on loopback only.
+ * it listens on all of them (those of virtual interfaces last), the one it listens on otherwise, and none
+ * when it listens on loopback only.
  */
 export function venueAddresses(
   host: string,
@@ -20,8 +26,13 @@ export function venueAddresses(
 ): string[] {
   if (isLoopback(host)) return [];
   if (!everyAddress.has(host)) return [`http://${host.includes(":") ? `[${host}]` : host}:${port}`];
-  const addresses = Object.values(interfaces)
-    .flatMap((infos) => infos ?? [])
+  const named = Object.entries(interfaces);
+  const ordered = [
+    ...named.filter(([name]) => !virtualInterface.test(name)),
+    ...named.filter(([name]) => virtualInterface.test(name)),
+  ];
+  const addresses = ordered
+    .flatMap(([, infos]) => infos ?? [])
     .filter((info) => info.family === "IPv4" && !info.internal)
     .map((info) => info.address);
   return [...new Set(addresses)].map((address) => `http://${address}:${port}`);

@@ -280,6 +280,23 @@ describe("CORS and configuration", () => {
     expect(config).toEqual({ url: server.url, anonKey: server.anonKey });
     expect(server.anonKey).toHaveLength(208);
   });
+
+  it("gives the app the venue's address to share links with when phones can reach the server", async () => {
+    const venue = await startTestServer({
+      venueAddresses: (_, port) => [`http://192.168.1.20:${port}`, `http://10.0.0.5:${port}`],
+    });
+    try {
+      const config = await (await fetch(`${venue.url}/config.json`)).json();
+      const { port } = new URL(venue.url);
+      expect(config).toEqual({
+        url: venue.url,
+        anonKey: venue.anonKey,
+        publicUrl: `http://192.168.1.20:${port}`,
+      });
+    } finally {
+      await venue.close();
+    }
+  });
 });
 
 describe("static files", () => {
@@ -304,6 +321,17 @@ describe("static files", () => {
     expect((await rawGet("/workout_session")).body).toContain("<title>app</title>");
     expect((await rawGet("/")).body).toContain("<title>app</title>");
     expect((await rawGet("/assets/missing.js")).status).toBe(404);
+  });
+
+  it.each([
+    "/event/12",
+    "/event/12/leaderboard",
+    "/workout/a1b2c3",
+    "/workout/a1b2c3/live",
+    "/workout/a1b2c3/replay?protocols=p1,p2",
+    "/result/p1",
+  ])("serves the app for the link %s, so that it opens in a fresh browser", async (path) => {
+    expect(await rawGet(path)).toEqual({ status: 200, body: "<!doctype html><title>app</title>" });
   });
 
   it.each([

@@ -42,4 +42,16 @@ describe("loadBackendConfig", () => {
   ])("fails on a bad /config.json", async (response, message) => {
     await expect(loadBackendConfig(undefined, async () => response)).rejects.toThrow(message);
   });
+
+  it.each([
+    ["an http address", "http://192.168.1.20:54321", "http://192.168.1.20:54321"],
+    ["an address with a path", "https://venue.example/app/", "https://venue.example"],
+    ["another scheme", "javascript:alert(1)", undefined],
+    ["no address", "not a url", undefined],
+    ["no text", 42, undefined],
+  ])("keeps the venue's public address when it is %s", async (_, publicUrl, expected) => {
+    const config = await loadBackendConfig(undefined, async () => jsonResponse({ ...fromFile, publicUrl }));
+    expect(config.publicUrl).toBe(expected);
+    expect(config).toMatchObject(fromFile);
+  });
 });

@@ -21,6 +21,8 @@ export type ClientOptions = SupabaseClientOptions<"public">;
 export interface BackendConfig {
   url: string;
   anonKey: string;
+  /** Where phones on the venue's network reach the server that serves the app, when it serves one. */
+  publicUrl?: string;
 }
 
 let client: SupabaseClient | null = null;
@@ -41,7 +43,15 @@ const sessionListeners = new Set<(event: AuthChangeEvent) => void>();
  */
 export async function initSupabase(): Promise<void> {
   const config = await loadBackendConfig();
+  venueAddress = config.publicUrl;
   await initSupabaseWith(config.url, config.anonKey);
+}
+
+let venueAddress: string | undefined;
+
+/** The venue server's address that other devices reach, from /config.json; absent elsewhere. */
+export function publicAppUrl(): string | undefined {
+  return venueAddress;
 }
 
 /**
@@ -216,8 +226,21 @@ function keptConfig(kept: Pick<Storage, "getItem"> | undefined): BackendConfig |
 
 function asBackendConfig(config: unknown): BackendConfig | undefined {
   if (typeof config !== "object" || config === null) return undefined;
-  const { url, anonKey } = config as Row;
-  return typeof url === "string" && typeof anonKey === "string" ? { url, anonKey } : undefined;
+  const { url, anonKey, publicUrl } = config as Row;
+  if (typeof url !== "string" || typeof anonKey !== "string") return undefined;
+  const origin = httpOrigin(publicUrl);
+  return origin === undefined ? { url, anonKey } : { url, anonKey, publicUrl: origin };
+}
+
+/** The origin of an http or https address; absent for anything else. */
+function httpOrigin(value: unknown): string | undefined {
+  if (typeof value !== "string") return undefined;
+  try {
+    const parsed = new URL(value);
+    return parsed.protocol === "http:" || parsed.protocol === "https:" ? parsed.origin : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function buildTimeEnv(): Record<string, unknown> | undefined {

@@ -1,5 +1,6 @@
 // The route table: the only way a screen is opened. Adding a screen is one line here. Only the home screen
 // is in the first bundle; every other screen's code loads when it is first opened.
+import { appLinks, linkRoute } from "../links";
 import { lazyScreen, Navigator, type RouteTable } from "../navigation";
 import { UiProvider } from "./toolbox/dialogs";
 import { PublicEvents } from "./user/public_events";
@@ -90,12 +91,21 @@ export const routes: RouteTable = {
     () => import("./workout_session/replay_page"),
     (m) => m.ReplayPage,
   ),
+  "/leaderboard": lazyScreen(
+    () => import("./user/leaderboard_page"),
+    (m) => m.LeaderboardPage,
+  ),
+  // A link opened from outside: loads what it names, then shows that route in its place (links.ts).
+  [linkRoute]: lazyScreen(
+    () => import("./link_page"),
+    (m) => m.LinkPage,
+  ),
 };
 
 export function MainEventPage() {
   return (
     <UiProvider>
-      <Navigator routes={routes} initialRoute="/" />
+      <Navigator routes={routes} initialRoute="/" links={appLinks} />
     </UiProvider>
   );
 }

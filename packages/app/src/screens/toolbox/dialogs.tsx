@@ -21,6 +21,8 @@ type DialogRequest = {
   /** "code": the message is a code to read out or copy (a pin), set large in even letters. */
   messageStyle?: "code";
   textInput?: { placeholder: string };
+  /** Content of the dialog's own between the message and the buttons (the share dialog's code and link). */
+  content?: ReactNode;
   buttons: DialogButton[];
   close: (caption: string | undefined) => void;
 };
@@ -37,7 +39,7 @@ export interface UiContext {
   showDialog(dialog: Omit<DialogRequest, "key" | "close">): Promise<string | undefined>;
 }
 
-const UiContextValue = createContext<UiContext | null>(null);
+export const UiContextValue = createContext<UiContext | null>(null);
 
 export function useUi(): UiContext {
   const ui = useContext(UiContextValue);
@@ -214,6 +216,7 @@ function Dialog({ dialog }: { dialog: DialogRequest }) {
             }}
           />
         )}
+        {dialog.content}
         <div className="zadize-dialog-buttons">
           {dialog.buttons.map((button) => (
             <button

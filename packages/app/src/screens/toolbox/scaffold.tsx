@@ -1,6 +1,7 @@
-// The frame of every screen: the title bar with its back or close button, sub-title and actions, the offline
-// strip under it, the body in a readable column or at full width, and an optional floating button and bottom
-// bar. Screens differ only in content; the frame comes from here.
+// The frame of every screen: the title bar with its back or close button, sub-title, share button (for a
+// screen with a link) and actions, the offline strip under it, the body in a readable column or at full
+// width, and an optional floating button and bottom bar. Screens differ only in content; the frame comes
+// from here.
 import {
   IonButton,
   IonButtons,
@@ -15,8 +16,9 @@ import {
 } from "@ionic/react";
 import { arrowBack, close } from "ionicons/icons";
 import type { ReactElement, ReactNode } from "react";
-import { useBackAction } from "../../navigation";
+import { useBackAction, useOptionalNavigation } from "../../navigation";
 import { OfflineIndicator } from "./offline_state";
+import { ShareAction } from "./share_action";
 import { tiny } from "./text_roles";
 
 export type ScaffoldOptions = {
@@ -63,7 +65,7 @@ export function inScaffold(body: ReactNode, title: string, options: ScaffoldOpti
               </div>
             )}
           </IonTitle>
-          {actions.length > 0 && <IonButtons slot="end">{actions}</IonButtons>}
+          <TitleBarActions title={title} actions={actions} />
         </IonToolbar>
         <OfflineIndicator />
       </IonHeader>
@@ -82,6 +84,18 @@ export function inScaffold(body: ReactNode, title: string, options: ScaffoldOpti
         </IonFooter>
       )}
     </IonPage>
+  );
+}
+
+/** The title bar's right end: the share button of a screen with a link, then the screen's own actions. */
+function TitleBarActions({ title, actions }: { title: string; actions: ReactNode[] }) {
+  const shareable = useOptionalNavigation()?.link() !== undefined;
+  if (!shareable && actions.length === 0) return null;
+  return (
+    <IonButtons slot="end">
+      {shareable && <ShareAction title={title} />}
+      {actions}
+    </IonButtons>
   );
 }
 
