@@ -20,13 +20,17 @@ import { type Session, session, settle, shape, T0 } from "./protocol_test_helper
 import "../workouts/workout_reader.ts";
 
 const cases = new URL("../../test/fixtures/flexbuffers/cases/", import.meta.url);
-const fixture = (name: string) =>
+const sessions = new URL("../../test/fixtures/sessions/", import.meta.url);
+const hexFile = (folder: URL, name: string) =>
   Uint8Array.from(
-    readFileSync(new URL(`${name}.hex`, cases), "utf8")
+    readFileSync(new URL(`${name}.hex`, folder), "utf8")
       .trim()
       .match(/../g) ?? [],
     (b) => Number.parseInt(b, 16),
   );
+const fixture = (name: string) => hexFile(cases, name);
+const storedSession = (name: string) => hexFile(sessions, name);
+const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
 
 /** Recovery as the events screen does it: the workout from the log's first event, then the replay. */
 function recoverFrom(log: Reference, files = new MemoryLogFiles()): WorkoutProtocolBuilder {
@@ -47,6 +51,13 @@ describe("fromReference", () => {
     expect(shape(engine.protocol)).toEqual([[[3]], [[0, 0, 1]]]);
     expect(engine.currentPRValue(2)).toBe(102.5);
     expect(engine.interactionProtocol.snapshot()).toEqual(bytes);
+  });
+
+  it("replays a log written before no-reps existed to the document that session produced, byte for byte", () => {
+    const log = storedSession("before_no_reps.log");
+    const engine = recoverFrom(toReference(log));
+    expect(hex(engine.protocol.toBytes())).toBe(hex(storedSession("before_no_reps.protocol")));
+    expect(engine.interactionProtocol.snapshot()).toEqual(log);
   });
 
   it("replays a long reference log without failing, and rebuilds a log that replays to the same tree", () => {
