@@ -2,6 +2,10 @@
 // map with one key, to a FlexBuffers vector whose builder stays open for the whole session; replaying
 // those events with their instants rebuilds the session after a crash.
 //
+// Event kinds are never changed or reused, only added (so far "undoPR" and "noRep", a map with the
+// instant under "noRep" and the reason under "reason"), so a log of an older version replays as it did,
+// and a log of a newer one replays here with the events this version does not know passed over.
+//
 // Invariants:
 // - Events are appended synchronously, and a write takes its snapshot of the log before its first wait,
 //   so a written log is always a complete document holding a prefix of the session's events. The
@@ -147,6 +151,16 @@ export class InteractionProtocol {
     this.builder.addInt(now);
     this.builder.addKey("index");
     this.builder.addInt(index);
+    this._endEvent();
+  }
+
+  /** A no-rep called at `now` for `reason`. */
+  noRep(now: number, reason: string): void {
+    this.builder.startMap();
+    this.builder.addKey("noRep");
+    this.builder.addInt(now);
+    this.builder.addKey("reason");
+    this.builder.addString(reason);
     this._endEvent();
   }
 

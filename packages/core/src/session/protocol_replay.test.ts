@@ -78,6 +78,18 @@ describe("fromReference", () => {
 
   it.each<[string, () => Session, (e: WorkoutProtocolBuilder) => unknown, unknown]>([
     [
+      "two no-reps and a tap, the last no-rep undone",
+      () => session(makeAMRAP()).start().tap(1).noRep("Range of motion").noRep("Other").undo().tap(1),
+      (e) => [e.clicksTotal, e.lastMovementProtocol!.noReps.map((n) => n.reason), e.noRepsTotal],
+      [2, ["Range of motion"], 1],
+    ],
+    [
+      "a no-rep in a rest part: neither logged nor recorded",
+      () => session(makeCombined()).start().tap(2).at(600_001).nextPart().noRep(),
+      (e) => [e.noRepsTotal, keysOf(e).includes("noRep")],
+      [0, false],
+    ],
+    [
       "three taps and an undo on a movement of 10",
       () =>
         session(makeRFT({ movements: [makeMovementWithClicks({ clicks: 10 })] }))
@@ -156,6 +168,7 @@ describe("fromReference", () => {
       [{ start: T0 }, { accept: T0 + 1, index: 0, value: 100 }],
       "Value is not a double. It is: int",
     ],
+    ["a noRep without a reason", [{ start: T0 }, { noRep: T0 + 1 }], "Value is not a string. It is: null"],
     [
       "an undoPR without an index",
       [{ start: T0 }, { undoPR: T0 + 1 }],
