@@ -197,7 +197,7 @@ function intOr(value: Reference | undefined, fallback: number): number {
 
 /** A count as received: a negative one, which no sender makes, reads as 0. */
 function countOr(value: number): number {
-  return value > 0 ? value : 0;
+  return Math.max(value, 0);
 }
 
 function doubleOr(value: Reference | undefined, fallback: number): number {
