@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { noRepReasons } from "./no_rep_reasons.ts";
+import { noRepReasons, noRepsText } from "./no_rep_reasons.ts";
 import { makeMovementNoClicks, makeMovementWithClicks, makePRMovement } from "./test_fixtures.ts";
 
 describe("no-rep reasons", () => {
@@ -25,6 +25,13 @@ describe("no-rep reasons", () => {
     const reasons = noRepReasons(movement);
     expect(reasons).toContain(expected);
     expect(reasons.at(-1)).toBe("Other");
+  });
+
+  it.each([
+    [1, "1 no-rep"],
+    [2, "2 no-reps"],
+  ])("count %i as %s", (count, text) => {
+    expect(noRepsText(count)).toBe(text);
   });
 
   it("name a PR lift by its name first", () => {

@@ -2,7 +2,8 @@
 // its kind, and "Other" at the end of every list. Movements are matched by words at the start of a word in
 // their name ("pull" matches "Pull-ups" and "Strict pull ups"), in the order of the table, so that a
 // longer name ("Handstand push-ups") is found before a shorter one it contains ("push-ups"). The lists are
-// data only: a reason is stored with the no-rep as the text shown.
+// data only: a reason is stored with the no-rep as the text shown. The count's text is worded here too, so
+// that every screen words it alike.
 import { type Movement, PRMovement } from "./movements.ts";
 
 export const otherNoRepReason = "Other";
@@ -43,6 +44,11 @@ export function noRepReasons(movement: Movement | undefined): readonly string[] 
   const named = byName.find((entry) => entry.words.some((word) => name.includes(` ${word}`)));
   const reasons = named?.reasons ?? (movement instanceof PRMovement ? liftReasons : repetitionReasons);
   return [...reasons, otherNoRepReason];
+}
+
+/** A count of no-reps as the screens show it: "1 no-rep", "2 no-reps". */
+export function noRepsText(count: number): string {
+  return `${count} no-rep${count === 1 ? "" : "s"}`;
 }
 
 function wordsOf(name: string): string {
