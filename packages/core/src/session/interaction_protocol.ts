@@ -134,9 +134,7 @@ export class InteractionProtocol {
   }
 
   accept(now: number, value: number, index: number): void {
-    this.builder.startMap();
-    this.builder.addKey("accept");
-    this.builder.addInt(now);
+    this._startEvent("accept", now);
     this.builder.addKey("value");
     this.builder.addDouble(value);
     this.builder.addKey("index");
@@ -146,9 +144,7 @@ export class InteractionProtocol {
 
   /** The removal of a PR value, so that a rebuilt session no longer holds it. */
   undoPR(now: number, index: number): void {
-    this.builder.startMap();
-    this.builder.addKey("undoPR");
-    this.builder.addInt(now);
+    this._startEvent("undoPR", now);
     this.builder.addKey("index");
     this.builder.addInt(index);
     this._endEvent();
@@ -156,19 +152,22 @@ export class InteractionProtocol {
 
   /** A no-rep called at `now` for `reason`. */
   noRep(now: number, reason: string): void {
-    this.builder.startMap();
-    this.builder.addKey("noRep");
-    this.builder.addInt(now);
+    this._startEvent("noRep", now);
     this.builder.addKey("reason");
     this.builder.addString(reason);
     this._endEvent();
   }
 
   _addInt(key: string, value: number): void {
+    this._startEvent(key, value);
+    this._endEvent();
+  }
+
+  /** Opens an event's map with its kind's key and instant; its further keys follow, then `_endEvent`. */
+  private _startEvent(key: string, now: number): void {
     this.builder.startMap();
     this.builder.addKey(key);
-    this.builder.addInt(value);
-    this._endEvent();
+    this.builder.addInt(now);
   }
 
   private _endEvent(): void {
