@@ -760,7 +760,7 @@ describe("WorkoutSessionPage", { timeout: 20_000 }, () => {
       await start("Kim");
       await findTapView();
       expect(queryButton("No rep")).toBeNull();
-      expect(document.querySelectorAll(".zadize-session-bar > *")).toHaveLength(3);
+      expect(document.querySelector(".zadize-norep-strip > .zadize-session-placeholder")).not.toBeNull();
     });
   });
 

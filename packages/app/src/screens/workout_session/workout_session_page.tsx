@@ -1,6 +1,6 @@
 // The screen on which a judge performs one workout with one athlete or team. Four views follow the
-// session's state: the start view (a name), the workout view (the whole area counts a repetition, "No rep"
-// in the bottom bar calls one invalid), the PR view (value entry per movement, swiped sideways) and the
+// session's state: the start view (a name), the workout view (the whole area counts a repetition; "No rep"
+// under it, apart, calls one invalid), the PR view (value entry per movement, swiped sideways) and the
 // done view (the statistics, then save; its undo asks first, since nothing there shows what it removes).
 // The screen owns one `WorkoutSession` for its lifetime; a 120 ms tick redraws the countdown, moves on when a
 // part's cap passes and keeps the live state fresh. While the screen is open the device stays awake.
@@ -379,15 +379,9 @@ function SessionScreen({ session, argument }: { session: WorkoutSession; argumen
     );
   }
 
-  // "No rep" keeps the middle slot, shown or not, so that no button moves under the judge's thumb.
   const bar = (
-    <div className="zadize-session-bar zadize-session-bar-workout">
+    <div className="zadize-session-bar">
       <SessionButton label="Undo" onClick={undo} kind="undo" />
-      {session.canCallNoRep(now) ? (
-        <SessionButton label="No rep" onClick={noRep} kind="norep" />
-      ) : (
-        <span className="zadize-session-button zadize-session-placeholder" />
-      )}
       {session.engine.isInMaxEffort ? (
         <SessionButton label="Done" onClick={act(() => session.done())} kind="done" />
       ) : (
@@ -396,14 +390,25 @@ function SessionScreen({ session, argument }: { session: WorkoutSession; argumen
     </div>
   );
   return inScaffold(
-    <WorkoutView
-      session={session}
-      drawn={tapArea}
-      onTap={() => {
-        session.tap();
-        redrawAfter();
-      }}
-    />,
+    <>
+      <WorkoutView
+        session={session}
+        drawn={tapArea}
+        onTap={() => {
+          session.tap();
+          redrawAfter();
+        }}
+      />
+      {/* Its own strip under the tap area, dead space above and below it, kept where the workout has no
+          no-reps (a rest) so that neither the area nor the buttons move. */}
+      <div className="zadize-norep-strip">
+        {session.canCallNoRep(now) ? (
+          <SessionButton label="No rep" onClick={noRep} kind="norep" />
+        ) : (
+          <span className="zadize-session-button zadize-session-placeholder" />
+        )}
+      </div>
+    </>,
     title,
     { ...closeButton, subTitle, bottomBar: bar, wide: true },
   );
