@@ -4,7 +4,7 @@
 // between taps. Inside the two measured windows every tap first waits for the log's write in flight to
 // finish, as at a judge's pace, so every measured tap starts a write and takes the log's snapshot (which
 // grows with the log by design). The figure that matters is the cost per tap late in the session against
-// early on (goal: at most 2x).
+// early on (goal: at most 2x), with and without no-reps called in between.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -49,6 +49,14 @@ const scenarios: Scenario[] = [
     // Half the taps in the first AMRAP, 20 taps during the rest (logged only), the rest in the second.
     beforeTap: (engine, i, now) => {
       if (i === TAPS / 2 || i === TAPS / 2 + 20) engine.nextPart(now);
+    },
+  },
+  {
+    name: "AMRAP, 3 movements, a no-rep before every 10th tap",
+    workout: () => amrap(1_000),
+    // The no-reps lie in the tree beside the clicks: a tap must cost what it cost without them.
+    beforeTap: (engine, i, now) => {
+      if (i % 10 === 9) engine.noRep(now - 100, "Range of motion");
     },
   },
 ];

@@ -67,6 +67,7 @@ export type Action =
   | { op: "setName"; name: string }
   | { op: "start" | "click" | "finishMovement" | "nextPart" | "undo"; now: number }
   | { op: "accept"; now: number; value: number; index: number }
+  | { op: "noRep"; now: number; reason: string }
   | { op: "undoPR"; now: number; index: number };
 
 /** One action and the real pause the child takes before it (0: part of a burst of taps). */
@@ -93,8 +94,8 @@ export function engineFor(data: WorkoutData, files: LogFiles): WorkoutProtocolBu
 
 /**
  * A script as a judge's screen would produce it: the tick opens the next part when a part's time is up,
- * the start view starts, and otherwise the judge taps, finishes, undoes and, in the PR part, accepts
- * values and takes them back. It keeps going a little after the end, as a judge might.
+ * the start view starts, and otherwise the judge taps, calls no-reps, finishes, undoes and, in the PR
+ * part, accepts values and takes them back. It keeps going a little after the end, as a judge might.
  */
 export function script(seed: number, engine: WorkoutProtocolBuilder): Step[] {
   const next = random(seed);
@@ -126,6 +127,7 @@ export function script(seed: number, engine: WorkoutProtocolBuilder): Step[] {
     else if (roll < 0.08) play({ op: "finishMovement", now });
     else if (roll < 0.14) play({ op: "undo", now });
     else if (roll < 0.15) play({ op: "setName", name: `Team ${Math.floor(next() * 100)}` });
+    else if (roll < 0.2) play({ op: "noRep", now, reason: index === 0 ? "Range of motion" : "Other" });
     else play({ op: "click", now });
   }
   return steps;
@@ -142,6 +144,9 @@ export function perform(engine: WorkoutProtocolBuilder, action: Action): void {
     case "undoPR":
       engine.undoPR(action.now, action.index);
       break;
+    case "noRep":
+      engine.noRep(action.now, action.reason);
+      break;
     default:
       engine[action.op](action.now);
   }
@@ -155,11 +160,13 @@ export function feed(engine: WorkoutProtocolBuilder, log: Reference): void {
   for (let i = 1; i < log.length; i++) {
     const event = log.get(i);
     const at = (key: string) => event.get(key).intValue();
-    const [key] = event.keys().filter((k) => k !== "index" && k !== "value");
+    const [key] = event.keys().filter((k) => k !== "index" && k !== "value" && k !== "reason");
     if (key === "name") perform(engine, { op: "setName", name: event.get("name").stringValue() });
     else if (key === "accept")
       perform(engine, { op: key, now: at(key), value: event.get("value").doubleValue(), index: at("index") });
     else if (key === "undoPR") perform(engine, { op: key, now: at(key), index: at("index") });
+    else if (key === "noRep")
+      perform(engine, { op: key, now: at(key), reason: event.get("reason").stringValue() });
     else perform(engine, { op: key as "click", now: at(key!) });
   }
 }

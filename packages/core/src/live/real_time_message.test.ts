@@ -51,6 +51,14 @@ describe("payloads", () => {
     expect(toReference(bytes).get("remove").keys()).toEqual(["name"]);
   });
 
+  it("a state payload with no-reps carries their count under one more key, and one without has none", () => {
+    const withNoReps = new RealtimeScoringEntry({ ...teamA, noReps: 2 });
+    const update = toReference(statePayload("Ab12Cd", withNoReps)).get("update");
+    expect(update.get("noReps").intValue()).toBe(2);
+    expect(RealtimeScoringEntry.read(update)).toEqual(withNoReps);
+    expect(toReference(statePayload("Ab12Cd", teamA)).get("update").keys()).not.toContain("noReps");
+  });
+
   it.each([teamA, teamB])("an entry survives the state payload unchanged (%#)", (entry) => {
     const update = toReference(statePayload("x", entry)).get("update");
     expect(RealtimeScoringEntry.read(update)).toEqual(entry);
@@ -79,6 +87,17 @@ describe("reading an entry", () => {
     }
     builder.end();
     expect(RealtimeScoringEntry.read(toReference(builder.finish()))).toEqual(defaults);
+  });
+
+  it.each<[string, unknown, number]>([
+    ["missing, as an older sender sends it", undefined, 0],
+    ["a count", 3, 3],
+    ["a text", "3", 0],
+    ["a negative count", -2, 0],
+  ])("reads no-reps %s", (_, noReps, expected) => {
+    const map = noReps === undefined ? { name: "Team A" } : { name: "Team A", noReps };
+    const entry = RealtimeScoringEntry.read(toReference(buildFromValue(map)));
+    expect([entry.name, entry.noReps]).toEqual(["Team A", expected]);
   });
 
   it("reads a value that is not a map as the default entry", () => {
@@ -144,6 +163,22 @@ describe("the broadcast channel", () => {
       msSinceStart: 0,
       relativeProgress: 0,
     });
+  });
+
+  it.each<[string, unknown, number]>([
+    ["missing, as an older sender sends it", undefined, 0],
+    ["a count", 2, 2],
+    ["a text", "2", 0],
+    ["a fraction", 1.5, 0],
+  ])("reads a state whose no-reps are %s, never dropping it", (_, noReps, expected) => {
+    const payload = { ...broadcastState(teamA), noReps };
+    expect(entryFromBroadcast(JSON.parse(JSON.stringify(payload)))?.noReps).toBe(expected);
+  });
+
+  it("sends no-reps on the channel only when there are some", () => {
+    expect(broadcastState(teamA)).not.toHaveProperty("noReps");
+    const payload = broadcastState(new RealtimeScoringEntry({ ...teamA, noReps: 1 }));
+    expect(entryFromBroadcast(JSON.parse(JSON.stringify(payload)))).toEqual({ ...teamA, noReps: 1 });
   });
 
   it.each(["name", "round", "movements", "time", "totalVolume", "prValue"])(

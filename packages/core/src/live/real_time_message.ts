@@ -2,6 +2,10 @@
 // spectators, as FlexBuffers bytes on the native bus and as plain maps on the broadcast channel. Readers
 // take whatever arrives from other devices: a missing or mistyped value reads as its default, and bytes
 // that are not a message are ignored rather than thrown.
+//
+// Fields are only ever added, as optional keys written only when they hold something: the no-rep count
+// ("noReps") is left out at 0, so a sender that has none sends what older versions sent, an older
+// receiver passes over the key, and an older sender's message reads as 0 no-reps.
 import { Builder, buildFromValue, type Reference, toReference } from "../flex/index.ts";
 
 export interface RealtimeScoringFields {
@@ -14,6 +18,8 @@ export interface RealtimeScoringFields {
   isDone: boolean;
   relativeProgress: number;
   msSinceStart: number;
+  /** No-reps called so far; not a repetition, so no part of the ranking. */
+  noReps: number;
 }
 
 export class RealtimeScoringEntry implements RealtimeScoringFields {
@@ -26,6 +32,7 @@ export class RealtimeScoringEntry implements RealtimeScoringFields {
   isDone = false;
   relativeProgress = 0;
   msSinceStart = 0;
+  noReps = 0;
 
   constructor(fields: Partial<RealtimeScoringFields> = {}) {
     Object.assign(this, fields);
@@ -52,6 +59,10 @@ export class RealtimeScoringEntry implements RealtimeScoringFields {
     builder.addDouble(this.relativeProgress);
     builder.addKey("msSinceStart");
     builder.addInt(this.msSinceStart);
+    if (this.noReps > 0) {
+      builder.addKey("noReps");
+      builder.addInt(this.noReps);
+    }
     builder.end();
   }
 
@@ -68,6 +79,7 @@ export class RealtimeScoringEntry implements RealtimeScoringFields {
       isDone: boolOr(at("isDone"), false),
       relativeProgress: doubleOr(at("relativeProgress"), 0),
       msSinceStart: intOr(at("msSinceStart"), 0),
+      noReps: countOr(intOr(at("noReps"), 0)),
     });
   }
 }
@@ -91,7 +103,7 @@ export function removePayload(id: string, map: { name: string }): Uint8Array {
 
 /** The broadcast "state" event's payload for an entry; the channel names two keys differently. */
 export function broadcastState(entry: RealtimeScoringEntry): Record<string, string | number | boolean> {
-  return {
+  const payload: Record<string, string | number | boolean> = {
     name: entry.name,
     round: entry.round,
     movements: entry.movement,
@@ -101,11 +113,14 @@ export function broadcastState(entry: RealtimeScoringEntry): Record<string, stri
     isDone: entry.isDone,
     msSinceStart: entry.msSinceStart,
   };
+  if (entry.noReps > 0) payload.noReps = entry.noReps;
+  return payload;
 }
 
 /**
  * The entry of a broadcast "state" event, or undefined when a required key is missing or mistyped;
- * "isDone" and "msSinceStart" may be missing.
+ * "isDone" and "msSinceStart" may be missing. "noReps", added later, never drops a state: missing or
+ * mistyped, it reads as 0.
  */
 // biome-ignore lint/suspicious/noExplicitAny: the channel delivers untyped JSON.
 export function entryFromBroadcast(payload: Record<string, any>): RealtimeScoringEntry | undefined {
@@ -133,6 +148,7 @@ export function entryFromBroadcast(payload: Record<string, any>): RealtimeScorin
     prValue,
     isDone,
     msSinceStart,
+    noReps: countOr(Number.isInteger(payload.noReps) ? payload.noReps : 0),
   });
 }
 
@@ -177,6 +193,11 @@ function intOr(value: Reference | undefined, fallback: number): number {
     // Beyond the safe integers the value cannot be read exactly; it counts as mistyped.
     return fallback;
   }
+}
+
+/** A count as received: a negative one, which no sender makes, reads as 0. */
+function countOr(value: number): number {
+  return Math.max(value, 0);
 }
 
 function doubleOr(value: Reference | undefined, fallback: number): number {

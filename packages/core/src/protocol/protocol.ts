@@ -4,8 +4,14 @@
 // Derived values are computed from the tree on every call; the session engine keeps its own running
 // figures where a walk over the whole tree per tap would be too slow.
 //
+// A no-rep (a repetition the judge called invalid, with its reason) belongs to the movement it was called
+// in, apart from its clicks: it is not a repetition and counts toward no volume, duration or replay
+// position, so every statistic of a tree without no-reps is what it was before they existed.
+//
 // The document form is a FlexBuffers map per node, nested nodes as maps inside untyped vectors. Required
-// keys must be present with their type; optional keys are written only when the field has a value.
+// keys must be present with their type; optional keys are written only when the field has a value. A
+// movement's no-reps are such a key, written only when there is one, so a document without no-reps is
+// byte for byte what it was before, and older readers, which look keys up by name, pass over it.
 
 import { Builder, type Reference, toReference } from "../flex/index.ts";
 import { IntHelpers } from "../util/int_helpers.ts";
@@ -15,6 +21,12 @@ import { ListHelpers } from "../util/list_helpers.ts";
 export interface ClickProtocol {
   timestamp: number;
   prValue?: number;
+}
+
+/** A repetition called invalid: when, and why (one of the reasons offered for its movement, or free text). */
+export interface NoRepProtocol {
+  timestamp: number;
+  reason: string;
 }
 
 /** A value snapshot of a protocol at one instant, for the replay and live scoring screens. */
@@ -39,6 +51,7 @@ function lastPRValue(movement: MovementProtocol): number {
 
 export class MovementProtocol {
   clicks: ClickProtocol[] = [];
+  noReps: NoRepProtocol[] = [];
   finishedManually = false;
   splitValue: number | undefined = undefined;
 
@@ -53,6 +66,12 @@ export class MovementProtocol {
 
   addPRValue(time: number, value: number): void {
     this.clicks.push({ timestamp: time, prValue: value });
+  }
+
+  addNoRep(time: number, reason: string): NoRepProtocol {
+    const noRep = { timestamp: time, reason };
+    this.noReps.push(noRep);
+    return noRep;
   }
 
   get endTime(): number {
@@ -84,6 +103,19 @@ export class MovementProtocol {
       builder.end();
     }
     builder.end();
+    if (this.noReps.length > 0) {
+      builder.addKey("noReps");
+      builder.startVector();
+      for (const noRep of this.noReps) {
+        builder.startMap();
+        builder.addKey("timestamp");
+        builder.addInt(noRep.timestamp);
+        builder.addKey("reason");
+        builder.addString(noRep.reason);
+        builder.end();
+      }
+      builder.end();
+    }
     builder.end();
   }
 
@@ -101,6 +133,12 @@ export class MovementProtocol {
       const prValue = optionalDouble(click, "prValue");
       return prValue === undefined ? { timestamp } : { timestamp, prValue };
     });
+    if (!reference.get("noReps").isNull) {
+      movement.noReps = readElements(reference, "noReps", (noRep) => {
+        requireMap(noRep);
+        return { timestamp: requiredInt(noRep, "timestamp"), reason: requiredString(noRep, "reason") };
+      });
+    }
     return movement;
   }
 }
@@ -232,6 +270,16 @@ export class NewWorkoutProtocol {
   get clicksCount(): number {
     let sum = 0;
     for (const part of this.partProtocols) sum += part.totalVolume;
+    return sum;
+  }
+
+  get noRepsCount(): number {
+    let sum = 0;
+    for (const part of this.partProtocols) {
+      for (const round of part.roundProtocols) {
+        for (const movement of round.movementProtocols) sum += movement.noReps.length;
+      }
+    }
     return sum;
   }
 

@@ -55,6 +55,48 @@ describe("the result protocol document", () => {
     expect(back).toEqual(protocol);
   });
 
+  it("writes a movement's no-reps after its clicks, only when it has one, and reads them back", () => {
+    const protocol = tree([
+      [
+        {
+          at: 5,
+          clicks: [6],
+          noReps: [
+            [7, "Range of motion"],
+            [9, "Other"],
+          ],
+        },
+        { at: 10, clicks: [11] },
+      ],
+    ]);
+    const movements = toReference(protocol.toBytes())
+      .get("partProtocols")
+      .get(0)
+      .get("roundProtocols")
+      .get(0)
+      .get("movementProtocols");
+    expect(movements.get(0).keys()).toEqual([
+      "clicks",
+      "finishedManually",
+      "movementIndex",
+      "noReps",
+      "startTime",
+    ]);
+    expect(movements.get(0).get("noReps").get(1).keys()).toEqual(["reason", "timestamp"]);
+    expect(movements.get(1).keys()).not.toContain("noReps");
+    const back = NewWorkoutProtocol.fromBytes(protocol.toBytes());
+    expect(back).toEqual(protocol);
+    expect([back.noRepsCount, back.clicksCount, back.endTime]).toEqual([2, 2, 11]);
+  });
+
+  it("writes a tree without no-reps as the reference builder does, also once its no-reps were taken out", () => {
+    const protocol = smallTree();
+    protocol.partProtocols[0]!.roundProtocols[0]!.movementProtocols[0]!.addNoRep(1734600001500, "Other");
+    expect(hex(protocol.toBytes())).not.toBe(hexOf("protocol_small"));
+    protocol.partProtocols[0]!.roundProtocols[0]!.movementProtocols[0]!.noReps.pop();
+    expect(hex(protocol.toBytes())).toBe(hexOf("protocol_small"));
+  });
+
   it("round-trips empty lists at every level", () => {
     const protocol = new NewWorkoutProtocol();
     expect(NewWorkoutProtocol.fromBytes(protocol.toBytes())).toEqual(protocol);
@@ -97,6 +139,13 @@ describe("the result protocol document", () => {
       "a PR value stored as a string",
       { ...valid, clicks: [{ timestamp: 2, prValue: "100" }] },
       /prValue.*string/,
+    ],
+    ["no-reps that are not a vector", { ...valid, noReps: 1 }, /noReps.*int/],
+    ["a no-rep without a reason", { ...valid, noReps: [{ timestamp: 3 }] }, /reason/],
+    [
+      "a no-rep whose timestamp is a string",
+      { ...valid, noReps: [{ timestamp: "3", reason: "x" }] },
+      /timestamp/,
     ],
   ])("rejects %s", (_, movement, message) => {
     expect(() => NewWorkoutProtocol.fromBytes(withMovement(movement))).toThrow(message);

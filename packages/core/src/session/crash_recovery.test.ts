@@ -278,12 +278,17 @@ const firstSession: Action[][] = [
     { op: "click", now: t + 2100 },
     { op: "click", now: t + 2200 },
   ],
+  [{ op: "noRep", now: t + 2500, reason: "Range of motion" }],
   [{ op: "finishMovement", now: t + 3000 }],
   [{ op: "undo", now: t + 4000 }],
   [{ op: "click", now: t + 5000 }],
 ];
 const continuedSession: Action[][] = [
   [{ op: "click", now: t + 6000 }],
+  [
+    { op: "noRep", now: t + 6500, reason: "Other" },
+    { op: "click", now: t + 6600 },
+  ],
   [{ op: "undo", now: t + 7000 }],
   [{ op: "setName", name: "Team 8" }],
   [{ op: "click", now: t + 8000 }],
@@ -637,6 +642,28 @@ describe("a session rebuilt from its log files", () => {
       expect(rebuilt.isDone(sessionStart + later)).toBe(true);
     }
     expect(rebuilt.isDone(sessionStart + minute)).toBe(false);
+  });
+
+  it("keeps its no-reps and their reasons, and takes them back in the order they were called", async () => {
+    const { engine, keys, rebuilt } = await session(amrap, (engine) => {
+      engine.start(sessionStart);
+      taps(engine, 1000);
+      engine.noRep(sessionStart + 1500, "Range of motion");
+      taps(engine, 2000);
+      engine.noRep(sessionStart + 2500, "Other");
+    });
+    expect(keys.filter((key) => key === "noRep")).toHaveLength(2);
+    expect(rebuilt.protocol).toEqual(engine.protocol);
+    const undone: number[][] = [];
+    for (let i = 1; i <= 3; i++) {
+      rebuilt.undo(sessionStart + 3000 + i);
+      undone.push([rebuilt.clicksTotal, rebuilt.noRepsTotal]);
+    }
+    expect(undone).toEqual([
+      [2, 1],
+      [1, 1],
+      [1, 0],
+    ]);
   });
 
   it("keeps taps made during a rest part in the log but not in the tree", async () => {

@@ -2,6 +2,10 @@
 // map with one key, to a FlexBuffers vector whose builder stays open for the whole session; replaying
 // those events with their instants rebuilds the session after a crash.
 //
+// Event kinds are never changed or reused, only added (so far "undoPR" and "noRep", a map with the
+// instant under "noRep" and the reason under "reason"), so a log of an older version replays as it did,
+// and a log of a newer one replays here with the events this version does not know passed over.
+//
 // Invariants:
 // - Events are appended synchronously, and a write takes its snapshot of the log before its first wait,
 //   so a written log is always a complete document holding a prefix of the session's events. The
@@ -130,9 +134,7 @@ export class InteractionProtocol {
   }
 
   accept(now: number, value: number, index: number): void {
-    this.builder.startMap();
-    this.builder.addKey("accept");
-    this.builder.addInt(now);
+    this._startEvent("accept", now);
     this.builder.addKey("value");
     this.builder.addDouble(value);
     this.builder.addKey("index");
@@ -142,19 +144,30 @@ export class InteractionProtocol {
 
   /** The removal of a PR value, so that a rebuilt session no longer holds it. */
   undoPR(now: number, index: number): void {
-    this.builder.startMap();
-    this.builder.addKey("undoPR");
-    this.builder.addInt(now);
+    this._startEvent("undoPR", now);
     this.builder.addKey("index");
     this.builder.addInt(index);
     this._endEvent();
   }
 
+  /** A no-rep called at `now` for `reason`. */
+  noRep(now: number, reason: string): void {
+    this._startEvent("noRep", now);
+    this.builder.addKey("reason");
+    this.builder.addString(reason);
+    this._endEvent();
+  }
+
   _addInt(key: string, value: number): void {
+    this._startEvent(key, value);
+    this._endEvent();
+  }
+
+  /** Opens an event's map with its kind's key and instant; its further keys follow, then `_endEvent`. */
+  private _startEvent(key: string, now: number): void {
     this.builder.startMap();
     this.builder.addKey(key);
-    this.builder.addInt(value);
-    this._endEvent();
+    this.builder.addInt(now);
   }
 
   private _endEvent(): void {

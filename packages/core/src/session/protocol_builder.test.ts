@@ -127,6 +127,16 @@ const scripts = {
       .tap(10)
       .tap(1),
   undoneAndRedone: () => session(makeAMRAP()).start().tap(5).undo().undo().tap(2).done().undo().tap(3),
+  noReps: () =>
+    session(makeAMRAP())
+      .start()
+      .tap(2)
+      .noRep("Range of motion")
+      .tap(3)
+      .noRep("Other")
+      .undo()
+      .noRep("Not locked out")
+      .tap(10),
   prUndone: () =>
     session(makePR())
       .start()
@@ -494,6 +504,114 @@ describe("undo", () => {
     for (let i = 0; i < 6; i++) shapes.push(s.undo().shape);
     expect(shapes).toEqual([[[[2], [1]]], [[[2], [0]]], [[[1]]], [[[0]]], [], []]);
     expect(s.events.filter((k) => k === "undo")).toHaveLength(5);
+  });
+});
+
+describe("no-reps", () => {
+  it("are recorded on the current movement apart from its clicks, and logged with their reason", () => {
+    const s = session(makeAMRAP()).start().tap(2).noRep("Range of motion", 400);
+    const e = s.engine;
+    expect(e.lastMovementProtocol!.noReps).toEqual([{ timestamp: s.now, reason: "Range of motion" }]);
+    expect([e.clicksTotal, e.clicksInMovement, e.noRepsTotal, e.noRepsInMovement]).toEqual([2, 2, 1, 1]);
+    expect([e.movementText, e.latestTime, e.speachText(false)]).toEqual(["Pull-ups\n2/5", T0 + 2000, "2"]);
+    expect(s.events.slice(-2)).toEqual(["click", "noRep+reason"]);
+  });
+
+  it("neither complete a movement nor count toward the session's end", () => {
+    const s = session(makeRFT({ roundsCount: 1, movements: [makeMovementWithClicks({ clicks: 2 })] }))
+      .start()
+      .tap(1)
+      .noRep()
+      .noRep();
+    expect([s.shape, s.engine.doneWithReps]).toEqual([[[[1]]], false]);
+    expect(s.tap(1).engine.doneWithReps).toBe(true);
+  });
+
+  it.each<[string, () => Session]>([
+    ["before the start", () => session(makeAMRAP())],
+    ["after a session done by repetitions", () => scripts.rft()],
+    ["after the time cap", () => session(makeAMRAP()).start().tap(3).at(600_001)],
+    ["during a rest", () => session(makeRest()).start().tap(1)],
+    ["in a PR part, whose taps are not counted", () => session(makePR()).start().accept(100, 0)],
+    ["after the Done that ended the session", () => session(makeChipper()).start().tap(50).tap(7).done()],
+  ])("are ignored and not logged %s", (_, before) => {
+    const s = before();
+    const events = s.events;
+    expect(s.engine.canCallNoRep(s.now + 300)).toBe(false);
+    s.noRep();
+    expect([s.engine.noRepsTotal, s.events]).toEqual([0, events]);
+  });
+
+  // Each row: the actions, then the tree's clicks and no-reps after each undo in turn.
+  it.each<[string, () => Session, [(number | string)[][][], string[][][][]][]]>([
+    [
+      "a no-rep after taps, then the taps",
+      () => session(makeAMRAP()).start().tap(2).noRep(),
+      [
+        [[[[2]]], [[[[]]]]],
+        [[[[1]]], [[[[]]]]],
+      ],
+    ],
+    [
+      "a tap after a no-rep, then the no-rep, then the start",
+      () => session(makeAMRAP()).start().noRep("Other").tap(1),
+      [
+        [[[[0]]], [[[["Other"]]]]],
+        [[[[0]]], [[[[]]]]],
+        [[], []],
+      ],
+    ],
+    [
+      "a no-rep on the movement a tap opened, then that movement with its tap",
+      () => session(makeAMRAP()).start().tap(5).noRep("Chin below bar"),
+      [
+        [[[[5, 0]]], [[[[], []]]]],
+        [[[[4]]], [[[[]]]]],
+      ],
+    ],
+    [
+      "a Done after a no-rep in a session without taps, keeping the no-rep, then the no-rep",
+      () =>
+        session(makeChipper({ movements: [makeMovementNoClicks(), makeMovementWithClicks()] }))
+          .start()
+          .noRep()
+          .done(),
+      [
+        [[[[0]]], [[[["Range of motion"]]]]],
+        [[[[0]]], [[[[]]]]],
+        [[], []],
+      ],
+    ],
+    [
+      "two no-reps, latest first",
+      () => session(makeAMRAP()).start().tap(1).noRep("A").noRep("B"),
+      [
+        [[[[1]]], [[[["A"]]]]],
+        [[[[1]]], [[[[]]]]],
+      ],
+    ],
+  ])("undo takes back %s", (_, before, steps) => {
+    const s = before();
+    const seen = steps.map(() => {
+      s.undo();
+      return [s.shape, s.noReps];
+    });
+    expect(seen).toEqual(steps);
+  });
+
+  it("a replayed session takes its no-reps back in the same order as the live one", () => {
+    const live = scripts.noReps();
+    const rebuilt = live.replay();
+    // Down to the start: through both movements' taps and both no-reps.
+    const totals: number[] = [];
+    while (!live.engine.isNotStarted) {
+      live.undo();
+      rebuilt.undo(live.now);
+      expect(rebuilt.protocol).toEqual(live.engine.protocol);
+      totals.push(live.engine.noRepsTotal);
+    }
+    expect(totals.indexOf(1)).toBe(10);
+    expect(totals.indexOf(0)).toBe(14);
   });
 });
 

@@ -15,12 +15,20 @@
 //   removed, so that no action walks the whole tree; everything else an action reads lies at the tail.
 //   A part protocol whose index lies beyond the workout's parts (after `nextPart` on the last part) is
 //   performed as the last part, as `currentWorkoutData` answers.
+// - A no-rep is recorded on the current movement beside its clicks, never as one, and only where a tap
+//   would be recorded: not before the start or after the end, not in a movement whose taps are not
+//   counted (a rest, a PR part), not after that movement's Done. Undo takes back the latest action, a
+//   no-rep included: each no-rep remembers how many clicks its movement had when it was called, and the
+//   movement's last no-rep goes first while no click came after it. Every other undo rule sees a movement
+//   holding a no-rep as not empty, so no level is removed from under it; a tree without no-reps is undone
+//   exactly as before.
 
 import type { Reference } from "../flex/index.ts";
 import {
   type ClickProtocol,
   MovementProtocol,
   NewWorkoutProtocol,
+  type NoRepProtocol,
   type RoundProtocol,
   type WorkoutPartProtocol,
 } from "../protocol/protocol.ts";
@@ -44,6 +52,10 @@ export class WorkoutProtocolBuilder {
   readonly interactionProtocol: InteractionProtocol;
   // Clicks in the whole tree; equal to `protocol.clicksCount` after every action.
   private _clicksTotal = 0;
+  // No-reps in the whole tree, kept like the clicks.
+  private _noRepsTotal = 0;
+  // Per no-rep, the number of clicks its movement had when it was called; only this engine's own no-reps.
+  private readonly _clicksBefore = new WeakMap<NoRepProtocol, number>();
 
   /**
    * A new session of `data`, logging through `files` (the log's default files when absent). `replaying`
@@ -115,6 +127,14 @@ export class WorkoutProtocolBuilder {
     return this._clicksTotal;
   }
 
+  get noRepsTotal(): number {
+    return this._noRepsTotal;
+  }
+
+  get noRepsInMovement(): number {
+    return this.lastMovementProtocol?.noReps.length ?? 0;
+  }
+
   get lastClick(): ClickProtocol | undefined {
     const movement = this.lastMovementProtocol;
     return movement === undefined ? undefined : tryLast(movement.clicks);
@@ -177,6 +197,28 @@ export class WorkoutProtocolBuilder {
     // up; a tap that completes the workout leaves nothing for `_openNext` to open. So the check that
     // `_finishMovement` makes first cannot change anything here and is skipped.
     if (needed !== maxEffortClicks && movement.clicks.length >= needed) this._openNext(now);
+  }
+
+  /**
+   * Calls the current repetition invalid for `reason`. Ignored, and not logged, wherever a tap would not be
+   * recorded and after the movement's Done.
+   */
+  noRep(now: number, reason: string): void {
+    if (!this.canCallNoRep(now)) return;
+    this.interactionProtocol.noRep(now, reason);
+    const movement = this.lastMovementProtocol!;
+    this._clicksBefore.set(movement.addNoRep(now, reason), movement.clicks.length);
+    this._noRepsTotal++;
+  }
+
+  /** Whether `noRep` at `now` would record a no-rep: the session screen offers the action only then. */
+  canCallNoRep(now: number): boolean {
+    const part = this.lastPartProtocol;
+    const movement = this.lastMovementProtocol;
+    if (part === undefined || movement === undefined || movement.finishedManually) return false;
+    const rounds = part.roundProtocols.length;
+    if (repetitions(this._partAt(part.workoutPartIndex), movement.movementIndex, rounds) === 0) return false;
+    return !this.isDone(now);
   }
 
   finishMovement(now: number): void {
@@ -297,7 +339,8 @@ export class WorkoutProtocolBuilder {
     return (
       parts.length === 1 &&
       parts[0]!.roundProtocols[0]?.movementProtocols[0]?.clicks.length === 0 &&
-      this._clicksTotal === 0
+      this._clicksTotal === 0 &&
+      this._noRepsTotal === 0
     );
   }
 
@@ -311,16 +354,30 @@ export class WorkoutProtocolBuilder {
   }
 
   get _shouldUndoMovement(): boolean {
-    return this.lastMovementProtocol?.clicks.length === 0;
+    return this._isEmptyOnlyMovement();
   }
 
   private _isEmptyOnlyMovement(): boolean {
-    return this.lastMovementProtocol?.clicks.length === 0;
+    const movement = this.lastMovementProtocol;
+    return movement !== undefined && movement.clicks.length === 0 && movement.noReps.length === 0;
+  }
+
+  /** The current movement's last no-rep when nothing was recorded after it, a click or the movement's Done. */
+  private _noRepToUndo(): NoRepProtocol | undefined {
+    const movement = this.lastMovementProtocol;
+    const noRep = movement === undefined ? undefined : tryLast(movement.noReps);
+    if (noRep === undefined || movement!.finishedManually) return undefined;
+    return this._clicksBefore.get(noRep) === movement!.clicks.length ? noRep : undefined;
   }
 
   undo(now: number): void {
     if (this.isNotStarted || this.currentPartTimeIsUp(now)) return;
     this.interactionProtocol.undo(now);
+    if (this._noRepToUndo() !== undefined) {
+      this.lastMovementProtocol!.noReps.pop();
+      this._noRepsTotal--;
+      return;
+    }
     const parts = this.protocol.partProtocols;
     if (this._shouldUndoStart) {
       parts.pop();
@@ -532,7 +589,10 @@ export class WorkoutProtocolBuilder {
       case "undo":
         this.undo(intAt(event, at));
         break;
-      // These read their "index" and "value" themselves; the loop skips those keys.
+      // These read their "index", "value" and "reason" themselves; the loop skips those keys.
+      case "noRep":
+        this.noRep(intAt(event, at), stringOf(event.get("reason")));
+        break;
       case "accept":
         this.accept(intAt(event, at), doubleOf(event.get("value")), intOf(event.get("index")));
         break;
@@ -591,4 +651,9 @@ function stringAt(map: Reference, index: number): string {
   const type = map.typeAt(index);
   if (type !== "string") throw typeError("a string", type);
   return map.stringAt(index);
+}
+
+function stringOf(value: Reference): string {
+  if (value.valueType !== "string") throw typeError("a string", value.valueType);
+  return value.stringValue();
 }

@@ -20,13 +20,17 @@ import { type Session, session, settle, shape, T0 } from "./protocol_test_helper
 import "../workouts/workout_reader.ts";
 
 const cases = new URL("../../test/fixtures/flexbuffers/cases/", import.meta.url);
-const fixture = (name: string) =>
+const sessions = new URL("../../test/fixtures/sessions/", import.meta.url);
+const hexFile = (folder: URL, name: string) =>
   Uint8Array.from(
-    readFileSync(new URL(`${name}.hex`, cases), "utf8")
+    readFileSync(new URL(`${name}.hex`, folder), "utf8")
       .trim()
       .match(/../g) ?? [],
     (b) => Number.parseInt(b, 16),
   );
+const fixture = (name: string) => hexFile(cases, name);
+const storedSession = (name: string) => hexFile(sessions, name);
+const hex = (bytes: Uint8Array) => Buffer.from(bytes).toString("hex");
 
 /** Recovery as the events screen does it: the workout from the log's first event, then the replay. */
 function recoverFrom(log: Reference, files = new MemoryLogFiles()): WorkoutProtocolBuilder {
@@ -49,6 +53,13 @@ describe("fromReference", () => {
     expect(engine.interactionProtocol.snapshot()).toEqual(bytes);
   });
 
+  it("replays a log written before no-reps existed to the document that session produced, byte for byte", () => {
+    const log = storedSession("before_no_reps.log");
+    const engine = recoverFrom(toReference(log));
+    expect(hex(engine.protocol.toBytes())).toBe(hex(storedSession("before_no_reps.protocol")));
+    expect(engine.interactionProtocol.snapshot()).toEqual(log);
+  });
+
   it("replays a long reference log without failing, and rebuilds a log that replays to the same tree", () => {
     // A made-up log: many of its events (taps after the end, accepts outside PR parts) do not apply.
     const first = recoverFrom(toReference(fixture("log_2000_events")));
@@ -66,6 +77,18 @@ describe("fromReference", () => {
   });
 
   it.each<[string, () => Session, (e: WorkoutProtocolBuilder) => unknown, unknown]>([
+    [
+      "two no-reps and a tap, the last no-rep undone",
+      () => session(makeAMRAP()).start().tap(1).noRep("Range of motion").noRep("Other").undo().tap(1),
+      (e) => [e.clicksTotal, e.lastMovementProtocol!.noReps.map((n) => n.reason), e.noRepsTotal],
+      [2, ["Range of motion"], 1],
+    ],
+    [
+      "a no-rep in a rest part: neither logged nor recorded",
+      () => session(makeCombined()).start().tap(2).at(600_001).nextPart().noRep(),
+      (e) => [e.noRepsTotal, keysOf(e).includes("noRep")],
+      [0, false],
+    ],
     [
       "three taps and an undo on a movement of 10",
       () =>
@@ -145,6 +168,7 @@ describe("fromReference", () => {
       [{ start: T0 }, { accept: T0 + 1, index: 0, value: 100 }],
       "Value is not a double. It is: int",
     ],
+    ["a noRep without a reason", [{ start: T0 }, { noRep: T0 + 1 }], "Value is not a string. It is: null"],
     [
       "an undoPR without an index",
       [{ start: T0 }, { undoPR: T0 + 1 }],

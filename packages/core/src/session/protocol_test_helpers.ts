@@ -8,10 +8,12 @@ import { type LogFiles, MemoryLogFiles } from "./log_files.ts";
 import { WorkoutProtocolBuilder } from "./protocol_builder.ts";
 import "../workouts/workout_reader.ts";
 
-// A movement as a test writes it: its start, its clicks (a timestamp, or [timestamp, prValue]).
+// A movement as a test writes it: its start, its clicks (a timestamp, or [timestamp, prValue]), its
+// no-reps ([timestamp, reason]).
 interface M {
   at: number;
   clicks?: Array<number | [number, number]>;
+  noReps?: Array<[number, string]>;
   manual?: boolean;
   split?: number;
 }
@@ -32,6 +34,7 @@ export function tree(...parts: M[][][]): NewWorkoutProtocol {
           if (typeof c === "number") movement.addClick(c);
           else movement.addPRValue(c[0], c[1]);
         }
+        for (const [time, reason] of m.noReps ?? []) movement.addNoRep(time, reason);
         movement.finishedManually = m.manual ?? false;
         movement.splitValue = m.split;
       });
@@ -53,8 +56,8 @@ export const T0 = 1_734_600_000_000;
 
 /**
  * A scripted session: each action moves the clock forward by its own step and acts at that instant, so
- * a case reads as the judge's actions. After every action the engine's running click count must equal
- * a full count of the tree.
+ * a case reads as the judge's actions. After every action the engine's running counts of clicks and
+ * no-reps must equal a full count of the tree.
  */
 export class Session {
   readonly files = new MemoryLogFiles();
@@ -120,6 +123,12 @@ export class Session {
     return this.check();
   }
 
+  noRep(reason = "Range of motion", after = 300): this {
+    this.now += after;
+    this.engine.noRep(this.now, reason);
+    return this.check();
+  }
+
   accept(value: number, index: number, after = 1000): this {
     this.now += after;
     this.engine.accept(this.now, value, index);
@@ -128,6 +137,13 @@ export class Session {
 
   get shape(): (number | string)[][][] {
     return shape(this.engine.protocol);
+  }
+
+  /** The reasons of every movement's no-reps, as nested lists like `shape`. */
+  get noReps(): string[][][][] {
+    return this.engine.protocol.partProtocols.map((part) =>
+      part.roundProtocols.map((round) => round.movementProtocols.map((m) => m.noReps.map((n) => n.reason))),
+    );
   }
 
   /** The keys of every logged event, in order: "workoutData", "start", "click", ... */
@@ -146,6 +162,7 @@ export class Session {
 
   private check(): this {
     expect(this.engine.clicksTotal).toBe(this.engine.protocol.clicksCount);
+    expect(this.engine.noRepsTotal).toBe(this.engine.protocol.noRepsCount);
     return this;
   }
 }

@@ -23,6 +23,11 @@ type DialogRequest = {
   textInput?: { placeholder: string };
   /** Content of the dialog's own between the message and the buttons (the share dialog's code and link). */
   content?: ReactNode;
+  /**
+   * "sheet": a choice rising from the bottom edge, under the thumb, one answer per row; a press beside it
+   * dismisses it as the button that only closes does.
+   */
+  presentation?: "sheet";
   buttons: DialogButton[];
   close: (caption: string | undefined) => void;
 };
@@ -127,6 +132,11 @@ function Dialog({ dialog }: { dialog: DialogRequest }) {
     button.run?.(entered);
     dialog.close(button.caption);
   };
+  const dismiss = () => {
+    const dismissing = dialog.buttons.find((button) => button.run === undefined);
+    if (dismissing) press(dismissing);
+  };
+  const sheet = dialog.presentation === "sheet";
 
   useLayoutEffect(() => {
     const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
@@ -144,8 +154,7 @@ function Dialog({ dialog }: { dialog: DialogRequest }) {
     if (event.key === "Escape") {
       event.preventDefault();
       event.stopPropagation();
-      const dismissing = dialog.buttons.find((button) => button.run === undefined);
-      if (dismissing) press(dismissing);
+      dismiss();
       return;
     }
     if (event.key !== "Tab") return;
@@ -164,17 +173,22 @@ function Dialog({ dialog }: { dialog: DialogRequest }) {
   };
 
   return (
-    // A press beside the dialog keeps the focus inside it (the dialog stays open until it is answered).
-    // biome-ignore lint/a11y/noStaticElementInteractions: only holds the focus in place, no action of its own
+    // A press beside the dialog keeps the focus inside it (the dialog stays open until it is answered); a
+    // sheet is dismissed by it, and Escape does the same from the keyboard.
+    // biome-ignore lint/a11y/noStaticElementInteractions: holds the focus in place or dismisses, as Escape does
+    // biome-ignore lint/a11y/useKeyWithClickEvents: Escape is handled on the dialog itself
     <div
-      className="zadize-dialog-backdrop"
+      className={sheet ? "zadize-dialog-backdrop zadize-sheet-backdrop" : "zadize-dialog-backdrop"}
       onMouseDown={(event) => {
         if (event.target === event.currentTarget) event.preventDefault();
+      }}
+      onClick={(event) => {
+        if (sheet && event.target === event.currentTarget) dismiss();
       }}
     >
       <div
         ref={boxRef}
-        className="zadize-dialog"
+        className={sheet ? "zadize-dialog zadize-sheet" : "zadize-dialog"}
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}

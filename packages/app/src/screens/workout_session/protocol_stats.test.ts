@@ -136,6 +136,61 @@ describe("statsForProtocol", () => {
   });
 });
 
+describe("no-reps", () => {
+  /** `makeMovement` with no-reps called at the given offsets from START for the given reasons. */
+  function withNoReps(movement: MovementProtocol, ...noReps: [number, string][]) {
+    for (const [at, reason] of noReps) movement.addNoRep(START + at, reason);
+    return movement;
+  }
+  const amrap = makeAMRAP({
+    movements: [makeMovementWithClicks({ name: "Pull-ups" }), makeMovementWithClicks({ name: "Push-ups" })],
+  });
+  const rounds = () => [
+    makeRound(0, [
+      withNoReps(makeMovement(0, 0, [1000, 2000]), [1500, "Chin below bar"]),
+      makeMovement(1, 2000, [3000]),
+    ]),
+    makeRound(3000, [
+      withNoReps(makeMovement(0, 3000, [4000]), [3500, "Chin below bar"], [3600, "Other"]),
+      withNoReps(makeMovement(1, 4000, [5000]), [4500, "Range of motion"]),
+    ]),
+  ];
+
+  it("are listed per movement of the part, with their reasons, under its summary", () => {
+    expect(lines(statsForProtocol(makeProtocol([rounds()]), amrap)).slice(-4)).toEqual([
+      "h2 5 Clicks in 00:05.000 > /rounds_protocol",
+      "h3 Pull-ups: 3 no-reps (Chin below bar × 2, Other)",
+      "h3 Push-ups: 1 no-rep (Range of motion)",
+      "---",
+    ]);
+  });
+
+  it("are listed per movement of each round on the rounds screen, and per movement on the movements screen", () => {
+    const input = { roundProtocols: rounds(), movementDescriptions: ["Pull-ups", "Push-ups"] };
+    expect(lines(roundsProtocolRows(input)).filter((line) => line.startsWith("h3"))).toEqual([
+      "h3 Pull-ups: 1 no-rep (Chin below bar)",
+      "h3 Pull-ups: 2 no-reps (Chin below bar, Other)",
+      "h3 Push-ups: 1 no-rep (Range of motion)",
+    ]);
+    const movements = { movementProtocols: rounds()[1]!.movementProtocols, movementDescriptions: ["A", "B"] };
+    expect(lines(movementsProtocolRows(movements))).toEqual([
+      "h1 A",
+      "chart Clicks: 00:01.000",
+      "h3 1 Clicks, Avg duration: 00:01.000",
+      "h3 2 no-reps: Chin below bar, Other",
+      "h1 B",
+      "chart Clicks: 00:01.000",
+      "h3 1 Clicks, Avg duration: 00:01.000",
+      "h3 1 no-rep: Range of motion",
+    ]);
+  });
+
+  it("add no row to a result without them", () => {
+    const plain = makeProtocol([[makeRound(0, [makeMovement(0, 0, [1000]), makeMovement(1, 1000, [2000])])]]);
+    expect(lines(statsForProtocol(plain, amrap)).filter((line) => line.includes("no-rep"))).toEqual([]);
+  });
+});
+
 describe("performedAtText", () => {
   it.each([
     [

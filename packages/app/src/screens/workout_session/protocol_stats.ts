@@ -1,11 +1,15 @@
 // What the result analysis screens show of a recorded protocol, as plain rows: texts in their role, dividers,
 // donut charts (a slice per duration) and the chevron links to the rounds and movements screens. The screens
-// and the session's done view only render these rows, so the rules test without rendering.
+// and the session's done view only render these rows, so the rules test without rendering. No-reps are
+// listed apart from the clicks, per movement with their reasons, only where there are some: a result
+// without no-reps shows exactly the rows it always did.
 import {
   doubleText,
   durationText,
   type MovementProtocol,
   type NewWorkoutProtocol,
+  type NoRepProtocol,
+  noRepsText,
   PRWorkout,
   Rest,
   type RoundProtocol,
@@ -99,6 +103,44 @@ export function performedAtText(protocol: NewWorkoutProtocol): string {
   return end === 0 ? start : `${start} - ${format(new Date(end), "H:m")}`;
 }
 
+/** The reasons of no-reps in the order first called, each with its count when called more than once. */
+export function noRepReasonsText(noReps: readonly NoRepProtocol[]): string {
+  const counts = new Map<string, number>();
+  for (const { reason } of noReps) counts.set(reason, (counts.get(reason) ?? 0) + 1);
+  return [...counts].map(([reason, n]) => (n > 1 ? `${reason} × ${n}` : reason)).join(", ");
+}
+
+/** One line per described movement that has no-reps: "Pull-ups: 2 no-reps (Chin below bar × 2)". */
+function noRepRows(movements: Iterable<[string, readonly NoRepProtocol[]]>): StatsRow[] {
+  const rows: StatsRow[] = [];
+  for (const [description, noReps] of movements) {
+    if (noReps.length > 0) {
+      rows.push(h3(`${description}: ${noRepsText(noReps.length)} (${noRepReasonsText(noReps)})`));
+    }
+  }
+  return rows;
+}
+
+/** The no-reps of every round's movements, gathered per movement of the workout, in its order. */
+function partNoRepRows(rounds: readonly RoundProtocol[], descriptions: readonly string[]): StatsRow[] {
+  const byMovement = new Map<number, NoRepProtocol[]>();
+  for (const round of rounds) {
+    for (const movement of round.movementProtocols) {
+      if (movement.noReps.length === 0) continue;
+      const list = byMovement.get(movement.movementIndex) ?? [];
+      list.push(...movement.noReps);
+      byMovement.set(movement.movementIndex, list);
+    }
+  }
+  const ordered = [...byMovement].sort(([a], [b]) => a - b);
+  return noRepRows(ordered.map(([index, noReps]) => [descriptionAt(descriptions, index), noReps]));
+}
+
+/** The no-reps of one round's movements, each described by its position as the charts do. */
+function roundNoRepRows(movements: readonly MovementProtocol[], descriptions: readonly string[]): StatsRow[] {
+  return noRepRows(movements.map((m, position) => [descriptionAt(descriptions, position), m.noReps]));
+}
+
 /** The judge's note as a row of its own, or no row when there is none. */
 function noteRows(note: string | undefined): StatsRow[] {
   return note ? [h3(`Note: ${note}`)] : [];
@@ -166,7 +208,11 @@ export function statsForProtocol(
       rows.push(chart(clicksDonutChart(movementDurations(only.movementProtocols[0]!))));
     }
     const duration = durationText(partProtocol.endTime - partProtocol.startTime);
-    rows.push(h2(`${partProtocol.totalVolume} Clicks in ${duration}`, link), divider);
+    rows.push(
+      h2(`${partProtocol.totalVolume} Clicks in ${duration}`, link),
+      ...partNoRepRows(rounds, descriptions),
+      divider,
+    );
   }
   return rows;
 }
@@ -189,6 +235,7 @@ export function roundsProtocolRows(input: RoundsProtocolPageInput): StatsRow[] {
             note: input.note,
           },
         }),
+        ...roundNoRepRows(movements, input.movementDescriptions),
       );
     } else if (movements.length === 1 && movements[0]!.clicks.length > 0) {
       const durations = movementDurations(movements[0]!);
@@ -198,6 +245,7 @@ export function roundsProtocolRows(input: RoundsProtocolPageInput): StatsRow[] {
         h2(
           `${durations.length} Clicks in ${duration}, Avg duration: ${durationText(averageDuration(durations))}`,
         ),
+        ...roundNoRepRows(movements, input.movementDescriptions),
       );
     }
   }
@@ -215,6 +263,9 @@ export function movementsProtocolRows(input: MovementsProtocolPageInput): StatsR
       chart(clicksDonutChart(durations)),
       h3(`${durations.length} Clicks, Avg duration: ${durationText(averageDuration(durations))}`),
     );
+    if (movement.noReps.length > 0) {
+      rows.push(h3(`${noRepsText(movement.noReps.length)}: ${noRepReasonsText(movement.noReps)}`));
+    }
   }
   return rows;
 }

@@ -287,6 +287,19 @@ describe("the live board's lines", () => {
       lines: [["1", "Ann", "Round 1", "3 Burpees", "100%"]],
     },
     {
+      title: "no-reps beside the name from either source, not counted in the ranking",
+      messages: [
+        { channel: makeState({ name: "Ann", totalVolume: 2, noReps: 2 }) },
+        { bus: makeEntry({ name: "Bob", totalVolume: 3, noReps: 1 }) },
+        { channel: makeState({ name: "Cid", totalVolume: 1 }) },
+      ],
+      lines: [
+        ["1", "Bob 1 no-rep", "Round 1", "3 Burpees", "100%"],
+        ["2", "Ann 2 no-reps", "Round 1", "3 Burpees", "67%"],
+        ["3", "Cid", "Round 1", "3 Burpees", "33%"],
+      ],
+    },
+    {
       title: "a finished athlete shows its time",
       messages: [{ channel: makeState({ isDone: true, time: 83_456, totalVolume: 3 }) }],
       lines: [["1", "Ann", "Finished in 01:23.456", "100%"]],
@@ -336,6 +349,14 @@ describe("the live board's lines", () => {
     await send(...messages);
     if (lines.length === 0) expect(screen.getByText("No Entries")).toBeInTheDocument();
     expect(shownLines()).toEqual(lines);
+  });
+
+  it("draws a line again when only its no-reps changed", async () => {
+    await openBoard();
+    await send({ channel: makeState({ time: 50 }) });
+    expect(shownLines()).toEqual([["1", "Ann", "Round 1", "3 Burpees", "100%"]]);
+    await send({ channel: makeState({ time: 50, noReps: 1 }) });
+    expect(shownLines()).toEqual([["1", "Ann 1 no-rep", "Round 1", "3 Burpees", "100%"]]);
   });
 
   it("shows a PR workout's lines without bars, ranked by PR value", async () => {

@@ -11,6 +11,7 @@ import {
   durationText,
   entryFromBroadcast,
   type NewWorkoutProtocol,
+  noRepsText,
   PRWorkout,
   type RealtimeScoringEntry,
   readBusMessage,
@@ -409,6 +410,13 @@ const LiveLine = memo(
             ) : (
               line.name
             )}
+            {/* Beside the name, small: the judge's calls, which count toward nothing on the board. */}
+            {line.noReps > 0 && (
+              <>
+                {" "}
+                <span className="zadize-live-noreps">{noRepsText(line.noReps)}</span>
+              </>
+            )}
           </h1>
           {isPRWorkout ? (
             <div className="zadize-live-wide">{line.movement}</div>
@@ -450,6 +458,7 @@ function sameLine(a: RealtimeScoringEntry, b: RealtimeScoringEntry): boolean {
     a.movement === b.movement &&
     a.isDone === b.isDone &&
     a.lastTimestamp === b.lastTimestamp &&
-    a.relativeProgress === b.relativeProgress
+    a.relativeProgress === b.relativeProgress &&
+    a.noReps === b.noReps
   );
 }

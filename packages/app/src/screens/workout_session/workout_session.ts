@@ -17,6 +17,7 @@ import {
   doubleText,
   type LogFiles,
   type NewWorkoutProtocol,
+  noRepReasons,
   PRWorkout,
   RealtimeScoringEntry,
   type Reference,
@@ -256,6 +257,36 @@ export class WorkoutSession {
     this.sendRealtimeState();
   }
 
+  /** Whether a no-rep can be called now: on a counted movement of a running session. */
+  canCallNoRep(now: number): boolean {
+    return this.started && this.engine.canCallNoRep(now);
+  }
+
+  /** The reasons offered for a no-rep in the current movement, "Other" last. */
+  get noRepReasons(): readonly string[] {
+    const engine = this.engine;
+    return noRepReasons(engine.currentWorkoutData.movements[engine.movementIndex]);
+  }
+
+  /** No-reps called so far in the session. */
+  get noRepsTotal(): number {
+    return this.engine.noRepsTotal;
+  }
+
+  /** Calls the current repetition invalid; felt and heard like a tap, so the judge knows it was taken. */
+  noRep(reason: string): void {
+    const now = this.deps.now();
+    this.engine.noRep(now, reason);
+    quietly(this.deps.haptics.mediumImpact());
+    this.deps.speak("No rep");
+    this.sendRealtimeStateLater(now);
+  }
+
+  /** Whether an undo would take anything back: not once the current part's cap has passed. */
+  canUndo(now: number): boolean {
+    return this.started && !this.engine.currentPartTimeIsUp(now);
+  }
+
   /** The undo of a part that is not a PR part; a PR part's undo is confirmed first (`undoPR`). */
   undo(): void {
     this.engine.undo(this.deps.now());
@@ -379,6 +410,7 @@ export class WorkoutSession {
       isDone: engine.doneWithReps,
       relativeProgress: 0,
       msSinceStart: now - engine.startTime,
+      noReps: engine.noRepsTotal,
     });
   }
 

@@ -849,6 +849,116 @@ describe("WorkoutSessionPage", { timeout: 20_000 }, () => {
     expect(within(area).getByText("Total reps: 4")).toBeVisible();
   });
 
+  describe("no-reps", () => {
+    const pullUps = () => makeAMRAP({ movements: [makeMovementWithClicks({ name: "Pull-ups", clicks: 5 })] });
+
+    async function openSheet() {
+      await press("No rep");
+      return screen.findByRole("dialog", { name: "No rep" });
+    }
+
+    it("offer the movement's reasons in a sheet; one tap records the no-rep apart from the repetitions", async () => {
+      openSession(makeInput(pullUps()));
+      await start("Kim");
+      await perform(["tap"]);
+      const sheet = await openSheet();
+      const reasons = within(sheet)
+        .getAllByRole("button")
+        .map((button) => button.textContent);
+      expect(reasons).toEqual(["Chin below bar", "Not full hang", "Other", "Cancel"]);
+      fake.haptics = [];
+      await user().click(within(sheet).getByRole("button", { name: "Chin below bar" }));
+      await waitFor(() => expect(screen.queryByRole("dialog")).not.toBeInTheDocument());
+      const area = await findTapView();
+      expect(within(area).getByText("Total reps: 1")).toBeVisible();
+      expect(within(area).getByText("1 no-rep")).toBeVisible();
+      expect(fake.spoken.at(-1)).toBe("No rep");
+      expect(fake.haptics).toEqual(["impact"]);
+      await waitFor(() => expect(liveStates().at(-1)).toMatchObject({ totalVolume: 1, noReps: 1 }));
+      expect(readBusMessage(fake.bus.at(-1)!, "amrap1")).toMatchObject({ update: { noReps: 1 } });
+    });
+
+    it.each([
+      [
+        "Cancel",
+        async (sheet: HTMLElement) => user().click(within(sheet).getByRole("button", { name: "Cancel" })),
+      ],
+      ["Escape", async () => user().keyboard("{Escape}")],
+      [
+        "a press beside the sheet",
+        async (sheet: HTMLElement) => user().click(sheet.closest(".zadize-dialog-backdrop") as HTMLElement),
+      ],
+    ])("close the sheet on %s without recording anything", async (_, dismiss) => {
+      openSession(makeInput(pullUps()));
+      await start("Kim");
+      const sheet = await openSheet();
+      const spoken = fake.spoken.length;
+      await dismiss(sheet);
+      await waitFor(() => expect(screen.queryByRole("dialog")).not.toBeInTheDocument());
+      expect(screen.queryByText(/no-rep/)).not.toBeInTheDocument();
+      expect(fake.spoken).toHaveLength(spoken);
+    });
+
+    it("are taken back by Undo like a tap, the latest action first", async () => {
+      openSession(makeInput(pullUps()));
+      await start("Kim");
+      await perform(["tap"]);
+      await user().click(within(await openSheet()).getByRole("button", { name: "Other" }));
+      const area = await findTapView();
+      await perform(["undo"]);
+      await waitFor(() => expect(within(area).queryByText("1 no-rep")).not.toBeInTheDocument());
+      expect(within(area).getByText("Total reps: 1")).toBeVisible();
+      await perform(["undo"]);
+      expect(within(area).getByText("Total reps: 0")).toBeVisible();
+    });
+
+    it("are not offered during a rest, whose slot stays empty so that no button moves", async () => {
+      openSession(makeInput(makeRest()));
+      await start("Kim");
+      await findTapView();
+      expect(queryButton("No rep")).toBeNull();
+      expect(document.querySelector(".zadize-norep-strip > .zadize-session-placeholder")).not.toBeNull();
+    });
+  });
+
+  describe("the done view's undo", () => {
+    async function doneByRepetitions() {
+      const data = makeRFT({
+        roundsCount: 1,
+        movements: [makeMovementWithClicks({ name: "Burpees", clicks: 2 })],
+      });
+      openSession(makeInput(data));
+      await start("Kim");
+      await perform(["tap", "tap"]);
+      await waitFor(() => expect(currentView()).toBe("done"));
+    }
+
+    it("asks first; No keeps the last repetition", async () => {
+      await doneByRepetitions();
+      await press("Undo");
+      expect(await screen.findByRole("dialog", { name: "Undo the last repetition?" })).toBeVisible();
+      await confirm("No");
+      expect(currentView()).toBe("done");
+      expect(screen.getByText("2 Clicks in 00:02.000")).toBeVisible();
+    });
+
+    it("asks first; Yes takes the last repetition back and the session runs again", async () => {
+      await doneByRepetitions();
+      await press("Undo");
+      await confirm("Yes");
+      await waitFor(() => expect(currentView()).toBe("workout"));
+      expect(await findTapView()).toHaveTextContent("Total reps: 1");
+    });
+
+    it("is not offered once the cap has passed, when it would take nothing back", async () => {
+      openSession(makeInput(makeAMRAP({ timeCapInMinutes: 1 })));
+      await start("Kim");
+      await perform(["tap", ["wait", 61_000]]);
+      await waitFor(() => expect(currentView()).toBe("done"));
+      expect(queryButton("Undo")).toBeNull();
+    });
+  });
+
   describe("the hint that the whole area counts", () => {
     beforeEach(() => localStorage.clear());
 

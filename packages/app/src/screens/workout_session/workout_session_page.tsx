@@ -1,10 +1,11 @@
 // The screen on which a judge performs one workout with one athlete or team. Four views follow the
-// session's state: the start view (a name), the workout view (the whole area counts a repetition), the PR
-// view (value entry per movement, swiped sideways) and the done view (the statistics, then save).
+// session's state: the start view (a name), the workout view (the whole area counts a repetition; "No rep"
+// under it, apart, calls one invalid), the PR view (value entry per movement, swiped sideways) and the
+// done view (the statistics, then save; its undo asks first, since nothing there shows what it removes).
 // The screen owns one `WorkoutSession` for its lifetime; a 120 ms tick redraws the countdown, moves on when a
 // part's cap passes and keeps the live state fresh. While the screen is open the device stays awake.
 import { IonButton, IonFabButton, IonIcon, IonLabel } from "@ionic/react";
-import { doubleText, scoreOf, scoreText } from "@zadize/core";
+import { doubleText, noRepsText, scoreOf, scoreText } from "@zadize/core";
 import { arrowUndo, save as saveIcon } from "ionicons/icons";
 import {
   type ReactElement,
@@ -212,6 +213,18 @@ function SessionScreen({ session, argument }: { session: WorkoutSession; argumen
     );
 
   const undo = () => {
+    if (!session.isPRPart && session.view(nowInMS()) === "done") {
+      // A stray press on the results would silently take back the last repetition.
+      void confirmAndExecute(
+        ui,
+        session.engine.lastMovementProtocol?.finishedManually
+          ? "Undo the last Done?"
+          : "Undo the last repetition?",
+        "The session goes on from there.",
+        act(() => session.undo()),
+      );
+      return;
+    }
     if (!session.isPRPart) {
       act(() => session.undo())();
       return;
@@ -223,6 +236,18 @@ function SessionScreen({ session, argument }: { session: WorkoutSession; argumen
       act(() => session.undoPR()),
     );
   };
+
+  // One tap on a reason records the no-rep; Cancel, Escape or a press beside the sheet records nothing.
+  const noRep = () =>
+    void ui.showDialog({
+      title: "No rep",
+      message: "Why does it not count?",
+      presentation: "sheet",
+      buttons: [
+        ...session.noRepReasons.map((reason) => ({ caption: reason, run: act(() => session.noRep(reason)) })),
+        { caption: "Cancel" },
+      ],
+    });
 
   // Saving without the athlete's confirmation is the judge's choice, made after being asked.
   const asking = useRef(false);
@@ -358,15 +383,16 @@ function SessionScreen({ session, argument }: { session: WorkoutSession; argumen
         <IonIcon icon={saveIcon} aria-hidden="true" />
       </IonFabButton>
     );
-    const undoAction = (
+    // After the cap an undo takes nothing back: no button that does nothing.
+    const undoAction = session.canUndo(now) ? (
       <IonButton key="undo" onClick={undo} aria-label="Undo">
         <IonIcon slot="icon-only" icon={arrowUndo} aria-hidden="true" />
       </IonButton>
-    );
+    ) : undefined;
     return loader.wrap(
       inScaffold(<DoneView session={session} version={version} onConfirmation={redraw} />, title, {
         ...closeButton,
-        actions: [undoAction],
+        actions: undoAction ? [undoAction] : [],
         fab,
       }),
     );
@@ -423,14 +449,25 @@ function SessionScreen({ session, argument }: { session: WorkoutSession; argumen
     </div>
   );
   return inScaffold(
-    <WorkoutView
-      session={session}
-      drawn={tapArea}
-      onTap={() => {
-        session.tap();
-        redrawAfter();
-      }}
-    />,
+    <>
+      <WorkoutView
+        session={session}
+        drawn={tapArea}
+        onTap={() => {
+          session.tap();
+          redrawAfter();
+        }}
+      />
+      {/* Its own strip under the tap area, dead space above and below it, kept where the workout has no
+          no-reps (a rest) so that neither the area nor the buttons move. */}
+      <div className="zadize-norep-strip">
+        {session.canCallNoRep(now) ? (
+          <SessionButton label="No rep" onClick={noRep} kind="norep" />
+        ) : (
+          <span className="zadize-session-button zadize-session-placeholder" />
+        )}
+      </div>
+    </>,
     title,
     { ...closeButton, subTitle, bottomBar: bar, wide: true },
   );
@@ -447,12 +484,12 @@ function SessionButton({
 }: {
   label: string;
   onClick: () => void;
-  kind: "undo" | "done";
+  kind: "undo" | "done" | "norep";
 }) {
   return (
     <IonButton
       className={`zadize-session-button zadize-session-${kind}`}
-      fill={kind === "undo" ? "outline" : "solid"}
+      fill={kind === "done" ? "solid" : "outline"}
       onClick={onClick}
     >
       {label}
@@ -461,13 +498,13 @@ function SessionButton({
 }
 
 /**
- * What the screen around the tap area shows: the view, and in the workout view whether "Done" is
- * offered and whose name the subtitle shows. While it stays the same, only the tap area changes.
+ * What the screen around the tap area shows: the view, and in the workout view whether "Done" and "No
+ * rep" are offered and whose name the subtitle shows. While it stays the same, only the tap area changes.
  */
 function layoutOf(session: WorkoutSession, now = nowInMS()): string {
   const view = session.view(now);
   if (view !== "workout") return view;
-  return `workout ${session.engine.isInMaxEffort} ${session.protocol.name}`;
+  return `workout ${session.engine.isInMaxEffort} ${session.canCallNoRep(now)} ${session.protocol.name}`;
 }
 
 /**
@@ -507,6 +544,9 @@ function WorkoutView({
         <span className={count.startsWith("(") ? "zadize-tap-goal" : "zadize-tap-count"}>{count}</span>
         <span className="zadize-tap-timer">{session.timerText(nowInMS())}</span>
         <span className="zadize-tap-total">Total reps: {session.repsTotal}</span>
+        {session.noRepsTotal > 0 && (
+          <span className="zadize-tap-noreps">{noRepsText(session.noRepsTotal)}</span>
+        )}
       </div>
       <button
         type="button"
