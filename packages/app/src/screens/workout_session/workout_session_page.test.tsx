@@ -575,7 +575,9 @@ describe("WorkoutSessionPage", { timeout: 20_000 }, () => {
     it("still takes a name that is not on the list, says so, and saves it without an entry", async () => {
       fake.athletes = [makeAthlete(1, "Ann Lee")];
       openSession(makeInput(boxJumps()));
-      await user().type(await screen.findByRole("textbox", { name: "Athelte or Team" }), "Walk In");
+      // Typed once the list is there: until then the field holds the made-up name.
+      await registered();
+      await user().type(screen.getByRole("textbox", { name: "Athelte or Team" }), "Walk In");
       expect(await screen.findByRole("status")).toHaveTextContent(
         'Walk In is not on the athlete list; the result is marked "not registered".',
       );
