@@ -13,6 +13,7 @@ import {
   Builder,
   broadcastState,
   doubleText,
+  type HeatStart,
   type LogFiles,
   type NewWorkoutProtocol,
   PRWorkout,
@@ -88,6 +89,8 @@ export class WorkoutSession {
   private _engine: WorkoutProtocolBuilder | undefined;
   athleteName = `anon_${randomAlphanumeric(6)}`;
   channel: LiveChannel | undefined;
+  /** The heat and lane this session is judged in, when it is; its start says how it began. */
+  heat: Omit<HeatStart, "signal"> | undefined;
   lastSendTime = 0;
   timeUpSpoken = false;
   prIndex = 0;
@@ -226,13 +229,31 @@ export class WorkoutSession {
 
   // ---- Actions ----------------------------------------------------------------------------------------
 
+  /** Speaks a text the screen has to say, such as a countdown's word. */
+  announce(text: string): void {
+    this.deps.speak(text);
+  }
+
+  /** The judge's own start; in a heat it is recorded as started by hand. */
   start(): void {
     if (this.started) return;
-    const now = this.deps.now();
+    this._start(this.deps.now(), false);
+  }
+
+  /**
+   * The heat's common start: the session starts at `instant` of this device's clock, however late the
+   * call comes, so that every lane of the heat records the same start.
+   */
+  startAtSignal(instant: number): void {
+    if (this.started || this.heat === undefined) return;
+    this._start(instant, true);
+  }
+
+  private _start(instant: number, signal: boolean): void {
     this.engine.setName(this.athleteName);
-    this.engine.start(now);
+    this.engine.start(instant, this.heat && { ...this.heat, signal });
     this.deps.speak(this.engine.speachText(false));
-    this.sendRealtimeStateLater(now);
+    this.sendRealtimeStateLater(this.deps.now());
   }
 
   tap(): void {
