@@ -111,7 +111,7 @@ describe("filling heats from the athlete list", () => {
   });
 
   it.each([
-    ["no lanes", { lanes: 0 }, "A heat has 1 to 64 lanes"],
+    ["no lanes", { lanes: 0, other: false }, "A heat has 1 to 64 lanes"],
     [
       "an athlete of another division",
       { lanes: 2, other: true },
