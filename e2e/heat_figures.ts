@@ -5,7 +5,7 @@
 // shift, and their spread (max − min), which must stay within 50 ms.
 // Run: npm run figures:heat -w @zadize/e2e (builds the app first when needed, like the e2e suite).
 import { chromium } from "@playwright/test";
-import { finishAndSave, makeHeatWorld, openNextHeat, savedStarts } from "./heat_world.ts";
+import { finishAndSave, makeHeatWorld, newDevice, openNextHeat, savedStarts } from "./heat_world.ts";
 import { top } from "./support/app.ts";
 import { launchOptions } from "./support/chromium.ts";
 import globalSetup from "./support/global_setup.ts";
@@ -13,26 +13,10 @@ import globalSetup from "./support/global_setup.ts";
 const shifts = [-5000, -3700, -2100, -600, 400, 1900, 3300, 5000];
 
 const stop = await globalSetup();
-const url = process.env.ZADIZE_E2E_URL!;
 const browser = await chromium.launch(launchOptions());
 try {
   const world = await makeHeatWorld({ lanes: shifts.length });
-  const pages = await Promise.all(
-    shifts.map(async (shift) => {
-      const context = await browser.newContext({
-        baseURL: url,
-        viewport: { width: 390, height: 844 },
-        serviceWorkers: "block",
-        locale: "en-US",
-      });
-      // The device's clock: everything the app reads goes through Date.now.
-      await context.addInitScript((ms: number) => {
-        const real = Date.now.bind(Date);
-        Date.now = () => real() + ms;
-      }, shift);
-      return context.newPage();
-    }),
-  );
+  const pages = await Promise.all(shifts.map((shift) => newDevice(browser, undefined, shift)));
   for (const [i, page] of pages.entries()) await openNextHeat(page, world, i + 1);
 
   const channel = world.client.channel(world.workoutId, { config: { private: true } });

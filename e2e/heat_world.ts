@@ -1,7 +1,7 @@
 // A heat to judge, set up as its organiser and judges would through the backend's own API: an approved
 // event with judges, an athlete list and a workout of one movement of three reps, its heat filled from the
 // list; and what a judge does on the app to open her lane. Shared by the heat test and the heat figures.
-import { expect, type Page } from "@playwright/test";
+import { type Browser, expect, type Page } from "@playwright/test";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { Builder, NewWorkoutProtocol } from "@zadize/core";
 import { makeMovementWithClicks, makeRFT } from "@zadize/core/test_fixtures";
@@ -112,6 +112,28 @@ export async function makeHeatWorld({ lanes = 3, stamp = Date.now() } = {}): Pro
     heatId: heats[0]!.heat,
     client,
   };
+}
+
+/** A device of its own: a new browser context at phone size unless told otherwise. */
+export async function newDevice(
+  browser: Browser,
+  viewport = { width: 390, height: 844 },
+  clockShift = 0,
+): Promise<Page> {
+  const context = await browser.newContext({
+    baseURL: appUrl(),
+    viewport,
+    serviceWorkers: "block",
+    locale: "en-US",
+  });
+  // The device's clock set off: everything the app reads of the time goes through Date.now.
+  if (clockShift !== 0) {
+    await context.addInitScript((ms: number) => {
+      const real = Date.now.bind(Date);
+      Date.now = () => real() + ms;
+    }, clockShift);
+  }
+  return context.newPage();
 }
 
 /** A judge signs in, finds her lane as the home screen's "Next:" line and opens it on the start view. */

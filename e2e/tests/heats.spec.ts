@@ -1,21 +1,18 @@
-import { type Browser, expect, test } from "@playwright/test";
-import { finishAndSave, makeHeatWorld, openHeatAsOrganiser, openNextHeat, savedStarts } from "../heat_world";
-import { appUrl, top } from "../support/app";
+import { expect, test } from "@playwright/test";
+import {
+  finishAndSave,
+  makeHeatWorld,
+  newDevice,
+  openHeatAsOrganiser,
+  openNextHeat,
+  savedStarts,
+} from "../heat_world";
+import { top } from "../support/app";
 
 // One heat, one start: the organiser starts a heat of three lanes and every judge's session starts at the
 // common instant, each on its own device.
 
 test.use({ baseURL: process.env.ZADIZE_E2E_URL, viewport: { width: 390, height: 844 } });
-
-async function newDevice(browser: Browser) {
-  const context = await browser.newContext({
-    baseURL: appUrl(),
-    viewport: { width: 390, height: 844 },
-    serviceWorkers: "block",
-    locale: "en-US",
-  });
-  return context.newPage();
-}
 
 test("the organiser starts a heat of three lanes and all three sessions start at the common instant", async ({
   page,

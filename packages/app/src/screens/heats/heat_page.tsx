@@ -132,21 +132,21 @@ export function HeatPage() {
       },
     );
 
+  // Asked first, then done under the busy overlay; a refusal is shown as the database words it.
+  const confirmThen = <T,>(title: string, text: string, work: () => Promise<T>, done: (value: T) => void) =>
+    void confirmAndExecute(ui, title, text, () =>
+      overlay.run(work).then(done, (error: unknown) => ui.showSnackBar(errorText(error))),
+    );
+
   const start = () =>
-    void confirmAndExecute(
-      ui,
+    confirmThen(
       `Start heat ${heat.number}`,
       "Every judge of this heat counts down 3, 2, 1 and starts at the same instant, in 5 seconds.",
-      () =>
-        void overlay
-          .run(() => startHeat(heat.id))
-          .then(
-            (at) => {
-              void channel?.send({ type: "broadcast", event: "heat_start", payload: { heat: heat.id, at } });
-              void load();
-            },
-            (error: unknown) => ui.showSnackBar(errorText(error)),
-          ),
+      () => startHeat(heat.id),
+      (at) => {
+        void channel?.send({ type: "broadcast", event: "heat_start", payload: { heat: heat.id, at } });
+        void load();
+      },
     );
 
   const maxLane = Math.max(0, ...heat.lanes.map((lane) => lane.lane));
@@ -300,20 +300,14 @@ export function HeatPage() {
             fill="outline"
             color="danger"
             onClick={() =>
-              void confirmAndExecute(
-                ui,
+              confirmThen(
                 `Remove heat ${heat.number}`,
                 "The later heats move up a number.",
-                () =>
-                  void overlay
-                    .run(() => removeHeat(heat.id))
-                    .then(
-                      () => {
-                        argument?.parentNotification?.(undefined);
-                        navigation.dismiss();
-                      },
-                      (error: unknown) => ui.showSnackBar(errorText(error)),
-                    ),
+                () => removeHeat(heat.id),
+                () => {
+                  argument?.parentNotification?.(undefined);
+                  navigation.dismiss();
+                },
               )
             }
           >
