@@ -1,6 +1,7 @@
 // The public surface of @zadize/core: the codec, the workout model, the protocol tree, the session engine,
-// the interaction log, the live score messages, and scores with the event leaderboard.
+// the interaction log, the live score messages, scores with the event leaderboard, and heat starts.
 export * from "./flex/index.ts";
+export * from "./heats/index.ts";
 export * from "./live/index.ts";
 export * from "./protocol/index.ts";
 export * from "./scores/index.ts";

@@ -87,6 +87,14 @@ export const routes: RouteTable = {
     () => import("./workout_session/realtime_scoring_page"),
     (m) => m.RealtimeScoringPage,
   ),
+  "/heats": lazyScreen(
+    () => import("./heats/heats_page"),
+    (m) => m.HeatsPage,
+  ),
+  "/heat": lazyScreen(
+    () => import("./heats/heat_page"),
+    (m) => m.HeatPage,
+  ),
   "/replay": lazyScreen(
     () => import("./workout_session/replay_page"),
     (m) => m.ReplayPage,

@@ -111,6 +111,16 @@ export type WorkoutSessionPageInput = {
   readonly interactionLog: Reference | undefined;
   /** Athlete or team names to choose from; empty to type a name. */
   readonly names: readonly string[];
+  /** The heat and lane the session is judged in; the start view then waits for the heat's start. */
+  readonly heat?: SessionHeat;
+};
+
+/** A judge's lane in a heat, as the session screen is opened for it. */
+export type SessionHeat = {
+  readonly heat: number;
+  readonly number: number;
+  readonly lane: number;
+  readonly athlete: string;
 };
 
 /** Handed back by "/workout_session" once the protocol is saved; it only signals the save. */

@@ -233,9 +233,22 @@ export class WorkoutPartProtocol {
   }
 }
 
+/**
+ * The heat a session was performed in: the heat's id and number, the athlete's lane, and whether the
+ * session started at the heat's common start signal (`signal`) or by the judge's hand, for instance on a
+ * device that missed the signal. Absent for a session outside any heat.
+ */
+export interface HeatStart {
+  heat: number;
+  number: number;
+  lane: number;
+  signal: boolean;
+}
+
 export class NewWorkoutProtocol {
   name = "";
   note: string | undefined = undefined;
+  heatStart: HeatStart | undefined = undefined;
   partProtocols: WorkoutPartProtocol[] = [];
 
   addPart(time: number): void {
@@ -408,6 +421,10 @@ export class NewWorkoutProtocol {
       builder.addKey("note");
       builder.addString(this.note);
     }
+    if (this.heatStart !== undefined) {
+      builder.addKey("heatStart");
+      buildHeatStart(builder, this.heatStart);
+    }
     builder.addKey("partProtocols");
     builder.startVector();
     for (const part of this.partProtocols) part.build(builder);
@@ -432,9 +449,35 @@ export class NewWorkoutProtocol {
     const protocol = new NewWorkoutProtocol();
     protocol.name = requiredString(reference, "name");
     protocol.note = optionalString(reference, "note");
+    const heatStart = reference.get("heatStart");
+    if (!heatStart.isNull) protocol.heatStart = readHeatStart(heatStart);
     protocol.partProtocols = readElements(reference, "partProtocols", WorkoutPartProtocol.read);
     return protocol;
   }
+}
+
+/** A heat start as a map, the same in the protocol document and in the interaction log's start event. */
+export function buildHeatStart(builder: Builder, heatStart: HeatStart): void {
+  builder.startMap();
+  builder.addKey("heat");
+  builder.addInt(heatStart.heat);
+  builder.addKey("number");
+  builder.addInt(heatStart.number);
+  builder.addKey("lane");
+  builder.addInt(heatStart.lane);
+  builder.addKey("signal");
+  builder.addBool(heatStart.signal);
+  builder.end();
+}
+
+export function readHeatStart(reference: Reference): HeatStart {
+  requireMap(reference);
+  return {
+    heat: requiredInt(reference, "heat"),
+    number: requiredInt(reference, "number"),
+    lane: requiredInt(reference, "lane"),
+    signal: requiredBool(reference, "signal"),
+  };
 }
 
 // Readers of the document's keys. A present key of the wrong type is a broken document, optional or not.

@@ -33,6 +33,7 @@
 // - `recover()` answers only a complete log: a vector whose first event is a workout the workout reader
 //   accepts. A torn file, whatever its cut happens to parse as, counts as a failed read.
 import { Builder, nullReference, type Reference } from "../flex/index.ts";
+import { buildHeatStart, type HeatStart } from "../protocol/protocol.ts";
 import { type LogFiles, MemoryLogFiles } from "./log_files.ts";
 import { keepCurrentAside, type LogSlot, originOf, readSlot, slotFiles } from "./log_slots.ts";
 
@@ -113,8 +114,18 @@ export class InteractionProtocol {
     this._endEvent();
   }
 
-  start(now: number): void {
-    this._addInt("start", now);
+  /** A session started in a heat carries the heat beside its instant, as "heat". */
+  start(now: number, heatStart?: HeatStart): void {
+    if (heatStart === undefined) {
+      this._addInt("start", now);
+      return;
+    }
+    this.builder.startMap();
+    this.builder.addKey("start");
+    this.builder.addInt(now);
+    this.builder.addKey("heat");
+    buildHeatStart(this.builder, heatStart);
+    this._endEvent();
   }
 
   click(now: number): void {

@@ -26,10 +26,12 @@
 import type { Reference } from "../flex/index.ts";
 import {
   type ClickProtocol,
+  type HeatStart,
   MovementProtocol,
   NewWorkoutProtocol,
   type NoRepProtocol,
   type RoundProtocol,
+  readHeatStart,
   type WorkoutPartProtocol,
 } from "../protocol/protocol.ts";
 import { computeTimerText, doubleText, durationText } from "../util/general.ts";
@@ -169,9 +171,11 @@ export class WorkoutProtocolBuilder {
 
   // ---- Forward actions --------------------------------------------------------------------------------
 
-  start(now: number): void {
+  /** `heatStart` names the heat of a session performed in one, and how it started. */
+  start(now: number, heatStart?: HeatStart): void {
     if (!this.isNotStarted) return;
-    this.interactionProtocol.start(now);
+    this.interactionProtocol.start(now, heatStart);
+    if (heatStart !== undefined) this.protocol.heatStart = { ...heatStart };
     this.protocol.addPart(now);
   }
 
@@ -381,6 +385,8 @@ export class WorkoutProtocolBuilder {
     const parts = this.protocol.partProtocols;
     if (this._shouldUndoStart) {
       parts.pop();
+      // Back to not started: the next start says anew how it came about.
+      this.protocol.heatStart = undefined;
       return;
     }
     if (this._shouldUndoPart) {
@@ -567,9 +573,11 @@ export class WorkoutProtocolBuilder {
       case "name":
         this.setName(stringAt(event, at));
         break;
-      case "start":
-        this.start(intAt(event, at));
+      case "start": {
+        const heat = event.get("heat");
+        this.start(intAt(event, at), heat.isNull ? undefined : readHeatStart(heat));
         break;
+      }
       case "click": {
         // A tap the session logged stays in the rebuilt log even where this engine does not take it (a
         // log from an older version, or one written after the cap): the log is the record of what the

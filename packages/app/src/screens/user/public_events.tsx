@@ -9,6 +9,7 @@ import { useNavigation } from "../../navigation";
 import { logFiles } from "../../platform/log_files";
 import type { Event } from "../../remote/dtos";
 import { loadRecentPublicEvents } from "../../remote/offline_reads";
+import { NextHeatLine } from "../heats/next_heat";
 import { PendingResults } from "../pending_results";
 import type { WorkoutSessionPageInput } from "../route_inputs";
 import { iconButton } from "../toolbox/buttons";
@@ -148,6 +149,7 @@ export function PublicEvents() {
   const body = (
     <>
       <div className="zadize-home-notices">
+        <NextHeatLine />
         <UnfinishedSessions onSaved={() => void indicator.refresh()} />
         <PendingResults />
         {staleSince !== undefined && notFreshNote(staleSince)}

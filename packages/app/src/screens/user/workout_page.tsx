@@ -17,6 +17,7 @@ import type { WorkoutProtocol } from "../../remote/dtos";
 import { loadProtocolsForWorkout, loadWorkoutData, loadWorkoutOfficials } from "../../remote/offline_reads";
 import { choiceChips } from "../forms/chips";
 import { movementList } from "../forms/movement_description";
+import { useHeatsEntry } from "../heats/heats_entry";
 import { ReplayInput, WorkoutPageInput, WorkoutProtocolPageInput } from "../route_inputs";
 import { inkWell } from "../toolbox/buttons";
 import { confirmAndExecute, useUi } from "../toolbox/dialogs";
@@ -151,9 +152,11 @@ export function WorkoutPage() {
     shown && workout !== undefined,
   );
 
+  const heatsEntry = useHeatsEntry(input?.workoutId);
   const actions: ReactElement[] = [];
   if (workout) {
     const entries = new Map<string, PopupMenuEntryContent>();
+    if (heatsEntry) entries.set("heats", heatsEntry);
     if (navigation.hasRoute("/workout_session")) {
       // A new session asks first what becomes of an unfinished one, which it would otherwise take the
       // place of.

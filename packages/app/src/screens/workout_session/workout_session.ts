@@ -15,6 +15,7 @@ import {
   Builder,
   broadcastState,
   doubleText,
+  type HeatStart,
   type LogFiles,
   type NewWorkoutProtocol,
   noRepReasons,
@@ -94,6 +95,8 @@ export class WorkoutSession {
   /** The entry of the event's athlete list the name was picked from; none for a name typed freely. */
   athleteId: number | undefined = undefined;
   channel: LiveChannel | undefined;
+  /** The heat and lane this session is judged in, when it is; its start says how it began. */
+  heat: Omit<HeatStart, "signal"> | undefined;
   lastSendTime = 0;
   timeUpSpoken = false;
   prIndex = 0;
@@ -234,13 +237,31 @@ export class WorkoutSession {
 
   // ---- Actions ----------------------------------------------------------------------------------------
 
+  /** Speaks a text the screen has to say, such as a countdown's word. */
+  announce(text: string): void {
+    this.deps.speak(text);
+  }
+
+  /** The judge's own start; in a heat it is recorded as started by hand. */
   start(): void {
     if (this.started) return;
-    const now = this.deps.now();
+    this._start(this.deps.now(), false);
+  }
+
+  /**
+   * The heat's common start: the session starts at `instant` of this device's clock, however late the
+   * call comes, so that every lane of the heat records the same start.
+   */
+  startAtSignal(instant: number): void {
+    if (this.started || this.heat === undefined) return;
+    this._start(instant, true);
+  }
+
+  private _start(instant: number, signal: boolean): void {
     this.engine.setName(this.athleteName);
-    this.engine.start(now);
+    this.engine.start(instant, this.heat && { ...this.heat, signal });
     this.deps.speak(this.engine.speachText(false));
-    this.sendRealtimeStateLater(now);
+    this.sendRealtimeStateLater(this.deps.now());
   }
 
   tap(): void {

@@ -35,6 +35,7 @@ import type { Athlete } from "../../remote/event_running";
 import { subscribeToRealtimeScore, unsubscribeFromRealtimeScore } from "../../remote/live_channel";
 import { protocolRow } from "../../remote/protocols";
 import { Speaker } from "../../speaker";
+import { HeatStartPanel } from "../heats/heat_start_panel";
 import type { WorkoutSessionPageInput, WorkoutSessionPageResult } from "../route_inputs";
 import { confirmAndExecute, useUi } from "../toolbox/dialogs";
 import { errorText } from "../toolbox/error_text";
@@ -106,9 +107,14 @@ type Opened = { session: WorkoutSession } | { failure: string };
 
 function openSession(argument: SessionArgument | undefined): Opened {
   if (!argument) return { failure: "No workout was given to perform." };
-  const { data, interactionLog } = argument.input;
+  const { data, interactionLog, heat } = argument.input;
   try {
-    return { session: new WorkoutSession(data, interactionLog, deviceDeps(new Speaker())) };
+    const session = new WorkoutSession(data, interactionLog, deviceDeps(new Speaker()));
+    if (heat && interactionLog === undefined) {
+      session.heat = { heat: heat.heat, number: heat.number, lane: heat.lane };
+      session.athleteName = heat.athlete;
+    }
+    return { session };
   } catch (error) {
     return { failure: `The session cannot be continued: ${errorText(error)}` };
   }
@@ -370,7 +376,16 @@ function SessionScreen({ session, argument }: { session: WorkoutSession; argumen
         </IonButton>
       </div>
     );
-    return inScaffold(body, title, { ...closeButton, bottomBar: bar, wide: true });
+    const heat = argument.input.heat;
+    const withHeat = heat ? (
+      <>
+        <HeatStartPanel session={session} heat={heat} onStarted={() => startTransition(redraw)} />
+        {body}
+      </>
+    ) : (
+      body
+    );
+    return inScaffold(withHeat, title, { ...closeButton, bottomBar: bar, wide: true });
   }
 
   if (view === "done") {
