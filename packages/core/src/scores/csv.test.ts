@@ -25,7 +25,7 @@ describe("a CSV field", () => {
     ["two\nlines", '"two\nlines"'],
     ["carriage\rreturn", '"carriage\rreturn"'],
     ["crlf\r\n", '"crlf\r\n"'],
-    ["=HYPERLINK(\"x\")", '"\'=HYPERLINK(""x"")"'],
+    ['=HYPERLINK("x")', '"\'=HYPERLINK(""x"")"'],
     ["+1", "'+1"],
     ["-Ann", "'-Ann"],
     ["@SUM(A1)", "'@SUM(A1)"],
