@@ -1,6 +1,7 @@
-// Administration commands: what no API caller may do (approving organisations, appointing judges), and
-// checking a stored result against the judge's log.
+// Administration commands: what no API caller may do (approving organisations, appointing judges),
+// checking a stored result against the judge's log, and an event's leaderboard from the stored results.
 import type { Db } from "./context.ts";
+import { eventLeaderboardCsv, eventResultsCsv, eventTable, loadEventStandings } from "./leaderboard.ts";
 import { verifyResult } from "./verify.ts";
 
 export async function approveOrganisation(db: Db, id: number): Promise<void> {
@@ -25,9 +26,19 @@ export async function makeJudge(db: Db, email: string, eventId: number): Promise
 export const adminUsage = `Usage:
   npm run admin -- approve-organisation <organisation id>
   npm run admin -- make-judge <e-mail address> <event id>
-  npm run admin -- verify <protocol id>`;
+  npm run admin -- verify <protocol id>
+  npm run admin -- leaderboard <event id> [--csv | --results-csv]`;
 
-/** Runs one command line against the database; returns the line to print, or throws the line that failed. */
+const leaderboardFormats = {
+  "": eventTable,
+  "--csv": eventLeaderboardCsv,
+  "--results-csv": eventResultsCsv,
+} as const;
+
+/**
+ * Runs one command line against the database; returns the text to print, or throws the line that failed.
+ * A text that ends with a line break (a CSV text) is to be printed as it is, without another.
+ */
 export async function runAdminCommand(db: Db, args: string[]): Promise<string> {
   const [command, ...rest] = args;
   const id = (text: string | undefined, what: string): number => {
@@ -45,5 +56,10 @@ export async function runAdminCommand(db: Db, args: string[]): Promise<string> {
     return `${rest[0]} is now a judge of event ${eventId}.`;
   }
   if (command === "verify" && rest.length === 1) return verifyResult(db, rest[0]!);
+  const format = rest[1] ?? "";
+  if (command === "leaderboard" && rest.length <= 2 && Object.hasOwn(leaderboardFormats, format)) {
+    const standings = await loadEventStandings(db, id(rest[0], "event id"));
+    return leaderboardFormats[format as keyof typeof leaderboardFormats](standings);
+  }
   throw new Error(adminUsage);
 }

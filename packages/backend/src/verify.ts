@@ -15,7 +15,7 @@ import {
   WorkoutProtocolBuilder,
 } from "@zadize/core";
 import type { Db } from "./context.ts";
-import { ensureBlobStore, getBytes } from "./storage/blob_store.ts";
+import { objectBytes } from "./storage/blob_store.ts";
 
 export const VERIFIED = "Verified: the result replays from the judge's log";
 
@@ -31,11 +31,7 @@ class NotVerified extends Error {
 const sha256 = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 
 async function storedDocument(db: Db, bucket: string, protocolId: string, what: string): Promise<Buffer> {
-  const { rows } = await db.query("select id from storage.objects where bucket_id = $1 and name = $2", [
-    bucket,
-    `${protocolId}.data`,
-  ]);
-  const bytes = rows.length === 0 ? null : await getBytes(db, rows[0].id as string);
+  const bytes = await objectBytes(db, bucket, `${protocolId}.data`);
   if (!bytes) throw new NotVerified(`the ${what} is not stored`);
   return bytes;
 }
@@ -100,7 +96,6 @@ export async function verifyResult(db: Db, protocolId: string): Promise<string> 
   if (!row.protocol_sha256 || !row.log_sha256) {
     throw new NotVerified("the result was saved without the hashes of its documents");
   }
-  await ensureBlobStore(db);
   const document = await storedDocument(db, "protocols", protocolId, "protocol document");
   const log = await storedDocument(db, "interaction_logs", protocolId, "interaction log");
   for (const [what, bytes, recorded] of [

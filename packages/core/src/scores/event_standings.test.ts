@@ -3,7 +3,15 @@ import { session } from "../session/protocol_test_helpers.ts";
 import { makeAMRAP, makeRFT } from "../workouts/test_fixtures.ts";
 import type { WorkoutData } from "../workouts/workout_data.ts";
 import { leaderboardCsv, resultsCsv } from "./csv.ts";
-import { eventStandings, type StandingsResult, type StandingsWorkout } from "./event_standings.ts";
+import {
+  eventStandings,
+  type ScoringColumns,
+  type StandingsResult,
+  type StandingsWorkout,
+  scoringColumns,
+  scoringFromColumns,
+} from "./event_standings.ts";
+import { defaultPointsTable } from "./leaderboard.ts";
 
 // The log prints a line per write; keep the output readable.
 vi.spyOn(console, "log").mockImplementation(() => {});
@@ -174,5 +182,32 @@ describe("an event's standings", () => {
       [1, "Ann", 10],
       [2, "Bob", 5],
     ]);
+  });
+});
+
+describe("the event's scoring columns", () => {
+  it.each<[string, ScoringColumns, ReturnType<typeof scoringFromColumns>]>([
+    ["a new event", {}, { scoring: { kind: "pointsPerPlace" }, amrapTiebreak: "lastRep" }],
+    [
+      "the default table",
+      { scoring: "table", points_table: null, amrap_tiebreak: "last_full_round" },
+      { scoring: { kind: "pointsTable", table: defaultPointsTable }, amrapTiebreak: "lastFullRound" },
+    ],
+    [
+      "an own table",
+      { scoring: "table", points_table: [10, 5, 1] },
+      { scoring: { kind: "pointsTable", table: [10, 5, 1] }, amrapTiebreak: "lastRep" },
+    ],
+  ])("reads %s and writes it back alike", (_, columns, setup) => {
+    expect(scoringFromColumns(columns)).toEqual(setup);
+    expect(scoringFromColumns(scoringColumns(setup))).toEqual(setup);
+  });
+
+  it("stores the default table as none, so that a later change of the default reaches the event", () => {
+    expect(scoringColumns({ scoring: { kind: "pointsTable", table: [...defaultPointsTable] } })).toEqual({
+      scoring: "table",
+      points_table: null,
+      amrap_tiebreak: "last_rep",
+    });
   });
 });

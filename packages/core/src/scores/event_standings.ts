@@ -23,6 +23,7 @@ import {
   athleteKey,
   type DivisionLeaderboard,
   type DuplicateResults,
+  defaultPointsTable,
   type EventResult,
   type EventScores,
   eventLeaderboard,
@@ -85,6 +86,43 @@ export interface EventStandings {
   /** The whole event as one table, a workout per column, for `leaderboardCsv` and `resultsCsv`. */
   readonly scores: EventScores;
   readonly board: Leaderboard;
+}
+
+/** The event row's scoring columns as the database keeps them (see its migration). */
+export interface ScoringColumns {
+  readonly scoring?: unknown;
+  readonly points_table?: unknown;
+  readonly amrap_tiebreak?: unknown;
+}
+
+/** The event's scoring from its row; a value it does not know counts as the default. */
+export function scoringFromColumns(row: ScoringColumns): Pick<StandingsSetup, "scoring" | "amrapTiebreak"> {
+  const table =
+    Array.isArray(row.points_table) && row.points_table.every(Number.isInteger)
+      ? (row.points_table as number[])
+      : defaultPointsTable;
+  return {
+    scoring: row.scoring === "table" ? { kind: "pointsTable", table } : { kind: "pointsPerPlace" },
+    amrapTiebreak: row.amrap_tiebreak === "last_full_round" ? "lastFullRound" : "lastRep",
+  };
+}
+
+/** The columns that store `scoring` and `amrapTiebreak`; the default table is stored as none. */
+export function scoringColumns(setup: Pick<StandingsSetup, "scoring" | "amrapTiebreak">): {
+  scoring: "places" | "table";
+  points_table: number[] | null;
+  amrap_tiebreak: "last_rep" | "last_full_round";
+} {
+  const table = setup.scoring?.kind === "pointsTable" ? setup.scoring.table : undefined;
+  const isDefault =
+    table !== undefined &&
+    table.length === defaultPointsTable.length &&
+    table.every((points, i) => points === defaultPointsTable[i]);
+  return {
+    scoring: table === undefined ? "places" : "table",
+    points_table: table === undefined || isDefault ? null : [...table],
+    amrap_tiebreak: setup.amrapTiebreak === "lastFullRound" ? "last_full_round" : "last_rep",
+  };
 }
 
 const compareText = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
