@@ -54,6 +54,10 @@ export const routes: RouteTable = {
     () => import("./user/my_event_page"),
     (m) => m.MyEventPage,
   ),
+  "/leaderboard": lazyScreen(
+    () => import("./user/leaderboard_page"),
+    (m) => m.LeaderboardPage,
+  ),
   "/workout_session": lazyScreen(
     () => import("./workout_session/workout_session_page"),
     (m) => m.WorkoutSessionPage,

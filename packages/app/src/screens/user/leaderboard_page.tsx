@@ -1,0 +1,425 @@
+// An event's leaderboard ("/leaderboard", input: the event): per division the overall place, name and
+// points of each athlete and per workout the place and score; a workout's ranking and an athlete's results
+// one tap away; the leaderboard and every result as CSV. It refreshes itself quietly every few seconds
+// while it is the screen in view, so a result saved on any device shows within that time.
+
+import { IonIcon } from "@ionic/react";
+import {
+  athleteKey,
+  type DivisionStandings,
+  type EventStandings,
+  type ResultStanding,
+  type Score,
+  type StandingsResult,
+  scoreText,
+} from "@zadize/core";
+import { alertCircle, arrowBack, downloadOutline } from "ionicons/icons";
+import { type ReactElement, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { isRouteArgument, type RouteArgument, useNavigation } from "../../navigation";
+import { Event } from "../../remote/dtos";
+import { choiceChips } from "../forms/chips";
+import { useUi } from "../toolbox/dialogs";
+import { errorText } from "../toolbox/error_text";
+import { failedState } from "../toolbox/list_states";
+import { menuEntry, PopupMenu, type PopupMenuEntryContent } from "../toolbox/menus";
+import { inScaffold } from "../toolbox/scaffold";
+import { backgroundPageText, h2, h3 } from "../toolbox/text_roles";
+import { csvFileName, deliverFile, LeaderboardSource, type Progress, standingsCsv } from "./leaderboard_data";
+import "./leaderboard.css";
+
+/** How often the screen in view asks for new results. */
+export const refreshMilliseconds = 4000;
+
+type View = { kind: "board" } | { kind: "workout"; workout: number } | { kind: "athlete"; key: string };
+
+const isEventArgument = (value: unknown): value is RouteArgument<Event> =>
+  isRouteArgument(value) && value.input instanceof Event;
+
+export const divisionLabel = (division: string) => (division === "" ? "No division" : division);
+
+export function LeaderboardPage() {
+  const navigation = useNavigation();
+  const argument = navigation.routeArgument(isEventArgument);
+  if (!argument) return inScaffold(backgroundPageText("No event"), "Leaderboard");
+  return <Leaderboard event={argument.input} />;
+}
+
+function Leaderboard({ event }: { event: Event }) {
+  const ui = useUi();
+  const source = useMemo(() => new LeaderboardSource(event), [event]);
+  const [standings, setStandings] = useState<EventStandings>();
+  const [progress, setProgress] = useState<Progress>();
+  const [failure, setFailure] = useState<string>();
+  const [chosenDivision, setDivision] = useState<string>();
+  const [view, setView] = useState<View>({ kind: "board" });
+  const page = useRef<HTMLDivElement>(null);
+  const inFlight = useRef(false);
+
+  const refresh = useCallback(
+    async (quiet: boolean) => {
+      if (inFlight.current) return;
+      inFlight.current = true;
+      try {
+        const next = await source.refresh(quiet ? undefined : setProgress);
+        if (next) setStandings(next);
+        setFailure(undefined);
+      } catch (error) {
+        // A refresh in the background that fails keeps the board; the first load says why it failed.
+        if (!quiet) setFailure(errorText(error));
+      } finally {
+        inFlight.current = false;
+        setProgress(undefined);
+      }
+    },
+    [source],
+  );
+
+  useEffect(() => {
+    void refresh(false);
+    const timer = setInterval(() => {
+      // Only while this screen is the one shown (a screen below the top is not displayed) and the app is.
+      if (document.visibilityState !== "visible" || page.current?.offsetParent === null) return;
+      void refresh(true);
+    }, refreshMilliseconds);
+    return () => clearInterval(timer);
+  }, [refresh]);
+
+  const exportMenu = useMemo(() => {
+    const entries = new Map<string, PopupMenuEntryContent>();
+    if (!standings) return entries;
+    for (const [key, label] of [
+      ["leaderboard", "Leaderboard CSV"],
+      ["results", "All results CSV"],
+    ] as const) {
+      entries.set(
+        key,
+        menuEntry(label, () => {
+          deliverFile(csvFileName(event, key), standingsCsv(standings, key)).then(
+            (outcome) => {
+              if (outcome === "downloaded") ui.showSnackBar(`Downloaded ${csvFileName(event, key)}`);
+            },
+            (error: unknown) => ui.showSnackBar(errorText(error)),
+          );
+        }),
+      );
+    }
+    return entries;
+  }, [standings, event, ui]);
+
+  let body: ReactElement;
+  if (!standings) {
+    body = failure
+      ? failedState(failure, () => void refresh(false))
+      : backgroundPageText(
+          progress && progress.total > 0
+            ? `Loading results ${progress.done} of ${progress.total}`
+            : "Loading results",
+        );
+  } else {
+    const divisions = standings.divisions;
+    const division = divisions.find((d) => d.division === chosenDivision) ?? divisions[0];
+    body = (
+      <>
+        {divisions.length > 1 && (
+          <div className="zadize-leaderboard-divisions">
+            {choiceChips(
+              divisions.map((d) => ({
+                key: d.division,
+                label: divisionLabel(d.division),
+                selected: d === division,
+                onTap: () => {
+                  setDivision(d.division);
+                  setView({ kind: "board" });
+                },
+              })),
+              "Divisions",
+            )}
+          </div>
+        )}
+        {division === undefined ? (
+          backgroundPageText("No workouts")
+        ) : view.kind === "workout" && division.workouts[view.workout] ? (
+          <WorkoutRanking
+            standings={standings}
+            division={division}
+            workout={view.workout}
+            organiser={event.isOwner}
+            onBack={() => setView({ kind: "board" })}
+            onAthlete={(name) => setView({ kind: "athlete", key: athleteKey(name) })}
+          />
+        ) : view.kind === "athlete" && division.rows.some((row) => athleteKey(row.athlete) === view.key) ? (
+          <AthleteResults
+            standings={standings}
+            division={division}
+            athlete={view.key}
+            onBack={() => setView({ kind: "board" })}
+            onWorkout={(workout) => setView({ kind: "workout", workout })}
+          />
+        ) : (
+          <Board
+            standings={standings}
+            division={division}
+            organiser={event.isOwner}
+            onWorkout={(workout) => setView({ kind: "workout", workout })}
+            onAthlete={(name) => setView({ kind: "athlete", key: athleteKey(name) })}
+          />
+        )}
+        {standings.unscored.length > 0 && (
+          <p className="zadize-leaderboard-note">
+            {standings.unscored.length === 1
+              ? "1 result is not ranked yet: its recording is still being uploaded."
+              : `${standings.unscored.length} results are not ranked yet: their recordings are still being uploaded.`}
+          </p>
+        )}
+      </>
+    );
+  }
+
+  const actions = standings
+    ? [<PopupMenu key="export" entries={exportMenu} icon={downloadOutline} label="Export" />]
+    : [];
+  return inScaffold(
+    <div ref={page} className="zadize-leaderboard-page">
+      {body}
+    </div>,
+    "Leaderboard",
+    { subTitle: event.name, actions, wide: true },
+  );
+}
+
+const scoreOf = (score: Score | undefined) => (score === undefined ? "" : scoreText(score));
+
+/** The duplicates of the division: workout index to the keys of athletes with more than one result. */
+function duplicateKeys(division: DivisionStandings): Map<number, Set<string>> {
+  const byWorkout = new Map<number, Set<string>>();
+  for (const duplicate of division.duplicates) {
+    const keys = byWorkout.get(duplicate.workout) ?? new Set<string>();
+    keys.add(athleteKey(duplicate.athlete));
+    byWorkout.set(duplicate.workout, keys);
+  }
+  return byWorkout;
+}
+
+function duplicateMark(count: number, athlete: string, workout: string): ReactElement {
+  const label = `${athlete} has ${count} results in ${workout}: the best counts`;
+  return (
+    <span className="zadize-duplicate-mark" role="img" aria-label={label} title={label}>
+      <IonIcon icon={alertCircle} aria-hidden="true" />
+    </span>
+  );
+}
+
+function Board({
+  standings,
+  division,
+  organiser,
+  onWorkout,
+  onAthlete,
+}: {
+  standings: EventStandings;
+  division: DivisionStandings;
+  organiser: boolean;
+  onWorkout: (workout: number) => void;
+  onAthlete: (name: string) => void;
+}) {
+  const duplicates = organiser ? duplicateKeys(division) : new Map<number, Set<string>>();
+  const countOf = (w: number, name: string) =>
+    division.duplicates.find((d) => d.workout === w && athleteKey(d.athlete) === athleteKey(name))?.results
+      .length ?? 0;
+  if (division.rows.length === 0) {
+    return backgroundPageText(`No ranked results in ${divisionLabel(division.division)} yet`);
+  }
+  return (
+    <div className="zadize-leaderboard-scroller">
+      <table className="zadize-leaderboard" aria-label={`Leaderboard ${divisionLabel(division.division)}`}>
+        <thead>
+          <tr>
+            <th scope="col" className="zadize-lb-place">
+              <abbr title="Place">#</abbr>
+            </th>
+            <th scope="col" className="zadize-lb-athlete">
+              Athlete
+            </th>
+            <th scope="col" className="zadize-lb-points">
+              Points
+            </th>
+            {division.workouts.map((workout, w) => (
+              <th key={workout.workout.id} scope="col" className="zadize-lb-workout">
+                <button type="button" className="zadize-lb-link" onClick={() => onWorkout(w)}>
+                  {standings.columns[workout.column]}
+                </button>
+              </th>
+            ))}
+          </tr>
+        </thead>
+        <tbody>
+          {division.rows.map((row) => (
+            <tr key={athleteKey(row.athlete)}>
+              <td className="zadize-lb-place">{row.place}</td>
+              <th scope="row" className="zadize-lb-athlete">
+                <button type="button" className="zadize-lb-link" onClick={() => onAthlete(row.athlete)}>
+                  {row.athlete}
+                </button>
+              </th>
+              <td className="zadize-lb-points">{row.points}</td>
+              {row.workouts.map((standing, w) => (
+                <td key={division.workouts[w]!.workout.id} className="zadize-lb-workout">
+                  {standing.place === undefined ? (
+                    <span className="zadize-lb-missing">–</span>
+                  ) : (
+                    <>
+                      <span className="zadize-lb-workout-place">{standing.place}.</span>{" "}
+                      <span className="zadize-lb-score">{scoreOf(standing.score)}</span>
+                      {duplicates.get(w)?.has(athleteKey(row.athlete)) &&
+                        duplicateMark(
+                          countOf(w, row.athlete),
+                          row.athlete,
+                          standings.columns[division.workouts[w]!.column]!,
+                        )}
+                    </>
+                  )}
+                </td>
+              ))}
+            </tr>
+          ))}
+        </tbody>
+      </table>
+    </div>
+  );
+}
+
+function backButton(onBack: () => void): ReactElement {
+  return (
+    <button type="button" className="zadize-lb-back" onClick={onBack}>
+      <IonIcon icon={arrowBack} aria-hidden="true" />
+      <span>Leaderboard</span>
+    </button>
+  );
+}
+
+/** Why a result of the workout does not count. */
+function notCountedReason(result: StandingsResult, standing: ResultStanding): string {
+  if (!result.official) return "Unofficial";
+  if (result.rejected) return "Rejected";
+  return standing.duplicate ? "Not counted: a better result of the athlete counts" : "Not counted";
+}
+
+function WorkoutRanking({
+  standings,
+  division,
+  workout,
+  organiser,
+  onBack,
+  onAthlete,
+}: {
+  standings: EventStandings;
+  division: DivisionStandings;
+  workout: number;
+  organiser: boolean;
+  onBack: () => void;
+  onAthlete: (name: string) => void;
+}) {
+  const own = division.workouts[workout]!;
+  const name = standings.columns[own.column]!;
+  const entries = own.results.map((result, r) => ({ result, standing: division.results[workout]![r]! }));
+  const counted = entries
+    .filter((entry) => entry.standing.counted)
+    .sort((a, b) => a.standing.place! - b.standing.place!);
+  const others = entries.filter((entry) => !entry.standing.counted);
+  return (
+    <section className="zadize-lb-detail" aria-label={`Ranking of ${name}`}>
+      {backButton(onBack)}
+      {h2(name)}
+      {h3(divisionLabel(division.division))}
+      {counted.length === 0 ? (
+        backgroundPageText("No ranked results yet")
+      ) : (
+        <ol className="zadize-lb-ranking">
+          {counted.map(({ result, standing }) => (
+            <li key={result.id}>
+              <span className="zadize-lb-rank">{standing.place}</span>
+              <button type="button" className="zadize-lb-link" onClick={() => onAthlete(result.athlete)}>
+                {result.athlete.trim()}
+              </button>
+              <span className="zadize-lb-score">{scoreText(standing.score)}</span>
+              {organiser && standing.duplicate && (
+                <span className="zadize-lb-flag">More than one result</span>
+              )}
+            </li>
+          ))}
+        </ol>
+      )}
+      {organiser && others.length > 0 && (
+        <>
+          {h3("Not in the ranking")}
+          <ul className="zadize-lb-ranking zadize-lb-others">
+            {others.map(({ result, standing }) => (
+              <li key={result.id}>
+                <span className="zadize-lb-rank" />
+                <span>{result.athlete.trim()}</span>
+                <span className="zadize-lb-score">{scoreText(standing.score)}</span>
+                <span className="zadize-lb-flag">{notCountedReason(result, standing)}</span>
+              </li>
+            ))}
+          </ul>
+        </>
+      )}
+    </section>
+  );
+}
+
+function AthleteResults({
+  standings,
+  division,
+  athlete,
+  onBack,
+  onWorkout,
+}: {
+  standings: EventStandings;
+  division: DivisionStandings;
+  athlete: string;
+  onBack: () => void;
+  onWorkout: (workout: number) => void;
+}) {
+  const row = division.rows.find((candidate) => athleteKey(candidate.athlete) === athlete)!;
+  return (
+    <section className="zadize-lb-detail" aria-label={`Results of ${row.athlete}`}>
+      {backButton(onBack)}
+      {h2(row.athlete)}
+      {h3(`${divisionLabel(division.division)} · Place ${row.place} · ${row.points} points`)}
+      <ul className="zadize-lb-athlete-results">
+        {division.workouts.map((workout, w) => {
+          const standing = row.workouts[w]!;
+          const all = workout.results.flatMap((result, r) =>
+            athleteKey(result.athlete) === athlete ? [{ result, standing: division.results[w]![r]! }] : [],
+          );
+          const name = standings.columns[workout.column]!;
+          return (
+            <li key={workout.workout.id}>
+              <button
+                type="button"
+                className="zadize-lb-link zadize-lb-workout-name"
+                onClick={() => onWorkout(w)}
+              >
+                {name}
+              </button>
+              <span className="zadize-lb-result">
+                {standing.place === undefined ? "No result" : `${standing.place}. ${scoreOf(standing.score)}`}
+              </span>
+              <span className="zadize-lb-points-of">{`${standing.points} points`}</span>
+              {all.length > 1 && (
+                <ul className="zadize-lb-all-results" aria-label={`All results in ${name}`}>
+                  {all.map(({ result, standing: each }) => (
+                    <li key={result.id}>
+                      {`${scoreText(each.score)}: ${each.counted ? "counts" : notCountedReason(result, each)}`}
+                    </li>
+                  ))}
+                </ul>
+              )}
+            </li>
+          );
+        })}
+      </ul>
+    </section>
+  );
+}
