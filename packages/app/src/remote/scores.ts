@@ -83,7 +83,7 @@ export function forgetProtocolDocuments(): void {
 const SCORING_COLUMNS = "scoring, points_table, amrap_tiebreak";
 
 /** The event's scoring columns: `scoring`, `points_table` and `amrap_tiebreak`. */
-export function fetchEventScoring(eventId: number): Promise<Row> {
+export async function fetchEventScoring(eventId: number): Promise<Row> {
   return one(supabase().from("event").select(SCORING_COLUMNS).eq("id", eventId).single());
 }
 
@@ -98,4 +98,12 @@ export function fetchResultRows(workoutIds: readonly string[]): Promise<Row[]> {
       .order("created_at", { ascending: true })
       .order("id", { ascending: true }),
   );
+}
+
+/** The ids of the workout's ranked results (official and not rejected). */
+export async function fetchRankedResultIds(workoutId: string): Promise<Set<string>> {
+  const rows = await many(
+    supabase().from("workout_protocol").select("id").eq("workout", workoutId).eq("ranked", true),
+  );
+  return new Set(rows.map((row) => String(row.id)));
 }

@@ -7,6 +7,8 @@ import {
   doubleText,
   durationText,
   Rest,
+  type Score,
+  scoreText,
   type WorkoutData,
 } from "@zadize/core";
 import { type ReactElement, useEffect, useState } from "react";
@@ -29,7 +31,7 @@ import { backgroundPageText, h1, h2, h3 } from "../toolbox/text_roles";
 import { delayed } from "../toolbox/timing";
 import { prefetchProtocolScreen, prefetchSessionScreens } from "../workout_session/prefetch";
 import { openNewSession, UnfinishedSessions } from "../workout_session/unfinished_sessions";
-import { rankProtocols } from "./workout_list_logic";
+import { sortedResults, useResultScores } from "./result_scores";
 import "./workouts.css";
 
 /** The descriptions of a workout: none for a rest, each part's for a combined one, else kind and movements. */
@@ -53,10 +55,24 @@ export function workoutDescriptions(workout: WorkoutData, key = "w"): ReactEleme
   ];
 }
 
-function protocolCard(protocol: WorkoutProtocol, onTap: (() => void) | undefined): ReactElement {
+/** What a card shows beside its row: the score once the document is in, the place when sorted. */
+type CardScore = { score?: Score; place?: number };
+
+function protocolCard(
+  protocol: WorkoutProtocol,
+  onTap: (() => void) | undefined,
+  { score, place }: CardScore = {},
+): ReactElement {
+  const scoreLine = score === undefined ? "" : scoreText(score);
   const body = (
     <div className="zadize-protocol-card-body">
+      {place !== undefined && (
+        <span className="zadize-result-place" role="img" aria-label={`Place ${place}`}>
+          {place}
+        </span>
+      )}
       {h2(`Athlete: ${protocol.athlete}`)}
+      {scoreLine !== "" && <p className="zadize-result-score">{`Score: ${scoreLine}`}</p>}
       <div className="zadize-protocol-figures">
         {h3(`Volume: ${protocol.volume}`)}
         {protocol.prSum > 0 && h3(`PR Sum: ${doubleText(protocol.prSum)}`)}
@@ -106,6 +122,7 @@ export function WorkoutPage() {
   useEffect(() => delayed(100, () => void indicator.refresh()), [indicator.refresh]);
 
   const reload = () => void indicator.refresh();
+  const resultScores = useResultScores(workout, protocols);
 
   // A result of this workout that waited on the device is listed once it is uploaded.
   const workoutId = input?.workoutId;
@@ -172,7 +189,9 @@ export function WorkoutPage() {
   if (!workout) {
     body = backgroundPageText(failed ? "The workout could not be loaded" : "Loading workout data");
   } else {
-    const shown = sorted ? rankProtocols(protocols) : protocols;
+    const shown = sorted
+      ? sortedResults(protocols, resultScores)
+      : protocols.map((protocol): { protocol: WorkoutProtocol; place?: number } => ({ protocol }));
     const openProtocol = navigation.hasRoute("/workout_protocol")
       ? (protocol: WorkoutProtocol) =>
           navigation.push("/workout_protocol", new WorkoutProtocolPageInput(protocol.id, workout))
@@ -198,8 +217,11 @@ export function WorkoutPage() {
         {shown.length === 0 && backgroundPageText("No protocols")}
         {shown.length > 0 && (
           <div className="zadize-protocol-grid">
-            {shown.map((protocol) =>
-              protocolCard(protocol, openProtocol ? () => openProtocol(protocol) : undefined),
+            {shown.map(({ protocol, place }) =>
+              protocolCard(protocol, openProtocol ? () => openProtocol(protocol) : undefined, {
+                score: resultScores.scores.get(protocol.id),
+                place,
+              }),
             )}
           </div>
         )}

@@ -16,6 +16,7 @@ import { backgroundPageText } from "../toolbox/text_roles";
 import { delayed } from "../toolbox/timing";
 import { preloadCharts } from "./donut_chart";
 import { statsForProtocol } from "./protocol_stats";
+import { ScoreLine } from "./score_line";
 import { StatsList } from "./stats_list";
 
 type Loaded =
@@ -58,7 +59,17 @@ export function WorkoutProtocolPage() {
     [state, input],
   );
 
-  if (state.phase === "ready") return loader.wrap(inScaffold(<StatsList rows={rows} />, "Protocol"));
+  if (state.phase === "ready") {
+    return loader.wrap(
+      inScaffold(
+        <>
+          {input && <ScoreLine workout={input.data} protocol={state.protocol} />}
+          <StatsList rows={rows} />
+        </>,
+        "Protocol",
+      ),
+    );
+  }
   const body =
     state.phase === "loading"
       ? backgroundPageText("Loading Protocol data")

@@ -43,6 +43,7 @@ import { backgroundPageText } from "../toolbox/text_roles";
 import { delayed, nowInMS } from "../toolbox/timing";
 import { notEmptyValidator, parseInteger } from "../toolbox/validators";
 import { statsForProtocol } from "./protocol_stats";
+import { ScoreLine } from "./score_line";
 import { notifySessionLogChanged } from "./session_log_events";
 import { StatsList } from "./stats_list";
 import "./session.css";
@@ -603,6 +604,7 @@ function DoneView({ session, version }: { session: WorkoutSession; version: numb
   );
   return (
     <div className="zadize-done">
+      <ScoreLine workout={session.data} protocol={session.protocol} />
       <StatsList rows={rows} />
       {session.engine.showSplitValueInput && (
         <Field label="Split Value" numeric onChange={(text) => session.setSplitValue(parseInteger(text))} />
