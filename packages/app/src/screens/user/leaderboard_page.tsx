@@ -77,8 +77,8 @@ function Leaderboard({ event }: { event: Event }) {
   useEffect(() => {
     void refresh(false);
     const timer = setInterval(() => {
-      // Only while this screen is the one shown (a screen below the top is not displayed) and the app is.
-      if (document.visibilityState !== "visible" || page.current?.offsetParent === null) return;
+      // Only while this screen is the one shown (the screens below the top are hidden) and the app is.
+      if (document.visibilityState !== "visible" || page.current?.closest("[aria-hidden='true']")) return;
       void refresh(true);
     }, refreshMilliseconds);
     return () => clearInterval(timer);
