@@ -19,10 +19,16 @@ export type Progress = { done: number; total: number };
 
 /** What one refresh read, kept by the screen so that the next refresh reads only what is new. */
 export class LeaderboardSource {
-  private readonly definitions = new Map<string, Promise<WorkoutData | undefined>>();
+  private readonly definitions: Map<string, Promise<WorkoutData | undefined>>;
   private lastSignature = "";
 
-  constructor(readonly event: Event) {}
+  /** `previous`: what was read for an earlier copy of the same event (before an edit), kept. */
+  constructor(
+    readonly event: Event,
+    previous?: LeaderboardSource,
+  ) {
+    this.definitions = previous?.definitions ?? new Map();
+  }
 
   private definition(workoutId: string): Promise<WorkoutData | undefined> {
     let known = this.definitions.get(workoutId);
@@ -63,6 +69,7 @@ export class LeaderboardSource {
     const documents = await protocolDocuments(ids, (done) => onProgress?.({ done, total }));
     const results: StandingsResult[] = rows.map((row) => resultOf(row, documents.get(String(row.id))));
     const signature = JSON.stringify([
+      this.event.divisions,
       scoring,
       workouts.map((w) => [w.id, w.name, w.division, w.data !== undefined]),
       results.map((r) => [r.id, r.athlete, r.official, r.rejected, r.protocol !== undefined]),

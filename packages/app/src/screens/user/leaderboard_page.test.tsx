@@ -1,10 +1,10 @@
-import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { MemoryLogFiles, type NewWorkoutProtocol, WorkoutProtocolBuilder } from "@zadize/core";
 import { makeRFT } from "@zadize/core/test_fixtures";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Event, Row, Workout } from "../../remote/dtos";
 import { openWithOpener } from "../screen_test_helpers";
-import { LeaderboardPage, refreshMilliseconds } from "./leaderboard_page";
+import { forgetLeaderboards, LeaderboardPage, refreshMilliseconds } from "./leaderboard_page";
 import { makeEvent, makeWorkout } from "./test_fixtures";
 
 // RFT 5 x (15 + 10) = 125 reps; a session of `taps` taps a second apart finishes at 02:05.000.
@@ -72,6 +72,7 @@ const cells = (table: HTMLElement) =>
     .map((row) => [...row.querySelectorAll("th, td")].map((cell) => cell.textContent));
 
 beforeEach(() => {
+  forgetLeaderboards();
   backend.workouts = [
     makeWorkout({ id: "fran-rx", name: "Fran", division: "RX" }),
     makeWorkout({ id: "fran-sc", name: "Fran", division: "Scaled" }),
@@ -133,7 +134,7 @@ describe("LeaderboardPage", () => {
       within(results)
         .getAllByRole("listitem")
         .map((item) => item.textContent),
-    ).toEqual(["Fran2. CAP+402 points", "Row1. 02:05.0001 points"]);
+    ).toEqual(["Fran2. CAP+402 points", "Row1. 02:05.0001 point"]);
     fireEvent.click(within(results).getByRole("button", { name: "Leaderboard" }));
     expect(await board("RX")).toBeVisible();
   });
@@ -181,6 +182,17 @@ describe("LeaderboardPage", () => {
     });
     await waitFor(() => expect(screen.getByRole("button", { name: "Eve" })).toBeInTheDocument());
     expect(backend.resultReads).toBe(2);
+  });
+
+  it("shows the board it showed last at once when opened again, then refreshes it", async () => {
+    openBoard();
+    await board("RX");
+    cleanup();
+    backend.results.push(makeStoredResult({ athlete: "Eve", taps: 125 }));
+    openBoard();
+    expect(screen.getByRole("table", { name: "Leaderboard RX" })).toBeVisible();
+    expect(screen.queryByRole("button", { name: "Eve" })).toBeNull();
+    expect(await screen.findByRole("button", { name: "Eve" })).toBeVisible();
   });
 
   it("says so when there is no result yet", async () => {

@@ -14,7 +14,7 @@ import {
   scoreText,
 } from "@zadize/core";
 import { alertCircle, arrowBack, downloadOutline } from "ionicons/icons";
-import { type ReactElement, useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { memo, type ReactElement, useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { isRouteArgument, type RouteArgument, useNavigation } from "../../navigation";
 import { Event } from "../../remote/dtos";
 import { choiceChips } from "../forms/chips";
@@ -29,6 +29,26 @@ import "./leaderboard.css";
 
 /** How often the screen in view asks for new results. */
 export const refreshMilliseconds = 4000;
+
+// The last standings shown per event, and what they were read from: a board opened again shows them at
+// once and refreshes behind them, drawing again only when something changed.
+const lastStandings = new Map<number, EventStandings>();
+const sources = new Map<number, LeaderboardSource>();
+
+function sourceOf(event: Event): LeaderboardSource {
+  let source = sources.get(event.id);
+  if (source?.event !== event) {
+    source = new LeaderboardSource(event, source);
+    sources.set(event.id, source);
+  }
+  return source;
+}
+
+/** Forgets the boards shown, as a new run of the app would (for tests). */
+export function forgetLeaderboards(): void {
+  lastStandings.clear();
+  sources.clear();
+}
 
 type View = { kind: "board" } | { kind: "workout"; workout: number } | { kind: "athlete"; key: string };
 
@@ -46,13 +66,15 @@ export function LeaderboardPage() {
 
 function Leaderboard({ event }: { event: Event }) {
   const ui = useUi();
-  const source = useMemo(() => new LeaderboardSource(event), [event]);
-  const [standings, setStandings] = useState<EventStandings>();
+  const source = useMemo(() => sourceOf(event), [event]);
+  const [standings, setStandings] = useState<EventStandings | undefined>(() => lastStandings.get(event.id));
   const [progress, setProgress] = useState<Progress>();
   const [failure, setFailure] = useState<string>();
   const [chosenDivision, setDivision] = useState<string>();
   const [view, setView] = useState<View>({ kind: "board" });
   const page = useRef<HTMLDivElement>(null);
+  const openWorkout = useCallback((workout: number) => setView({ kind: "workout", workout }), []);
+  const openAthlete = useCallback((name: string) => setView({ kind: "athlete", key: athleteKey(name) }), []);
   const inFlight = useRef(false);
 
   const refresh = useCallback(
@@ -61,7 +83,10 @@ function Leaderboard({ event }: { event: Event }) {
       inFlight.current = true;
       try {
         const next = await source.refresh(quiet ? undefined : setProgress);
-        if (next) setStandings(next);
+        if (next) {
+          lastStandings.set(event.id, next);
+          setStandings(next);
+        }
         setFailure(undefined);
       } catch (error) {
         // A refresh in the background that fails keeps the board; the first load says why it failed.
@@ -71,18 +96,18 @@ function Leaderboard({ event }: { event: Event }) {
         setProgress(undefined);
       }
     },
-    [source],
+    [source, event.id],
   );
 
   useEffect(() => {
-    void refresh(false);
+    void refresh(lastStandings.has(event.id));
     const timer = setInterval(() => {
       // Only while this screen is the one shown (the screens below the top are hidden) and the app is.
       if (document.visibilityState !== "visible" || page.current?.closest("[aria-hidden='true']")) return;
       void refresh(true);
     }, refreshMilliseconds);
     return () => clearInterval(timer);
-  }, [refresh]);
+  }, [refresh, event.id]);
 
   const exportMenu = useMemo(() => {
     const entries = new Map<string, PopupMenuEntryContent>();
@@ -145,7 +170,7 @@ function Leaderboard({ event }: { event: Event }) {
             workout={view.workout}
             organiser={event.isOwner}
             onBack={() => setView({ kind: "board" })}
-            onAthlete={(name) => setView({ kind: "athlete", key: athleteKey(name) })}
+            onAthlete={openAthlete}
           />
         ) : view.kind === "athlete" && division.rows.some((row) => athleteKey(row.athlete) === view.key) ? (
           <AthleteResults
@@ -153,15 +178,15 @@ function Leaderboard({ event }: { event: Event }) {
             division={division}
             athlete={view.key}
             onBack={() => setView({ kind: "board" })}
-            onWorkout={(workout) => setView({ kind: "workout", workout })}
+            onWorkout={openWorkout}
           />
         ) : (
           <Board
             standings={standings}
             division={division}
             organiser={event.isOwner}
-            onWorkout={(workout) => setView({ kind: "workout", workout })}
-            onAthlete={(name) => setView({ kind: "athlete", key: athleteKey(name) })}
+            onWorkout={openWorkout}
+            onAthlete={openAthlete}
           />
         )}
         {standings.unscored.length > 0 && (
@@ -187,18 +212,9 @@ function Leaderboard({ event }: { event: Event }) {
   );
 }
 
-const scoreOf = (score: Score | undefined) => (score === undefined ? "" : scoreText(score));
+export const pointsText = (points: number) => (points === 1 ? "1 point" : `${points} points`);
 
-/** The duplicates of the division: workout index to the keys of athletes with more than one result. */
-function duplicateKeys(division: DivisionStandings): Map<number, Set<string>> {
-  const byWorkout = new Map<number, Set<string>>();
-  for (const duplicate of division.duplicates) {
-    const keys = byWorkout.get(duplicate.workout) ?? new Set<string>();
-    keys.add(athleteKey(duplicate.athlete));
-    byWorkout.set(duplicate.workout, keys);
-  }
-  return byWorkout;
-}
+const scoreOf = (score: Score | undefined) => (score === undefined ? "" : scoreText(score));
 
 function duplicateMark(count: number, athlete: string, workout: string): ReactElement {
   const label = `${athlete} has ${count} results in ${workout}: the best counts`;
@@ -207,6 +223,20 @@ function duplicateMark(count: number, athlete: string, workout: string): ReactEl
       <IonIcon icon={alertCircle} aria-hidden="true" />
     </span>
   );
+}
+
+/** Rows drawn at first; the rest follow a batch per task, so a board of hundreds paints its top at once. */
+const firstRows = 40;
+const rowsPerBatch = 120;
+
+function useRowsShown(total: number): number {
+  const [shown, setShown] = useState(() => Math.min(total, firstRows));
+  useEffect(() => {
+    if (shown >= total) return;
+    const timer = setTimeout(() => setShown((count) => Math.min(total, count + rowsPerBatch)), 0);
+    return () => clearTimeout(timer);
+  }, [shown, total]);
+  return Math.min(Math.max(shown, Math.min(total, firstRows)), total);
 }
 
 function Board({
@@ -222,10 +252,8 @@ function Board({
   onWorkout: (workout: number) => void;
   onAthlete: (name: string) => void;
 }) {
-  const duplicates = organiser ? duplicateKeys(division) : new Map<number, Set<string>>();
-  const countOf = (w: number, name: string) =>
-    division.duplicates.find((d) => d.workout === w && athleteKey(d.athlete) === athleteKey(name))?.results
-      .length ?? 0;
+  const shown = useRowsShown(division.rows.length);
+  const flagged = useMemo(() => (organiser ? division.duplicates : []), [organiser, division]);
   if (division.rows.length === 0) {
     return backgroundPageText(`No ranked results in ${divisionLabel(division.division)} yet`);
   }
@@ -253,40 +281,72 @@ function Board({
           </tr>
         </thead>
         <tbody>
-          {division.rows.map((row) => (
-            <tr key={athleteKey(row.athlete)}>
-              <td className="zadize-lb-place">{row.place}</td>
-              <th scope="row" className="zadize-lb-athlete">
-                <button type="button" className="zadize-lb-link" onClick={() => onAthlete(row.athlete)}>
-                  {row.athlete}
-                </button>
-              </th>
-              <td className="zadize-lb-points">{row.points}</td>
-              {row.workouts.map((standing, w) => (
-                <td key={division.workouts[w]!.workout.id} className="zadize-lb-workout">
-                  {standing.place === undefined ? (
-                    <span className="zadize-lb-missing">–</span>
-                  ) : (
-                    <>
-                      <span className="zadize-lb-workout-place">{standing.place}.</span>{" "}
-                      <span className="zadize-lb-score">{scoreOf(standing.score)}</span>
-                      {duplicates.get(w)?.has(athleteKey(row.athlete)) &&
-                        duplicateMark(
-                          countOf(w, row.athlete),
-                          row.athlete,
-                          standings.columns[division.workouts[w]!.column]!,
-                        )}
-                    </>
-                  )}
-                </td>
-              ))}
-            </tr>
+          {division.rows.slice(0, shown).map((row) => (
+            <BoardRow
+              key={athleteKey(row.athlete)}
+              row={row}
+              division={division}
+              columns={standings.columns}
+              flagged={flagged}
+              onAthlete={onAthlete}
+            />
           ))}
         </tbody>
       </table>
     </div>
   );
 }
+
+type Row = DivisionStandings["rows"][number];
+
+/** One athlete's row; drawn again only when its standings change, not when more rows are added. */
+const BoardRow = memo(function BoardRow({
+  row,
+  division,
+  columns,
+  flagged,
+  onAthlete,
+}: {
+  row: Row;
+  division: DivisionStandings;
+  columns: readonly string[];
+  flagged: DivisionStandings["duplicates"];
+  onAthlete: (name: string) => void;
+}) {
+  const key = athleteKey(row.athlete);
+  return (
+    <tr>
+      <td className="zadize-lb-place">{row.place}</td>
+      <th scope="row" className="zadize-lb-athlete">
+        <button type="button" className="zadize-lb-link" onClick={() => onAthlete(row.athlete)}>
+          {row.athlete}
+        </button>
+      </th>
+      <td className="zadize-lb-points">{row.points}</td>
+      {row.workouts.map((standing, w) => {
+        const duplicate = flagged.find((d) => d.workout === w && athleteKey(d.athlete) === key);
+        return (
+          <td key={division.workouts[w]!.workout.id} className="zadize-lb-workout">
+            {standing.place === undefined ? (
+              <span className="zadize-lb-missing">–</span>
+            ) : (
+              <>
+                <span className="zadize-lb-workout-place">{standing.place}.</span>{" "}
+                <span className="zadize-lb-score">{scoreOf(standing.score)}</span>
+                {duplicate &&
+                  duplicateMark(
+                    duplicate.results.length,
+                    row.athlete,
+                    columns[division.workouts[w]!.column]!,
+                  )}
+              </>
+            )}
+          </td>
+        );
+      })}
+    </tr>
+  );
+});
 
 function backButton(onBack: () => void): ReactElement {
   return (
@@ -386,7 +446,7 @@ function AthleteResults({
     <section className="zadize-lb-detail" aria-label={`Results of ${row.athlete}`}>
       {backButton(onBack)}
       {h2(row.athlete)}
-      {h3(`${divisionLabel(division.division)} · Place ${row.place} · ${row.points} points`)}
+      {h3(`${divisionLabel(division.division)} · Place ${row.place} · ${pointsText(row.points)}`)}
       <ul className="zadize-lb-athlete-results">
         {division.workouts.map((workout, w) => {
           const standing = row.workouts[w]!;
@@ -406,7 +466,7 @@ function AthleteResults({
               <span className="zadize-lb-result">
                 {standing.place === undefined ? "No result" : `${standing.place}. ${scoreOf(standing.score)}`}
               </span>
-              <span className="zadize-lb-points-of">{`${standing.points} points`}</span>
+              <span className="zadize-lb-points-of">{pointsText(standing.points)}</span>
               {all.length > 1 && (
                 <ul className="zadize-lb-all-results" aria-label={`All results in ${name}`}>
                   {all.map(({ result, standing: each }) => (
