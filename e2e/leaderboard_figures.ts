@@ -9,11 +9,15 @@
 // Run: npm run figures:leaderboard -w @zadize/e2e (builds the app first when needed, like the e2e suite).
 // The figures move with the machine's load: run it on a quiet machine and read them as approximate.
 import { chromium, type Page } from "@playwright/test";
-import { createClient, type SupabaseClient } from "@supabase/supabase-js";
-import { Builder, MemoryLogFiles, type NewWorkoutProtocol, WorkoutProtocolBuilder } from "@zadize/core";
 import { makeMovementWithClicks, makeRFT } from "@zadize/core/test_fixtures";
-import WebSocket from "ws";
-import { appUrl, control, latestPin, signIn, top } from "./support/app.ts";
+import {
+  makeApprovedEvent,
+  recordedSession,
+  saveResult,
+  signedIn,
+  storeEventWorkout,
+} from "./results_seeding.ts";
+import { appUrl, signIn, top } from "./support/app.ts";
 import { launchOptions } from "./support/chromium.ts";
 import globalSetup from "./support/global_setup.ts";
 
@@ -22,50 +26,14 @@ const workouts = 10;
 const repaints = 5;
 
 const stop = await globalSetup();
-const log = console.log;
 
-function ok<T>(answer: { data: T | null; error: { message: string } | null }): T {
-  if (answer.error) throw new Error(answer.error.message);
-  return answer.data as T;
-}
-
-const bytes = (build: (builder: Builder) => void) => {
-  const builder = new Builder();
-  build(builder);
-  return builder.finish();
-};
-
-/** `taps` taps 900 ms apart: up to 30 finish the workout, fewer are capped. */
-function session(athlete: string, taps: number): NewWorkoutProtocol {
-  console.log = () => {};
-  try {
-    const engine = new WorkoutProtocolBuilder(workoutData(), new MemoryLogFiles());
-    engine.setName(athlete);
-    engine.start(0);
-    for (let i = 1; i <= taps; i++) engine.click(i * 900 + (taps % 7));
-    return engine.protocol;
-  } finally {
-    console.log = log;
-  }
-}
-
-const workoutData = () =>
+/** 3 rounds of 10 burpees. */
+const loadWorkout = (name: string) =>
   makeRFT({
-    workoutName: "Load",
+    workoutName: name,
     roundsCount: 3,
     movements: [makeMovementWithClicks({ name: "Burpees", clicks: 10 })],
   });
-
-async function signedIn(email: string): Promise<SupabaseClient> {
-  const { anonKey } = (await (await fetch(`${appUrl()}/config.json`)).json()) as { anonKey: string };
-  const client = createClient(appUrl(), anonKey, {
-    auth: { persistSession: false },
-    realtime: { transport: WebSocket as never },
-  });
-  ok(await client.auth.signInWithOtp({ email }));
-  ok(await client.auth.verifyOtp({ email, token: await latestPin(email), type: "email" }));
-  return client;
-}
 
 /** Runs `work` over `items`, `parallel` at a time. */
 async function inParallel<T>(items: T[], parallel: number, work: (item: T) => Promise<void>) {
@@ -124,43 +92,12 @@ const browser = await chromium.launch(launchOptions());
 try {
   const email = `figures-lb-${Date.now()}@example.com`;
   const organiser = await signedIn(email);
-  const org = ok(await organiser.from("organisation").insert({ name: "Figures" }).select().single()) as {
-    id: number;
-  };
-  await control("/admin", ["approve-organisation", String(org.id)]);
   const eventName = `Figures ${Date.now().toString(36)}`;
-  const day = 86_400_000;
-  const event = ok(
-    await organiser
-      .from("event")
-      .insert({
-        name: eventName,
-        org_id: org.id,
-        start_date: new Date(Date.now() + day).toISOString(),
-        end_date: new Date(Date.now() + 2 * day).toISOString(),
-        divisions: [],
-      })
-      .select()
-      .single(),
-  ) as { id: number };
+  const event = await makeApprovedEvent(organiser, eventName, []);
   const ids: string[] = [];
   for (let w = 0; w < workouts; w++) {
-    const row = ok(
-      await organiser
-        .from("workout")
-        .insert({ name: `Workout ${String(w + 1).padStart(2, "0")}`, event: event.id, division: null })
-        .select()
-        .single(),
-    ) as { id: string };
-    const data = workoutData();
-    data.id = row.id;
-    ok(
-      await organiser.storage.from("workouts").upload(
-        `${row.id}.data`,
-        bytes((b) => data.build(b)),
-      ),
-    );
-    ids.push(row.id);
+    const data = loadWorkout(`Workout ${String(w + 1).padStart(2, "0")}`);
+    ids.push((await storeEventWorkout(organiser, event.id, data, null)).id);
   }
   const saves = ids.flatMap((workout, w) =>
     Array.from({ length: athletes }, (_, a) => ({
@@ -171,29 +108,14 @@ try {
   );
   const seeding = Date.now();
   await inParallel(saves, 16, async ({ workout, athlete, taps }) => {
-    const protocol = session(athlete, taps);
-    const row = ok(
-      await organiser
-        .rpc("save_protocol", {
-          client_key: crypto.randomUUID(),
-          workout,
-          athlete,
-          duration: protocol.endTime - protocol.startTime,
-          volume: protocol.clicksCount,
-          pr_sum: 0,
-          split_value: 0,
-          note: null,
-        })
-        .single(),
-    ) as { id: string };
-    ok(
-      await organiser.storage.from("protocols").upload(
-        `${row.id}.data`,
-        bytes((b) => protocol.build(b)),
-      ),
+    // Up to 30 taps a little under a second apart finish the workout, fewer are capped.
+    await saveResult(
+      organiser,
+      recordedSession(loadWorkout("Load"), athlete, taps, 900 + (taps % 7)),
+      workout,
     );
   });
-  log(`Seeded ${saves.length} results in ${((Date.now() - seeding) / 1000).toFixed(0)} s`);
+  console.log(`Seeded ${saves.length} results in ${((Date.now() - seeding) / 1000).toFixed(0)} s`);
 
   const context = await browser.newContext({
     serviceWorkers: "block",
@@ -215,11 +137,11 @@ try {
     const values = opens.map((open) => open[key]).sort((a, b) => a - b);
     return `median ${values[Math.floor(repaints / 2)]!.toFixed(0)} ms, worst ${values.at(-1)!.toFixed(0)} ms`;
   };
-  log(`Leaderboard of ${athletes} athletes x ${workouts} workouts, 4x CPU throttling, 1440x900:`);
-  log(
+  console.log(`Leaderboard of ${athletes} athletes x ${workouts} workouts, 4x CPU throttling, 1440x900:`);
+  console.log(
     `  first open, ${saves.length} documents downloaded: board painted ${first.painted.toFixed(0)} ms, all rows ${first.complete.toFixed(0)} ms`,
   );
-  log(
+  console.log(
     `  opened again (${repaints} times): board painted ${figure("painted")}; all 500 rows ${figure("complete")}`,
   );
   await context.close();

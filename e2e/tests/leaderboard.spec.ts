@@ -1,17 +1,15 @@
 import { readFileSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
-import { createClient, type SupabaseClient } from "@supabase/supabase-js";
-import {
-  Builder,
-  MemoryLogFiles,
-  type NewWorkoutProtocol,
-  type WorkoutData,
-  WorkoutProtocolBuilder,
-} from "@zadize/core";
 import { makeAMRAP, makeMovementWithClicks, makeRFT } from "@zadize/core/test_fixtures";
-import WebSocket from "ws";
+import {
+  makeApprovedEvent,
+  recordedSession,
+  saveResult,
+  signedIn,
+  storeEventWorkout,
+} from "../results_seeding";
 import { expectAccessible } from "../support/accessibility";
-import { appUrl, chooseFromMenu, latestPin, signIn, top } from "../support/app";
+import { chooseFromMenu, control, signIn, top } from "../support/app";
 
 // An organiser's event with two divisions and three workouts, the results saved by a judge through the
 // backend's client as a device saves them, and the organiser's leaderboard: it updates by itself, and
@@ -20,108 +18,7 @@ import { appUrl, chooseFromMenu, latestPin, signIn, top } from "../support/app";
 test.use({ baseURL: process.env.ZADIZE_E2E_URL, viewport: { width: 390, height: 844 } });
 
 /** An administration command line (`npm run admin -- ...`) run against the test backend's database. */
-async function admin(...args: string[]): Promise<string> {
-  const response = await fetch(`${process.env.ZADIZE_E2E_CONTROL}/admin`, {
-    method: "POST",
-    body: JSON.stringify(args),
-  });
-  const answer = (await response.json()) as { message: string };
-  if (!response.ok) throw new Error(`npm run admin -- ${args.join(" ")} failed: ${answer.message}`);
-  return answer.message;
-}
-
-function ok<T>(answer: { data: T | null; error: { message: string } | null }): T {
-  if (answer.error) throw new Error(answer.error.message);
-  return answer.data as T;
-}
-
-/** A client of the backend signed in as `email`, with the pin the backend mailed. */
-async function signedIn(email: string): Promise<SupabaseClient> {
-  const { anonKey } = (await (await fetch(`${appUrl()}/config.json`)).json()) as { anonKey: string };
-  const client = createClient(appUrl(), anonKey, {
-    auth: { persistSession: false },
-    // Node 20 has no WebSocket of its own; no channel is joined here.
-    realtime: { transport: WebSocket as never },
-  });
-  ok(await client.auth.signInWithOtp({ email }));
-  ok(await client.auth.verifyOtp({ email, token: await latestPin(email), type: "email" }));
-  return client;
-}
-
-function documentOf(build: (builder: Builder) => void): Uint8Array {
-  const builder = new Builder();
-  build(builder);
-  return builder.finish();
-}
-
-/** An event's workout as the editor stores it: the row, then the definition under the row's id. */
-async function storeWorkout(
-  client: SupabaseClient,
-  eventId: number,
-  data: WorkoutData,
-  division: string | null,
-) {
-  const row = ok(
-    await client
-      .from("workout")
-      .insert({ name: data.workoutName, event: eventId, division })
-      .select()
-      .single(),
-  ) as { id: string };
-  data.id = row.id;
-  ok(
-    await client.storage.from("workouts").upload(
-      `${row.id}.data`,
-      documentOf((b) => data.build(b)),
-    ),
-  );
-  return data;
-}
-
-/** `taps` taps a second apart by `athlete`. */
-function session(data: WorkoutData, athlete: string, taps: number): NewWorkoutProtocol {
-  // The log reports every write on the console; the test's output stays readable without.
-  const log = console.log;
-  console.log = () => {};
-  try {
-    return recorded(data, athlete, taps);
-  } finally {
-    console.log = log;
-  }
-}
-
-function recorded(data: WorkoutData, athlete: string, taps: number): NewWorkoutProtocol {
-  const engine = new WorkoutProtocolBuilder(data, new MemoryLogFiles());
-  engine.setName(athlete);
-  const t0 = 1_800_000_000_000;
-  engine.start(t0);
-  for (let i = 1; i <= taps; i++) engine.click(t0 + i * 1000);
-  return engine.protocol;
-}
-
-/** Saves a result as the app's upload does: the row by its device key, then the document. */
-async function saveResult(client: SupabaseClient, protocol: NewWorkoutProtocol, workoutId: string) {
-  const row = ok(
-    await client
-      .rpc("save_protocol", {
-        client_key: crypto.randomUUID(),
-        workout: workoutId,
-        athlete: protocol.name,
-        duration: protocol.endTime - protocol.startTime,
-        volume: protocol.clicksCount,
-        pr_sum: protocol.prSum,
-        split_value: protocol.splitValue,
-        note: null,
-      })
-      .single(),
-  ) as { id: string };
-  ok(
-    await client.storage.from("protocols").upload(
-      `${row.id}.data`,
-      documentOf((b) => protocol.build(b)),
-    ),
-  );
-}
+const admin = async (...args: string[]) => (await control<{ message: string }>("/admin", args)).message;
 
 async function downloaded(page: Page, entry: string): Promise<{ name: string; text: string }> {
   const download = page.waitForEvent("download");
@@ -143,34 +40,11 @@ test("the organiser's leaderboard ranks the judge's results per division, update
   const judgeEmail = `lb-judge-${stamp}@example.com`;
   const eventName = `Harbour Throwdown ${stamp}`;
   const organiser = await signedIn(organiserEmail);
-  const org = ok(
-    await organiser
-      .from("organisation")
-      .insert({ name: `Harbour ${stamp}` })
-      .select()
-      .single(),
-  ) as {
-    id: number;
-  };
-  await admin("approve-organisation", String(org.id));
-  const day = 86_400_000;
-  const event = ok(
-    await organiser
-      .from("event")
-      .insert({
-        name: eventName,
-        org_id: org.id,
-        start_date: new Date(Date.now() + day).toISOString(),
-        end_date: new Date(Date.now() + 2 * day).toISOString(),
-        divisions: ["RX", "Scaled"],
-      })
-      .select()
-      .single(),
-  ) as { id: number };
+  const event = await makeApprovedEvent(organiser, eventName, ["RX", "Scaled"]);
   // RFT 5 x (15 + 10) = 125 reps; an AMRAP of 5 + 10 + 15 = 30 reps a round; a single row of 20 calories.
-  const fran = await storeWorkout(organiser, event.id, makeRFT({ workoutName: "Fran" }), "RX");
-  const cindy = await storeWorkout(organiser, event.id, makeAMRAP({ workoutName: "Cindy" }), "Scaled");
-  const row = await storeWorkout(
+  const fran = await storeEventWorkout(organiser, event.id, makeRFT({ workoutName: "Fran" }), "RX");
+  const cindy = await storeEventWorkout(organiser, event.id, makeAMRAP({ workoutName: "Cindy" }), "Scaled");
+  const row = await storeEventWorkout(
     organiser,
     event.id,
     makeRFT({
@@ -190,7 +64,7 @@ test("the organiser's leaderboard ranks the judge's results per division, update
     [cindy, "Cy", 47],
     [cindy, "Dee", 35],
   ] as const) {
-    await saveResult(judge, session(data, athlete, taps), data.id);
+    await saveResult(judge, recordedSession(data, athlete, taps), data.id);
   }
 
   await signIn(page, organiserEmail);
@@ -227,7 +101,7 @@ test("the organiser's leaderboard ranks the judge's results per division, update
   }
 
   // A result saved on the judge's device reaches the open board by itself.
-  await saveResult(judge, session(fran, "Eve", 125), fran.id);
+  await saveResult(judge, recordedSession(fran, "Eve", 125), fran.id);
   await expect(rx.getByRole("button", { name: "Eve" })).toBeVisible({ timeout: 8000 });
   // Eve ties Ann's time; without a Row result she gets its place after the last ranked, 3. Bob and Eve
   // have 4 points: Bob won a third place beside his first.
