@@ -1,8 +1,9 @@
 // Administration commands of the local server: listing and deciding the organisations that wait,
-// appointing judges, the operators named by its settings, and checking a stored result against the
-// judge's log. Decisions go through the same database functions the app calls, as the service role, so
-// the command line and the app cannot disagree.
+// appointing judges, the operators named by its settings, checking a stored result against the judge's
+// log, and an event's leaderboard from the stored results. Decisions go through the same database
+// functions the app calls, as the service role, so the command line and the app cannot disagree.
 import type { Db, QueryResult } from "./context.ts";
+import { eventLeaderboardCsv, eventResultsCsv, eventTable, loadEventStandings } from "./leaderboard.ts";
 import { verifyResult } from "./verify.ts";
 
 const asService = (db: Db, sql: string, params: unknown[] = []): Promise<QueryResult> =>
@@ -96,9 +97,19 @@ export const adminUsage = `Usage:
   npm run admin -- approve-organisation <organisation id>
   npm run admin -- decline-organisation <organisation id>
   npm run admin -- make-judge <e-mail address> <event id>
-  npm run admin -- verify <protocol id>`;
+  npm run admin -- verify <protocol id>
+  npm run admin -- leaderboard <event id> [--csv | --results-csv]`;
 
-/** Runs one command line against the database; returns the text to print, or throws the line that failed. */
+const leaderboardFormats = {
+  "": eventTable,
+  "--csv": eventLeaderboardCsv,
+  "--results-csv": eventResultsCsv,
+} as const;
+
+/**
+ * Runs one command line against the database; returns the text to print, or throws the line that failed.
+ * A text that ends with a line break (a CSV text) is to be printed as it is, without another.
+ */
 export async function runAdminCommand(db: Db, args: string[]): Promise<string> {
   const [command, ...rest] = args;
   const id = (text: string | undefined, what: string): number => {
@@ -118,5 +129,10 @@ export async function runAdminCommand(db: Db, args: string[]): Promise<string> {
     return `${rest[0]} is now a judge of event ${eventId}.`;
   }
   if (command === "verify" && rest.length === 1) return verifyResult(db, rest[0]!);
+  const format = rest[1] ?? "";
+  if (command === "leaderboard" && rest.length <= 2 && Object.hasOwn(leaderboardFormats, format)) {
+    const standings = await loadEventStandings(db, id(rest[0], "event id"));
+    return leaderboardFormats[format as keyof typeof leaderboardFormats](standings);
+  }
   throw new Error(adminUsage);
 }

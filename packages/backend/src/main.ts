@@ -58,6 +58,11 @@ async function adminThroughServer(running: RunningInfo, args: string[]): Promise
   return answer.message;
 }
 
+/** A command's text on its own line; a text that ends its lines itself (CSV) is written as it is. */
+function print(text: string): void {
+  process.stdout.write(text.endsWith("\n") ? text : `${text}\n`);
+}
+
 const dataDir = resolve(process.env.ZADIZE_DATA_DIR ?? ".zadize");
 const databaseUrl = process.env.DATABASE_URL || undefined;
 
@@ -65,7 +70,7 @@ async function main(args: string[]): Promise<void> {
   if (args[0] === "admin") {
     const running = databaseUrl ? undefined : await runningServer(dataDir);
     if (running) {
-      console.log(await adminThroughServer(running, args.slice(1)));
+      print(await adminThroughServer(running, args.slice(1)));
       return;
     }
     // Opening PGlite on a folder without a database would make an empty one, whose answers ("No
@@ -84,7 +89,7 @@ async function main(args: string[]): Promise<void> {
       const db = databaseUrl ? await openPostgres(databaseUrl) : await openPglite(resolve(dataDir, "pgdata"));
       try {
         await migrate(db);
-        console.log(await runAdminCommand(db, args.slice(1)));
+        print(await runAdminCommand(db, args.slice(1)));
       } finally {
         await db.close();
       }

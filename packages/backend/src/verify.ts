@@ -5,7 +5,7 @@
 import { createHash } from "node:crypto";
 import { type HashedDocument, VERIFIED, verifyRecordedResult } from "@zadize/core";
 import type { Db } from "./context.ts";
-import { ensureBlobStore, getBytes } from "./storage/blob_store.ts";
+import { objectBytes } from "./storage/blob_store.ts";
 
 export { VERIFIED };
 
@@ -16,11 +16,7 @@ async function storedDocument(
   bucket: string,
   protocolId: string,
 ): Promise<HashedDocument | undefined> {
-  const { rows } = await db.query("select id from storage.objects where bucket_id = $1 and name = $2", [
-    bucket,
-    `${protocolId}.data`,
-  ]);
-  const bytes = rows.length === 0 ? null : await getBytes(db, rows[0].id as string);
+  const bytes = await objectBytes(db, bucket, `${protocolId}.data`);
   return bytes ? { bytes, sha256: sha256(bytes) } : undefined;
 }
 
@@ -33,7 +29,6 @@ export async function verifyResult(db: Db, protocolId: string): Promise<string> 
   );
   const row = rows[0];
   if (!row) throw new Error(`Not verified: there is no result with id ${protocolId}`);
-  await ensureBlobStore(db);
   const verdict = verifyRecordedResult(row, {
     protocol: await storedDocument(db, "protocols", protocolId),
     log: await storedDocument(db, "interaction_logs", protocolId),

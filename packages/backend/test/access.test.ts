@@ -165,6 +165,18 @@ const cases: Case[] = [
     },
     { anonymous: "denied", other: "none", owner: "denied" },
   ],
+  [
+    "event",
+    "update the scoring",
+    true,
+    (c, w) =>
+      c
+        .from("event")
+        .update({ scoring: "table", points_table: [10, 5, 1], amrap_tiebreak: "last_full_round" })
+        .eq("id", w.event.id)
+        .select(),
+    ownerChanges,
+  ],
   ["event", "delete", true, (c, w) => c.from("event").delete().eq("id", w.event.id).select(), ownerChanges],
 
   // The owner of a judge row is the user it names; only administrators write judge rows.
@@ -373,6 +385,32 @@ describe("values set by the database", () => {
     const attempt = await clients.other.from("event").insert({ name: "Hijack", org_id: org.id }).select();
     expect(attempt.status).toBe(403);
     expect(attempt.error?.code).toBe("42501");
+  });
+
+  it("scores a new event by places with the last rep deciding AMRAPs, and keeps the scoring to known values", async () => {
+    const org = await makeOrganisation(clients.owner);
+    const event = await makeEvent(clients.owner, org.id);
+    expect(event).toMatchObject({ scoring: "places", points_table: null, amrap_tiebreak: "last_rep" });
+    for (const fields of [
+      { scoring: "points" },
+      { amrap_tiebreak: "last_round" },
+      { points_table: [] },
+      { points_table: [10, -1] },
+      { points_table: [10, null] },
+      { points_table: [[10], [5]] },
+    ]) {
+      const refused = await clients.owner.from("event").update(fields).eq("id", event.id).select();
+      expect(refused.error?.code, JSON.stringify(fields)).toBe("23514");
+    }
+    const table = Array.from({ length: 60 }, (_, i) => 60 - i);
+    const saved = ok(
+      await clients.owner
+        .from("event")
+        .update({ scoring: "table", points_table: table })
+        .eq("id", event.id)
+        .select(),
+    ) as Row[];
+    expect(saved[0]).toMatchObject({ scoring: "table", points_table: table });
   });
 });
 

@@ -6,10 +6,20 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
+import { Builder } from "@zadize/core";
+import { makeRFT } from "@zadize/core/test_fixtures";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createClient } from "../src/testing.ts";
 import { VERIFIED } from "../src/verify.ts";
-import { ok, saveRecorded } from "./fixtures.ts";
+import {
+  makeEvent,
+  makeOrganisation,
+  makeWorkout,
+  ok,
+  type Row,
+  recordSession,
+  saveRecorded,
+} from "./fixtures.ts";
 
 const entry = resolve(dirname(fileURLToPath(import.meta.url)), "../index.js");
 const run = promisify(execFile);
@@ -31,6 +41,15 @@ async function printed(line: RegExp): Promise<string> {
     await new Promise((r) => setTimeout(r, 20));
   }
   throw new Error(`${line} was not printed in: ${output.join("")}`);
+}
+
+async function signIn(email: string) {
+  const { anonKey } = (await (await fetch(`${url}/config.json`)).json()) as { anonKey: string };
+  const client = createClient(url, anonKey);
+  await client.auth.signInWithOtp({ email });
+  const pin = await printed(new RegExp(`Sign-in pin for ${email.replace(".", "\\.")}: (\\d{6})`));
+  ok(await client.auth.verifyOtp({ email, token: pin, type: "email" }));
+  return client;
 }
 
 const admin = (...args: string[]) => run(process.execPath, [entry, "admin", ...args], { cwd, env: env() });
@@ -66,13 +85,98 @@ describe("command line", () => {
     expect(statSync(join(cwd, ".zadize", "jwt_secret")).mode & 0o777).toBe(0o600);
   });
 
+  it("prints an event's leaderboard as a table and as the app's CSV texts, to the byte", async () => {
+    const client = await signIn("scorer@example.com");
+    const org = await makeOrganisation(client);
+    // Approved, so that no organisation of this test is left waiting for the next one's `pending`.
+    await admin("approve-organisation", String(org.id));
+    const event = await makeEvent(client, org.id, { name: "Spring Open", divisions: ["RX", "Scaled"] });
+    ok(
+      await client
+        .from("event")
+        .update({ scoring: "table", points_table: [10, 5] })
+        .eq("id", event.id)
+        .select(),
+    );
+    const workout = async (name: string, division: string | null) => {
+      const row = await makeWorkout(client, event.id, { name, division });
+      const data = makeRFT({ id: row.id });
+      const builder = new Builder();
+      data.build(builder);
+      ok(await client.storage.from("workouts").upload(`${row.id}.data`, builder.finish()));
+      return row.id as string;
+    };
+    const franRx = await workout("Fran", "RX");
+    const franScaled = await workout("Fran", "Scaled");
+    const row = await workout("Row", null);
+    // RFT 5 x (15 + 10), taps 700 ms apart: 125 taps finish at 01:27.500, fewer are capped.
+    for (const [workoutId, athlete, taps] of [
+      [franRx, "Ann", 125],
+      [franRx, "Bob", 5],
+      [franScaled, "Cy", 20],
+      [row, "Ann", 10],
+      [row, "Bob", 30],
+    ] as const) {
+      await saveRecorded(client, workoutId, recordSession(athlete, taps));
+    }
+    const bobsRow = ok(
+      await client.from("workout_protocol").select("id").eq("workout", row).eq("athlete", "Bob"),
+    );
+    ok(
+      await client.rpc("review_result", {
+        protocol_id: (bobsRow as Row[])[0]!.id,
+        action: "reject",
+        reason: "No rep",
+      }),
+    );
+
+    const id = String(event.id);
+    expect((await admin("leaderboard", id, "--csv")).stdout).toBe(
+      [
+        "division,place,athlete,points,Fran place,Fran score,Row place,Row score",
+        "RX,1,Ann,20,1,01:27.500,1,CAP+10",
+        "RX,2,Bob,5,2,CAP+5,,",
+        "Scaled,1,Cy,10,1,CAP+20,,",
+        "",
+      ].join("\r\n"),
+    );
+    expect((await admin("leaderboard", id, "--results-csv")).stdout).toBe(
+      [
+        "workout,division,athlete,score,place,official,rejected,counted,duplicate",
+        "Fran,RX,Ann,01:27.500,1,yes,no,yes,no",
+        "Fran,RX,Bob,CAP+5,2,yes,no,yes,no",
+        "Fran,Scaled,Cy,CAP+20,1,yes,no,yes,no",
+        "Row,RX,Ann,CAP+10,1,yes,no,yes,no",
+        "Row,RX,Bob,CAP+30,,yes,yes,no,no",
+        "",
+      ].join("\r\n"),
+    );
+    const table = (await admin("leaderboard", id)).stdout;
+    expect(table).toBe(
+      [
+        "Spring Open",
+        "",
+        "RX",
+        "Place  Athlete  Points  Fran          Row",
+        "1      Ann      20      1. 01:27.500  1. CAP+10",
+        "2      Bob      5       2. CAP+5      -",
+        "",
+        "Scaled",
+        "Place  Athlete  Points  Fran       Row",
+        "1      Cy       10      1. CAP+20  -",
+        "",
+      ].join("\n"),
+    );
+    await expect(admin("leaderboard", "999999")).rejects.toMatchObject({
+      stderr: "No event with id 999999\n",
+    });
+    await expect(admin("leaderboard", id, "--pdf")).rejects.toThrow(/leaderboard <event id>/);
+  });
+
   it("approves an organisation and appoints a judge while the server runs, then alone; one server per folder", async () => {
     const { anonKey } = (await (await fetch(`${url}/config.json`)).json()) as { anonKey: string };
-    const client = createClient(url, anonKey);
     const email = "organiser@example.com";
-    await client.auth.signInWithOtp({ email });
-    const pin = await printed(new RegExp(`Sign-in pin for ${email}: (\\d{6})`));
-    ok(await client.auth.verifyOtp({ email, token: pin, type: "email" }));
+    const client = await signIn(email);
     const org = ok(await client.from("organisation").insert({ name: "Box" }).select().single()) as {
       id: number;
     };

@@ -90,6 +90,9 @@ function eventColumns(
   };
 }
 
+/** The event's scoring columns (`scoringColumns` of @zadize/core), written by the event form beside the rest. */
+export type EventScoringColumns = Row;
+
 export async function createEvent(
   name: string,
   organisationId: number,
@@ -98,11 +101,16 @@ export async function createEvent(
   divisions: string,
   location: string | null,
   marketing: string | null,
+  scoring: EventScoringColumns = {},
 ): Promise<Event> {
   const row = await one(
     supabase()
       .from("event")
-      .insert({ org_id: organisationId, ...eventColumns(name, start, end, divisions, location, marketing) })
+      .insert({
+        org_id: organisationId,
+        ...eventColumns(name, start, end, divisions, location, marketing),
+        ...scoring,
+      })
       .select(SAVED_EVENT_COLUMNS)
       .single(),
   );
@@ -117,11 +125,12 @@ export async function updateEvent(
   divisions: string,
   location: string | null,
   marketing: string | null,
+  scoring: EventScoringColumns = {},
 ): Promise<Event> {
   const row = await one(
     supabase()
       .from("event")
-      .update(eventColumns(name, start, end, divisions, location, marketing))
+      .update({ ...eventColumns(name, start, end, divisions, location, marketing), ...scoring })
       .eq("id", eventId)
       .select(SAVED_EVENT_COLUMNS)
       .single(),

@@ -67,6 +67,10 @@ export const routes: RouteTable = {
     () => import("./user/approvals_page"),
     (m) => m.ApprovalsPage,
   ),
+  "/leaderboard": lazyScreen(
+    () => import("./user/leaderboard_page"),
+    (m) => m.LeaderboardPage,
+  ),
   "/workout_session": lazyScreen(
     () => import("./workout_session/workout_session_page"),
     (m) => m.WorkoutSessionPage,
@@ -98,10 +102,6 @@ export const routes: RouteTable = {
   "/replay": lazyScreen(
     () => import("./workout_session/replay_page"),
     (m) => m.ReplayPage,
-  ),
-  "/leaderboard": lazyScreen(
-    () => import("./user/leaderboard_page"),
-    (m) => m.LeaderboardPage,
   ),
   // A link opened from outside: loads what it names, then shows that route in its place (links.ts).
   [linkRoute]: lazyScreen(

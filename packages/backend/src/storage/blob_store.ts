@@ -49,3 +49,13 @@ export async function deleteBytes(db: Db, ids: string[]): Promise<void> {
   if (ids.length === 0) return;
   await db.query("delete from zadize_local.storage_object_bytes where id = any($1::uuid[])", [ids]);
 }
+
+/** The bytes of the object `name` in `bucket`, read as the server's own process; null when there is none. */
+export async function objectBytes(db: Db, bucket: string, name: string): Promise<Buffer | null> {
+  await ensureBlobStore(db);
+  const { rows } = await db.query("select id from storage.objects where bucket_id = $1 and name = $2", [
+    bucket,
+    name,
+  ]);
+  return rows.length === 0 ? null : getBytes(db, rows[0].id as string);
+}

@@ -1,8 +1,9 @@
 // One event with its workouts. Its owner also edits and deletes the event, and adds, duplicates and
 // deletes its workouts; everybody else sees it read-only. The division chips narrow the list to one
 // division's workouts.
+import { IonIcon } from "@ionic/react";
 import { WorkoutType } from "@zadize/core";
-import { add, create, trash } from "ionicons/icons";
+import { add, create, podiumOutline, trash } from "ionicons/icons";
 import { useEffect, useReducer, useState } from "react";
 import { isRouteArgument, type RouteArgument, useNavigation } from "../../navigation";
 import { deleteWorkoutData } from "../../remote/documents";
@@ -70,6 +71,16 @@ export function duplicateWorkoutInput(event: Event, workout: Workout): WorkoutFo
     eventId: event.id,
     workoutId: workout.id,
   });
+}
+
+/** The way to the event's leaderboard. */
+function leaderboardButton(open: () => void) {
+  return (
+    <button type="button" className="zadize-leaderboard-button" onClick={open}>
+      <IonIcon icon={podiumOutline} aria-hidden="true" />
+      <span>Leaderboard</span>
+    </button>
+  );
 }
 
 type EventArgument = RouteArgument<Event, Event | undefined>;
@@ -195,6 +206,7 @@ export function MyEventPage() {
         )}
       </div>
       {event.isOwner && <EventRunning event={event} />}
+      {navigation.hasRoute("/leaderboard") && leaderboardButton(() => navigation.push("/leaderboard", event))}
       <hr className="zadize-divider" />
       <div className="zadize-detail-list">
         {h1("Workouts:")}

@@ -11,11 +11,16 @@ import {
   UpsertEventPage,
 } from "./upsert_event_page";
 
-const backend = vi.hoisted(() => ({ createEvent: vi.fn(), updateEvent: vi.fn() }));
+const backend = vi.hoisted(() => ({
+  createEvent: vi.fn(),
+  updateEvent: vi.fn(),
+  fetchEventScoring: vi.fn(),
+}));
 vi.mock("../../remote/events", () => ({
   createEvent: backend.createEvent,
   updateEvent: backend.updateEvent,
 }));
+vi.mock("../../remote/scores", () => ({ fetchEventScoring: backend.fetchEventScoring }));
 
 /** The form opened by a screen that records what the form reported back. */
 function openForm(input: Event | number) {
@@ -81,6 +86,7 @@ describe("UpsertEventPage", () => {
   beforeEach(() => {
     backend.createEvent.mockReset();
     backend.updateEvent.mockReset();
+    backend.fetchEventScoring.mockReset();
     vi.useFakeTimers({ toFake: ["Date"] });
     vi.setSystemTime(new Date(2027, 0, 20, 14, 25));
   });
@@ -127,6 +133,11 @@ describe("UpsertEventPage", () => {
   });
 
   it("edits an event starting from its own values", async () => {
+    backend.fetchEventScoring.mockResolvedValue({
+      scoring: "table",
+      points_table: [10, 5],
+      amrap_tiebreak: "last_full_round",
+    });
     const event = makeEvent();
     const saved = makeEvent({ name: "Winter Open 2" });
     backend.updateEvent.mockResolvedValue(saved);
@@ -138,7 +149,18 @@ describe("UpsertEventPage", () => {
       "value",
       "RX, Scaled",
     );
+    await waitFor(() =>
+      expect(document.querySelector('ion-textarea[label="Points per place, best first"]')).toHaveAttribute(
+        "value",
+        "10, 5",
+      ),
+    );
+    expect(screen.getByRole("button", { name: "Time of the last full round" })).toHaveAttribute(
+      "aria-pressed",
+      "true",
+    );
     type("Event name", "Winter Open 2");
+    type("Points per place, best first", "12, 6, 2");
     fireEvent.click(screen.getByText("Update"));
     await waitFor(() => expect(reported).toEqual([saved]));
     expect(backend.updateEvent).toHaveBeenCalledWith(
@@ -149,6 +171,7 @@ describe("UpsertEventPage", () => {
       "RX, Scaled",
       "Pier 4",
       "By the sea",
+      { scoring: "table", points_table: [12, 6, 2], amrap_tiebreak: "last_full_round" },
     );
   });
 
@@ -178,7 +201,52 @@ describe("UpsertEventPage", () => {
     expect(backend.createEvent).toHaveBeenCalledTimes(2);
   });
 
+  it("creates an event scored by the default points table, which it stores as none", async () => {
+    backend.createEvent.mockResolvedValue(makeEvent());
+    openForm(42);
+    await screen.findByText("Create Event");
+    type("Event name", "Spring Games");
+    expect(screen.getByRole("button", { name: "Points per place" })).toHaveAttribute("aria-pressed", "true");
+    fireEvent.click(screen.getByRole("button", { name: "Points table" }));
+    expect(
+      document.querySelector('ion-textarea[label="Points per place, best first"]')?.getAttribute("value"),
+    ).toMatch(/^100, 95, 90, .*, 2, 1$/);
+    fireEvent.click(screen.getByText("Create"));
+    await waitFor(() => expect(backend.createEvent).toHaveBeenCalled());
+    expect(backend.createEvent.mock.calls[0]![7]).toEqual({
+      scoring: "table",
+      points_table: null,
+      amrap_tiebreak: "last_rep",
+    });
+  });
+
+  it.each(["", "10, x", "10, -1", "10,, 5 5"])("refuses the points table %j", async (table) => {
+    openForm(42);
+    await screen.findByText("Create Event");
+    type("Event name", "Spring Games");
+    fireEvent.click(screen.getByRole("button", { name: "Points table" }));
+    type("Points per place, best first", table);
+    fireEvent.click(screen.getByText("Create"));
+    expect(
+      await screen.findByText(
+        "Please provide the points of each place, best first, as whole numbers separated by commas",
+      ),
+    ).toBeInTheDocument();
+    expect(backend.createEvent).not.toHaveBeenCalled();
+  });
+
+  it("leaves an edited event's scoring as it is when it could not be read", async () => {
+    backend.fetchEventScoring.mockRejectedValue(new Error("Failed to fetch"));
+    backend.updateEvent.mockResolvedValue(makeEvent());
+    openForm(makeEvent());
+    await screen.findByText("Update Event");
+    fireEvent.click(screen.getByText("Update"));
+    await waitFor(() => expect(backend.updateEvent).toHaveBeenCalled());
+    expect(backend.updateEvent.mock.calls[0]![7]).toEqual({});
+  });
+
   it("keeps the form open and shows the failure's text when saving fails", async () => {
+    backend.fetchEventScoring.mockResolvedValue({});
     backend.updateEvent.mockRejectedValue(new Error("new row violates row-level security policy"));
     const reported = openForm(makeEvent());
     await screen.findByText("Update Event");

@@ -1,14 +1,22 @@
 // Creates an event for an organisation, or edits one: its name, dates, location, description and
 // divisions.
 import { IonIcon } from "@ionic/react";
-import { StringHelpers } from "@zadize/core";
+import {
+  defaultPointsTable,
+  type StandingsSetup,
+  StringHelpers,
+  scoringColumns,
+  scoringFromColumns,
+} from "@zadize/core";
 import { calendarOutline } from "ionicons/icons";
-import { useState } from "react";
+import { useEffect, useState } from "react";
 import { useForm } from "react-hook-form";
 import { dismissAction, routeArgumentOf, useNavigation } from "../../navigation";
 import { DateRange, DateTime, Event } from "../../remote/dtos";
 import { createEvent, updateEvent } from "../../remote/events";
+import { fetchEventScoring } from "../../remote/scores";
 import { DateRangePicker } from "../date_range_picker";
+import { choiceChips } from "../forms/chips";
 import { elevatedButton } from "../toolbox/buttons";
 import { uiRangeString } from "../toolbox/dates";
 import { useUi } from "../toolbox/dialogs";
@@ -55,7 +63,24 @@ export function selectableDays(nowMs: number, start: DateTime): { firstDay: Date
 const isEvent = (input: unknown): input is Event => input instanceof Event;
 const isOrganisationId = (input: unknown): input is number => typeof input === "number";
 
-type EventFields = { name: string; location: string; marketing: string; divisions: string };
+type EventFields = { name: string; location: string; marketing: string; divisions: string; points: string };
+
+type Scoring = Required<Pick<StandingsSetup, "scoring" | "amrapTiebreak">>;
+const defaultScoring: Scoring = { scoring: { kind: "pointsPerPlace" }, amrapTiebreak: "lastRep" };
+
+/** The points of each place, best first: 1 to 1000 whole numbers from 0 to 100000. */
+export function parsePointsTable(value: string | undefined | null): number[] | undefined {
+  const parts = StringHelpers.commaSeparatedParts(value ?? "");
+  if (parts.length < 1 || parts.length > 1000 || !parts.every((part) => /^\d{1,6}$/.test(part)))
+    return undefined;
+  const table = parts.map(Number);
+  return table.every((points) => points <= 100_000) ? table : undefined;
+}
+
+export const pointsTableValidator: Validator = (value) =>
+  parsePointsTable(value) === undefined
+    ? "Please provide the points of each place, best first, as whole numbers separated by commas"
+    : undefined;
 
 /** The date-time's own calendar day (UTC values show their UTC day) at local midnight, as the picker takes it. */
 function calendarDay(value: DateTime): Date {
@@ -81,6 +106,26 @@ export function UpsertEventPage() {
   );
   const [picking, setPicking] = useState(false);
   const gate = useRequestGate();
+  const [scoring, setScoring] = useState<Scoring>(defaultScoring);
+  // An edited event's scoring is written back only once it was read: saving before would reset it.
+  const [scoringKnown, setScoringKnown] = useState(!editing);
+  const editedId = editing?.id;
+  useEffect(() => {
+    if (editedId === undefined) return;
+    let current = true;
+    fetchEventScoring(editedId).then(
+      (row) => {
+        if (!current) return;
+        setScoring(scoringFromColumns(row) as Scoring);
+        setScoringKnown(true);
+      },
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [editedId]);
+  const byTable = scoring.scoring.kind === "pointsTable";
 
   const save = form.handleSubmit(async (values) => {
     const name = values.name.trim();
@@ -88,11 +133,18 @@ export function UpsertEventPage() {
     const location = optionalText(values.location);
     const marketing = optionalText(values.marketing);
     const { start, end } = dateRange;
+    const chosen: Scoring = byTable
+      ? {
+          ...scoring,
+          scoring: { kind: "pointsTable", table: parsePointsTable(values.points) ?? defaultPointsTable },
+        }
+      : scoring;
+    const columns = scoringKnown ? scoringColumns(chosen) : {};
     const request = gate.start(() =>
       overlay.run(() =>
         editing
-          ? updateEvent(editing.id, name, start, end, divisions, location, marketing)
-          : createEvent(name, createArgument!.input, start, end, divisions, location, marketing),
+          ? updateEvent(editing.id, name, start, end, divisions, location, marketing, columns)
+          : createEvent(name, createArgument!.input, start, end, divisions, location, marketing, columns),
       ),
     );
     if (!request) return;
@@ -135,6 +187,56 @@ export function UpsertEventPage() {
           initValue: editing?.divisions.join(", ") ?? "",
           maxLines: null,
         })}
+        <fieldset className="zadize-scoring-fields">
+          <legend>Scoring</legend>
+          {choiceChips(
+            [
+              ["pointsPerPlace", "Points per place"],
+              ["pointsTable", "Points table"],
+            ].map(([kind, label]) => ({
+              key: kind!,
+              label: label!,
+              selected: scoring.scoring.kind === kind,
+              onTap: () =>
+                setScoring({
+                  ...scoring,
+                  scoring:
+                    kind === "pointsTable"
+                      ? {
+                          kind: "pointsTable",
+                          table: byTable
+                            ? (scoring.scoring as { table: readonly number[] }).table
+                            : defaultPointsTable,
+                        }
+                      : { kind: "pointsPerPlace" },
+                }),
+            })),
+            "Scoring",
+          )}
+          <p className="zadize-scoring-hint">
+            {byTable
+              ? "Each place earns its entry of the table; places beyond it earn 0. The highest total wins."
+              : "Each workout's place is its points; the lowest total wins."}
+          </p>
+          {byTable &&
+            textField(form, "points", "Points per place, best first", pointsTableValidator, {
+              initValue: (scoring.scoring as { table: readonly number[] }).table.join(", "),
+              maxLines: null,
+            })}
+          <span className="zadize-scoring-label">AMRAP tiebreak</span>
+          {choiceChips(
+            [
+              ["lastRep", "Time of the last rep"],
+              ["lastFullRound", "Time of the last full round"],
+            ].map(([tiebreak, label]) => ({
+              key: tiebreak!,
+              label: label!,
+              selected: scoring.amrapTiebreak === tiebreak,
+              onTap: () => setScoring({ ...scoring, amrapTiebreak: tiebreak as Scoring["amrapTiebreak"] }),
+            })),
+            "AMRAP tiebreak",
+          )}
+        </fieldset>
         {elevatedButton(editing ? "Update" : "Create", () => void save())}
         <DateRangePicker
           isOpen={picking}

@@ -7,6 +7,8 @@ import {
   doubleText,
   durationText,
   Rest,
+  type Score,
+  scoreText,
   type WorkoutData,
 } from "@zadize/core";
 import { type ReactElement, useEffect, useState } from "react";
@@ -31,6 +33,7 @@ import { delayed, usePolling } from "../toolbox/timing";
 import { notRegisteredBadge, useWorkoutAthletes } from "../workout_session/athlete_picker";
 import { prefetchProtocolScreen, prefetchSessionScreens } from "../workout_session/prefetch";
 import { openNewSession, UnfinishedSessions } from "../workout_session/unfinished_sessions";
+import { sortedResults, useResultScores } from "./result_scores";
 import { resultSections } from "./workout_list_logic";
 import "./workouts.css";
 
@@ -55,15 +58,28 @@ export function workoutDescriptions(workout: WorkoutData, key = "w"): ReactEleme
   ];
 }
 
+/**
+ * What a card shows beside its row: the score once the document is in, the place when sorted, and a mark
+ * when the event keeps a list of athletes and this result is not linked to one of them.
+ */
+type CardExtras = { score?: Score; place?: number; hasAthleteList?: boolean };
+
 function protocolCard(
   protocol: WorkoutProtocol,
   onTap: (() => void) | undefined,
-  hasAthleteList = false,
+  { score, place, hasAthleteList = false }: CardExtras = {},
 ): ReactElement {
+  const scoreLine = score === undefined ? "" : scoreText(score);
   const body = (
     <div className="zadize-protocol-card-body">
+      {place !== undefined && (
+        <span className="zadize-result-place" role="img" aria-label={`Place ${place}`}>
+          {place}
+        </span>
+      )}
       {h2(`Athlete: ${protocol.athlete}`)}
       {hasAthleteList && protocol.athleteId === null && notRegisteredBadge()}
+      {scoreLine !== "" && <p className="zadize-result-score">{`Score: ${scoreLine}`}</p>}
       <div className="zadize-protocol-figures">
         {h3(`Volume: ${protocol.volume}`)}
         {protocol.prSum > 0 && h3(`PR Sum: ${doubleText(protocol.prSum)}`)}
@@ -126,6 +142,7 @@ export function WorkoutPage() {
   useEffect(() => delayed(100, () => void indicator.refresh()), [indicator.refresh]);
 
   const reload = () => void indicator.refresh();
+  const resultScores = useResultScores(workout, protocols);
 
   // A result of this workout that waited on the device is listed once it is uploaded.
   const workoutId = input?.workoutId;
@@ -210,7 +227,11 @@ export function WorkoutPage() {
   if (!workout) {
     body = backgroundPageText(failed ? "The workout could not be loaded" : "Loading workout data");
   } else {
-    const { listed: shown, unofficial } = resultSections(protocols, { eventWorkout, sorted });
+    // Until the scores are in, the summary rows' order, ranked results first.
+    const { listed, unofficial } = resultSections(protocols, { eventWorkout, sorted });
+    const shown = sorted
+      ? sortedResults(listed, resultScores, listed)
+      : listed.map((protocol): { protocol: WorkoutProtocol; place?: number } => ({ protocol }));
     const openProtocol = navigation.hasRoute("/workout_protocol")
       ? (protocol: WorkoutProtocol) =>
           navigation.push("/workout_protocol", new WorkoutProtocolPageInput(protocol.id, workout), reload)
@@ -236,8 +257,12 @@ export function WorkoutPage() {
         {shown.length === 0 && backgroundPageText("No protocols")}
         {shown.length > 0 && (
           <div className="zadize-protocol-grid">
-            {shown.map((protocol) =>
-              protocolCard(protocol, openProtocol ? () => openProtocol(protocol) : undefined, hasAthleteList),
+            {shown.map(({ protocol, place }) =>
+              protocolCard(protocol, openProtocol ? () => openProtocol(protocol) : undefined, {
+                score: resultScores.scores.get(protocol.id),
+                place,
+                hasAthleteList,
+              }),
             )}
           </div>
         )}
@@ -251,7 +276,10 @@ export function WorkoutPage() {
             </p>
             <div className="zadize-protocol-grid">
               {unofficial.map((protocol) =>
-                protocolCard(protocol, openProtocol ? () => openProtocol(protocol) : undefined),
+                protocolCard(protocol, openProtocol ? () => openProtocol(protocol) : undefined, {
+                  score: resultScores.scores.get(protocol.id),
+                  hasAthleteList,
+                }),
               )}
             </div>
           </section>

@@ -28,6 +28,7 @@ import { fetchBestProtocolForWorkout } from "../../remote/protocols";
 import { inScaffold } from "../toolbox/scaffold";
 import { backgroundPageText } from "../toolbox/text_roles";
 import { nowInMS } from "../toolbox/timing";
+import { capScoreText, forTimeCapMs } from "./live_cap";
 import { displayedLines, LiveScore, liveNews, NewsGatherer, staleNames, trophyPrefix } from "./live_score";
 import { useStoredValue, ValueStore } from "./value_store";
 import "./watching.css";
@@ -179,17 +180,24 @@ function LiveBoard({ argument }: { argument: RouteArgument<WorkoutData> }) {
     };
   }, [workout, isPRWorkout, shownLines]);
 
-  return inScaffold(<LiveList store={shownLines} isPRWorkout={isPRWorkout} />, workout.workoutName, {
-    wide: true,
-  });
+  const capMs = forTimeCapMs(workout);
+  return inScaffold(
+    <LiveList store={shownLines} isPRWorkout={isPRWorkout} capMs={capMs} />,
+    workout.workoutName,
+    {
+      wide: true,
+    },
+  );
 }
 
 function LiveList({
   store,
   isPRWorkout,
+  capMs,
 }: {
   store: ValueStore<RealtimeScoringEntry[]>;
   isPRWorkout: boolean;
+  capMs: number | undefined;
 }) {
   const lines = useStoredValue(store);
   const listParent = useRef<HTMLOListElement>(null);
@@ -213,6 +221,7 @@ function LiveList({
             rank={shown.first + index + 1}
             count={lines.length}
             isPRWorkout={isPRWorkout}
+            capScore={line.name.startsWith(trophyPrefix) ? undefined : capScoreText(line, capMs)}
           />
         ))}
       </ol>
@@ -379,11 +388,14 @@ const LiveLine = memo(
     rank,
     count,
     isPRWorkout,
+    capScore,
   }: {
     line: RealtimeScoringEntry;
     rank: number;
     count: number;
     isPRWorkout: boolean;
+    /** The final score of a line past its cap. */
+    capScore?: string | undefined;
   }) {
     const isBest = line.name.startsWith(trophyPrefix);
     return (
@@ -394,7 +406,11 @@ const LiveLine = memo(
         className={`zadize-live-line${isBest ? " zadize-live-best" : ""}${line.isDone ? " zadize-live-done" : ""}`}
       >
         <div
-          className={isPRWorkout || line.isDone ? "zadize-live-row zadize-live-row-wide" : "zadize-live-row"}
+          className={
+            isPRWorkout || line.isDone || capScore !== undefined
+              ? "zadize-live-row zadize-live-row-wide"
+              : "zadize-live-row"
+          }
         >
           <span className="zadize-live-rank" aria-hidden="true">
             {rank}
@@ -422,6 +438,8 @@ const LiveLine = memo(
             <div className="zadize-live-wide">{line.movement}</div>
           ) : line.isDone ? (
             <div className="zadize-live-wide">{`Finished in ${durationText(line.lastTimestamp)}`}</div>
+          ) : capScore !== undefined ? (
+            <div className="zadize-live-wide">{capScore}</div>
           ) : (
             <>
               <div className="zadize-live-round">{line.round}</div>
@@ -448,6 +466,7 @@ const LiveLine = memo(
     before.rank === after.rank &&
     before.count === after.count &&
     before.isPRWorkout === after.isPRWorkout &&
+    before.capScore === after.capScore &&
     sameLine(before.line, after.line),
 );
 

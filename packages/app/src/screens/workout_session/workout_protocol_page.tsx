@@ -17,6 +17,7 @@ import { delayed } from "../toolbox/timing";
 import { preloadCharts } from "./donut_chart";
 import { statsForProtocol } from "./protocol_stats";
 import { ResultStanding } from "./result_standing";
+import { ScoreLine } from "./score_line";
 import { StatsList } from "./stats_list";
 
 type Loaded =
@@ -73,7 +74,10 @@ export function WorkoutProtocolPage() {
   );
   const stats =
     state.phase === "ready" ? (
-      <StatsList rows={rows} />
+      <>
+        {input && <ScoreLine workout={input.data} protocol={state.protocol} />}
+        <StatsList rows={rows} />
+      </>
     ) : state.phase === "loading" ? (
       backgroundPageText("Loading Protocol data")
     ) : (

@@ -771,9 +771,10 @@ describe("WorkoutSessionPage", { timeout: 20_000 }, () => {
       await finishRFT();
       await confirmScore();
       await user().click(await findButton("Save on this device"));
-      expect(await screen.findByRole("status")).toHaveTextContent(
-        "Saved on this device; it will be uploaded once you sign in",
-      );
+      // The snack bar may still hold the start's note on the live score when this one comes.
+      expect(
+        await screen.findByText("Saved on this device; it will be uploaded once you sign in"),
+      ).toBeInTheDocument();
       await sessionClosed();
       expect(fake.createProtocol).not.toHaveBeenCalled();
       expect((await fake.queue.pending()).map((entry) => [entry.athlete, entry.owner])).toEqual([

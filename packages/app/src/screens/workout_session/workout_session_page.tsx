@@ -48,6 +48,7 @@ import { notEmptyValidator, parseInteger } from "../toolbox/validators";
 import { AthleteConfirmationCard } from "./athlete_confirmation";
 import { AthletePicker, entryForName, useWorkoutAthletes } from "./athlete_picker";
 import { statsForProtocol } from "./protocol_stats";
+import { ScoreLine } from "./score_line";
 import { notifySessionLogChanged } from "./session_log_events";
 import { StatsList } from "./stats_list";
 import "./session.css";
@@ -725,6 +726,7 @@ function DoneView({
   );
   return (
     <div className="zadize-done">
+      <ScoreLine workout={session.data} protocol={session.protocol} />
       <AthleteConfirmationCard
         athlete={session.protocol.name}
         score={scoreLine(session)}
