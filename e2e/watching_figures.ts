@@ -11,7 +11,7 @@ import { createClient } from "@supabase/supabase-js";
 import { Builder, NewWorkoutProtocol } from "@zadize/core";
 import { makeMovementWithClicks, makeRFT } from "@zadize/core/test_fixtures";
 import WebSocket from "ws";
-import { control, openFromWorkoutMenu, signIn, storeWorkout, top } from "./support/app.ts";
+import { control, openFromWorkoutMenu, signIn, storeRounds, storeWorkout, top } from "./support/app.ts";
 import { launchOptions } from "./support/chromium.ts";
 import globalSetup from "./support/global_setup.ts";
 
@@ -135,14 +135,7 @@ function printTrace(buffer: Buffer) {
 const browser = await chromium.launch(launchOptions());
 try {
   const email = `figures-${Date.now()}@example.com`;
-  const liveId = await storeWorkout(
-    email,
-    makeRFT({
-      workoutName: "Live load",
-      roundsCount: 1000,
-      movements: [makeMovementWithClicks({ name: "Burpees", clicks: 10 })],
-    }),
-  );
+  const liveId = await storeRounds(email, "Live load", { Burpees: 10 }, 1000);
   const replayWorkout = makeRFT({
     workoutName: "Replay load",
     roundsCount: 100,

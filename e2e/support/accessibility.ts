@@ -116,7 +116,7 @@ export async function expectAccessible(
         expect(await seriousViolations(page), `axe on ${label}`).toEqual([]);
         if (sweepFolder && size) {
           shots += 1;
-          const testFile = basename(test.info().file, ".spec.ts");
+          const testFile = basename(test.info().file, ".e2e.ts");
           const name = `${testFile}-${String(shots).padStart(3, "0")}${where.replaceAll("/", "_")}-${size.width}x${size.height}-${colorScheme}`;
           await page.screenshot({ path: `${sweepFolder}/${name}.png` });
         }

@@ -17,33 +17,47 @@ const staticDir = resolve(fileURLToPath(import.meta.url), "../../../packages/app
 const adminEmails = parseAdminEmails(process.env.ZADIZE_ADMIN_EMAILS ?? "operator@zadize.example");
 const server = await startTestServer({ staticDir, adminEmails });
 
-async function createApprovedEvent({ name, start, end }) {
-  const organiser = await server.signIn(`organiser-${Date.now()}@example.com`);
-  const organisation = await organiser
-    .from("organisation")
-    .insert({ name: `${name} organisers` })
-    .select()
-    .single();
+/** An organisation of `email` (a new organiser's by default), approved unless `approved` is false. */
+async function createOrganisation({ email, name, approved = true }) {
+  const organiser = await server.signIn(email ?? `organiser-${Date.now()}@example.com`);
+  const organisation = await organiser.from("organisation").insert({ name }).select().single();
   if (organisation.error) throw new Error(organisation.error.message);
-  await server.approveOrganisation(organisation.data.id);
+  if (approved) await server.approveOrganisation(organisation.data.id);
+  return { ...organisation.data, approved };
+}
+
+/**
+ * An event of an approved organisation: of `organisation` when given (its owner `email`), else of a new
+ * organisation of its own.
+ */
+async function createApprovedEvent({ email, organisation, name, start, end, divisions = [] }) {
+  const owner = email ?? `organiser-${Date.now()}@example.com`;
+  const orgId = organisation ?? (await createOrganisation({ email: owner, name: `${name} organisers` })).id;
+  const organiser = await server.signIn(owner);
   const event = await organiser
     .from("event")
-    .insert({ name, org_id: organisation.data.id, start_date: start, end_date: end, divisions: [] })
+    .insert({ name, org_id: orgId, start_date: start, end_date: end, divisions })
     .select()
     .single();
   if (event.error) throw new Error(event.error.message);
   return event.data;
 }
 
+/** Removes every event, for a test that needs a backend without any. */
+async function deleteAllEvents() {
+  const deleted = await server.context.db.query("delete from public.event returning id");
+  return { deleted: deleted.rows.length };
+}
+
 const { NewWorkoutProtocol } = await import("@zadize/core");
 
 /**
- * The row of a personal workout of `email`, with the athletes' or teams' names the session offers when
- * given; its document follows with `uploadWorkout`.
+ * The row of a workout of `email`, personal or of the event (and division) given, with the athletes' or
+ * teams' names the session offers when given; its document follows with `uploadWorkout`.
  */
-async function createWorkout({ email, name, teamNames }) {
+async function createWorkout({ email, name, teamNames, event = null, division = null }) {
   const owner = await server.signIn(email);
-  const fields = { name, event: null, division: null, ...(teamNames ? { team_names: teamNames } : {}) };
+  const fields = { name, event, division, ...(teamNames ? { team_names: teamNames } : {}) };
   const row = await owner.from("workout").insert(fields).select().single();
   if (row.error) throw new Error(row.error.message);
   return row.data;
@@ -114,7 +128,9 @@ async function storeProtocol({ email, workout, document }) {
 
 const routes = {
   "/stored_protocols": storeProtocol,
+  "/organisations": createOrganisation,
   "/events": createApprovedEvent,
+  "/events/delete_all": deleteAllEvents,
   "/workouts": createWorkout,
   "/workout_documents": uploadWorkout,
   "/protocols": listProtocols,

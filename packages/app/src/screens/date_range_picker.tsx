@@ -1,10 +1,12 @@
 // A date range picker in a modal dialog. Ionic's datetime picker has no range mode, so this one runs it in
 // its multiple-dates mode and decides itself what a tap means: the first tap starts a new range on that
 // day, the second ends it (the earlier of the two days becomes the start), and every day of the chosen
-// range is shown as selected. A tap on an already selected day counts as a tap on that day too.
+// range is shown as selected. A tap on an already selected day counts as a tap on that day too. A tap
+// while the months slide (after a swipe or "Next month") can land on a day of the month sliding in, whose
+// name the picker does not show yet: such a tap is ignored, as if it had missed.
 import { IonButton, IonButtons, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
 import { eachDayOfInterval, format, parseISO } from "date-fns";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { IonDatetime } from "../ionic_elements/datetime";
 import { IonModal } from "../ionic_elements/modal";
 import { uiString } from "./toolbox/dates";
@@ -44,6 +46,25 @@ export function tappedDay(shown: readonly string[], picked: readonly string[]): 
   return changed.length === 1 ? changed[0] : undefined;
 }
 
+/**
+ * The month ("yyyy-MM") the calendar shows under its month's name: the middle one of the three months
+ * ion-datetime lays side by side to slide between (the one before and the one after stay out of view).
+ * Undefined when that markup is not found.
+ */
+export function monthShown(datetime: Element | null): string | undefined {
+  const months = datetime?.shadowRoot?.querySelectorAll(".calendar-body .calendar-month");
+  if (months?.length !== 3) return undefined;
+  const day = months[1]!.querySelector("button[data-day][data-month][data-year]");
+  if (!day) return undefined;
+  const month = day.getAttribute("data-month")!.padStart(2, "0");
+  return `${day.getAttribute("data-year")}-${month}`;
+}
+
+/** Whether a tap on `day` counts: when it lies in the month shown (or that month is not known). */
+export function inMonthShown(day: string, shown: string | undefined): boolean {
+  return shown === undefined || day.slice(0, 7) === shown;
+}
+
 export type DateRangePickerProps = {
   isOpen: boolean;
   initial: { start: Date; end: Date };
@@ -73,6 +94,7 @@ export function DateRangePicker({
     if (isOpen) setRange({ start: initialStart, end: initialEnd });
   }, [isOpen, initialStart, initialEnd]);
 
+  const datetime = useRef<HTMLIonDatetimeElement>(null);
   const shown = daysOf(range);
   const summary =
     range.end === undefined
@@ -107,6 +129,7 @@ export function DateRangePicker({
           </p>
           <p className="zadize-muted zadize-date-range-hint">Tap the first day, then the last day.</p>
           <IonDatetime
+            ref={datetime}
             presentation="date"
             multiple
             value={shown}
@@ -120,7 +143,10 @@ export function DateRangePicker({
                 shown,
                 picked.map((text) => text.slice(0, 10)),
               );
-              if (day !== undefined) setRange(pickDay(range, day));
+              if (day === undefined) return;
+              // ion-datetime has already marked the day; a new range object hands the shown days back.
+              if (inMonthShown(day, monthShown(datetime.current))) setRange(pickDay(range, day));
+              else setRange({ ...range });
             }}
           />
         </div>

@@ -1,5 +1,13 @@
 import { expect, test } from "@playwright/test";
-import { chooseFromMenu, field, signIn, titleAnywhere, top } from "../support/app";
+import {
+  createRoundOfBurpees,
+  openListed,
+  openMyWorkouts,
+  performAndSave,
+  signIn,
+  titleAnywhere,
+  top,
+} from "../support/app";
 import { launchOptions } from "../support/chromium";
 
 // The app as a phone at a venue opens it: plain http under a name that is not this computer's loopback,
@@ -51,33 +59,18 @@ test("on plain http over the local network the app signs in, edits workouts, jud
 
   const email = `venue-judge-${Date.now()}@example.com`;
   await signIn(page, email, { at: null });
-  await page.getByRole("button", { name: "My account" }).click();
-  await page.getByRole("button", { name: "My Workouts" }).click();
-  await expect(titleAnywhere(page, "My Workouts")).toBeVisible();
-
-  await chooseFromMenu(page, "Add workout", "Add RFT");
-  await field(page, "Workout Name").fill("Venue Fran");
-  await field(page, "Number of rounds").fill("1");
-  await chooseFromMenu(page, "Add", "Add movement");
-  await field(page, "Movement name").fill("Burpees");
-  await field(page, "Clicks").fill("3");
-  await top(page).getByRole("button", { name: "Save movement" }).click();
-  await top(page).getByRole("button", { name: "Save workout" }).click();
-  await expect(titleAnywhere(page, "My Workouts")).toBeVisible();
-  await top(page).getByRole("listitem").filter({ hasText: "Venue Fran" }).locator(".zadize-ink-well").click();
+  await openMyWorkouts(page);
+  await createRoundOfBurpees(page, "Venue Fran", 3);
+  await openListed(page, "Venue Fran");
   await expect(top(page).getByText("3x Burpees")).toBeVisible();
   await expect(top(page).getByRole("status")).toHaveCount(0);
   if (shots) await page.screenshot({ path: `${shots}/plain_http_workout.png` });
 
-  await top(page).getByRole("button", { name: "Workout menu", exact: true }).click();
-  await top(page).getByRole("menuitem", { name: "Perform the workout" }).click();
-  await top(page).getByRole("textbox", { name: "Athelte or Team" }).fill("Venue Kim");
-  await top(page).getByRole("button", { name: "Start", exact: true }).click();
-  for (let tap = 0; tap < 3; tap++) await top(page).getByRole("button", { name: "Count repetition" }).click();
-  if (shots) await page.screenshot({ path: `${shots}/plain_http_done.png` });
-  await top(page).getByRole("button", { name: "Save", exact: true }).click();
-  // No athlete's confirmation was asked for: the judge saves without one.
-  await page.getByRole("dialog").getByRole("button", { name: "Yes" }).click();
+  await performAndSave(page, "Venue Kim", 3, {
+    beforeSave: async () => {
+      if (shots) await page.screenshot({ path: `${shots}/plain_http_done.png` });
+    },
+  });
   await expect(titleAnywhere(page, "Workout")).toBeVisible();
   await expect(top(page).getByText("Athlete: Venue Kim")).toHaveCount(1);
   await expect(page.getByRole("region", { name: "Results waiting for upload" })).toHaveCount(0);

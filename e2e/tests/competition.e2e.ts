@@ -1,33 +1,37 @@
-import { type Browser, expect, type Page, test } from "@playwright/test";
-import { expectAccessible, expectTouchTargets } from "../support/accessibility";
-import { appUrl, field, pullToRefresh, signIn, top } from "../support/app";
+import { expect, type Page, test } from "@playwright/test";
+import { makeAMRAP, makeMovementWithClicks, makeRFT } from "@zadize/core/test_fixtures";
+import {
+  admin,
+  createEvent,
+  createOrganisation,
+  field,
+  newDevice,
+  pullToRefresh,
+  shot,
+  signIn,
+  storeWorkout,
+  top,
+} from "../support/app";
+import {
+  type Day,
+  datesButton,
+  dayText,
+  openEventForm,
+  pickerSummary,
+  tapDay,
+} from "../support/date_range_picker";
 import { hiddenMenuEntries } from "../support/menus";
 
-// Running a competition as its organiser, a judge and a visitor would, on a phone.
+// Running a competition as its organiser, a judge and a visitor would, on a phone. Each test brings its own
+// organiser, organisation and event.
 
 test.use({ baseURL: process.env.ZADIZE_E2E_URL, viewport: { width: 390, height: 844 } });
 
-/** Runs an administration command line (`npm run admin -- ...`) against the test backend's database. */
-async function admin(...args: string[]): Promise<string> {
-  const response = await fetch(`${process.env.ZADIZE_E2E_CONTROL}/admin`, {
-    method: "POST",
-    body: JSON.stringify(args),
-  });
-  const answer = (await response.json()) as { message: string };
-  if (!response.ok) throw new Error(`npm run admin -- ${args.join(" ")} failed: ${answer.message}`);
-  return answer.message;
-}
-
-/**
- * The accessibility and touch-target checks of the screen as it stands; screens are photographed for review
- * when ZADIZE_SHOTS names a folder.
- */
-async function shot(page: Page, name: string) {
-  await expectAccessible(page);
-  await expectTouchTargets(page);
-  const folder = process.env.ZADIZE_SHOTS;
-  if (folder) await page.screenshot({ path: `${folder}/${name}.png` });
-}
+/** The top screen's title when it starts with `text`. */
+const title = (page: Page, text: string) =>
+  top(page)
+    .locator("ion-title")
+    .filter({ hasText: new RegExp(`^${text}`) });
 
 async function openProfile(page: Page) {
   await page.getByRole("button", { name: "My account" }).click();
@@ -36,38 +40,6 @@ async function openProfile(page: Page) {
   await page.getByRole("button", { name: "My Profile" }).click();
   await expect(title(page, "My Profile")).toBeVisible();
   await expect(page).toHaveURL(/\/profile$/);
-}
-
-/** The top screen's title when it starts with `text`. */
-const title = (page: Page, text: string) =>
-  top(page)
-    .locator("ion-title")
-    .filter({ hasText: new RegExp(`^${text}`) });
-const datesButton = (page: Page) => top(page).getByRole("button", { name: /^Dates: / });
-
-function localDay(daysAhead: number): Date {
-  const day = new Date();
-  day.setHours(0, 0, 0, 0);
-  day.setDate(day.getDate() + daysAhead);
-  return day;
-}
-
-const dayText = (day: Date) =>
-  day.toLocaleDateString("en-US", { month: "long", day: "numeric", year: "numeric" });
-
-/** Taps a day in the open date range picker, turning to the next month when it lies there. */
-async function tapDay(page: Page, day: Date) {
-  const button = page.locator(
-    `ion-datetime button[data-year="${day.getFullYear()}"][data-month="${day.getMonth() + 1}"][data-day="${day.getDate()}"]`,
-  );
-  const monthShown = page.locator("ion-datetime .calendar-month-year");
-  const wanted = day.toLocaleDateString("en-US", { month: "long", year: "numeric" });
-  for (let turns = 0; turns < 3; turns++) {
-    if (((await monthShown.textContent()) ?? "").includes(wanted)) break;
-    await page.locator("ion-datetime").getByRole("button", { name: "Next month" }).click();
-    await page.waitForTimeout(400);
-  }
-  await button.click();
 }
 
 /** Adds a workout of the kind to the open event, in the division, with one movement. */
@@ -89,34 +61,47 @@ async function addEventWorkout(page: Page, kind: string, name: string, division:
 const workoutNames = (page: Page) =>
   top(page).getByRole("list", { name: "Workouts" }).getByRole("heading", { level: 2 });
 
-async function newUserPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: appUrl(),
-    viewport: { width: 390, height: 844 },
-    serviceWorkers: "block",
-    locale: "en-US",
+const daysAhead = (days: number) => new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 19);
+
+/** An organiser of their own with an approved organisation and its event in two divisions. */
+async function makeCompetition({ eventName = "Winter Open" }: { eventName?: string } = {}) {
+  const organiser = `organiser-${Date.now()}@example.com`;
+  const organisation = await createOrganisation(organiser, "Harbour Barbell");
+  const event = await createEvent({
+    email: organiser,
+    organisation: organisation.id,
+    name: eventName,
+    start: daysAhead(10),
+    end: daysAhead(12),
+    divisions: ["RX", "Scaled"],
   });
-  return context.newPage();
+  return { organiser, organisation, event };
 }
 
-test("an organiser runs a competition: organisation, approval, event, judges, and tidying up", async ({
-  page,
-  browser,
-}) => {
-  // A sweep checks and photographs every screen at three sizes in both schemes: that takes longer.
-  test.setTimeout(process.env.ZADIZE_SWEEP ? 600_000 : 180_000);
-  const stamp = Date.now();
-  const organiser = `organiser-${stamp}@example.com`;
-  const judgeEmail = `judge-${stamp}@example.com`;
-
-  // A new user has nothing yet and is welcomed.
+/** Signed in as the organiser of a new competition, its event open in the owner's view. */
+async function openNewCompetition(page: Page) {
+  const { organiser } = await makeCompetition();
   await signIn(page, organiser);
   await openProfile(page);
+  await top(page)
+    .getByRole("button", { name: /Harbour Barbell/ })
+    .click();
+  await expect(title(page, "My Organisation")).toBeVisible();
+  await top(page)
+    .getByRole("button", { name: /Winter Open/ })
+    .click();
+  await expect(title(page, "My Event")).toBeVisible();
+}
+
+test("a new user is welcomed, and the organisation they create waits until the administrator approves it", async ({
+  page,
+}) => {
+  await signIn(page, `organiser-${Date.now()}@example.com`);
+  await openProfile(page);
   await expect(page.getByText(/^Welcome!/)).toBeVisible();
-  await expect(top(page).locator("ion-title")).toContainText(organiser);
+  await expect(top(page).locator("ion-title")).toContainText("organiser-");
   await shot(page, "profile-welcome");
 
-  // Creating an organisation: it waits for approval.
   await page.getByRole("button", { name: "Create organisation" }).click();
   await expect(title(page, "Create Organisation")).toBeVisible();
   await expect(page).toHaveURL(/\/upsert_org$/);
@@ -136,7 +121,6 @@ test("an organiser runs a competition: organisation, approval, event, judges, an
   await expect(page.getByText("My Organisations")).toBeVisible();
   await shot(page, "profile-waiting");
 
-  // The administrator approves it.
   expect(await admin("approve-organisation", String(organisationId))).toBe(
     `Organisation ${organisationId} is approved.`,
   );
@@ -144,16 +128,28 @@ test("an organiser runs a competition: organisation, approval, event, judges, an
   await expect(card).toContainText("approved");
   await expect(card).not.toContainText("waiting");
 
-  // The organisation has no events yet; a new one starts a week ahead.
   await card.click();
   await expect(title(page, "My Organisation")).toBeVisible();
   await expect(page).toHaveURL(/\/my_org$/);
   await expect(top(page).getByText("No Events")).toBeVisible();
   await shot(page, "my-org-empty");
-  await page.getByRole("button", { name: "Create event" }).click();
-  await expect(title(page, "Create Event")).toBeVisible();
+});
+
+test("a new event checks its name and divisions, starts a week ahead, and takes the days picked", async ({
+  browser,
+}) => {
+  const organiser = `organiser-${Date.now()}@example.com`;
+  await createOrganisation(organiser, "Harbour Barbell");
+  // The device's clock is set, so that the days ahead are known (and one month's days fill the range).
+  const { context, page } = await newDevice(browser, {
+    email: organiser,
+    timezoneId: "UTC",
+    now: new Date("2026-01-05T10:00:00Z"),
+  });
+  await openEventForm(page, "Harbour Barbell");
   await expect(page).toHaveURL(/\/upsert_event$/);
-  await expect(datesButton(page)).toHaveText(`Dates: ${dayText(localDay(7))} - ${dayText(localDay(8))}`);
+  const day = (date: number): Day => ({ year: 2026, month: 1, day: date });
+  await expect(datesButton(page)).toHaveText(`Dates: ${dayText(day(12))} - ${dayText(day(13))}`);
   await field(page, "Event name").fill("W");
   await field(page, "Comma separated list of divisions").fill("RX");
   await page.getByRole("button", { name: "Create", exact: true }).click();
@@ -167,39 +163,38 @@ test("an organiser runs a competition: organisation, approval, event, judges, an
   await field(page, "Event description").fill("Two days of lifting by the sea.");
   await field(page, "Comma separated list of divisions").fill("RX, Scaled");
 
-  // Dates: from 10 to 12 days ahead.
   await datesButton(page).click();
-  await expect(page.locator("ion-datetime")).toBeVisible();
-  await tapDay(page, localDay(10));
-  await expect(page.getByText(/pick the last day/)).toBeVisible();
-  await tapDay(page, localDay(12));
-  await expect(page.locator(".zadize-date-range-summary")).toHaveText(
-    `${dayText(localDay(10))} - ${dayText(localDay(12))}`,
-  );
-  await shot(page, "date-range-picker");
+  await tapDay(page, day(15));
+  await expect(pickerSummary(page)).toHaveText(`${dayText(day(15))} - pick the last day`);
+  await tapDay(page, day(17));
+  const range = `${dayText(day(15))} - ${dayText(day(17))}`;
+  await expect(pickerSummary(page)).toHaveText(range);
   await page.getByRole("button", { name: "OK" }).click();
-  await expect(datesButton(page)).toHaveText(`Dates: ${dayText(localDay(10))} - ${dayText(localDay(12))}`);
+  await expect(datesButton(page)).toHaveText(`Dates: ${range}`);
   await expect(page.locator("ion-datetime")).toBeHidden();
   await shot(page, "upsert-event-filled");
-  const created = page.waitForResponse(
-    (response) => response.url().includes("/rest/v1/event?") && response.request().method() === "POST",
-  );
   await page.getByRole("button", { name: "Create", exact: true }).click();
-  const eventId = ((await (await created).json()) as { id: number }).id;
   await expect(title(page, "My Organisation")).toBeVisible();
   const eventCard = top(page).getByRole("button", { name: /Winter Open/ });
-  await expect(eventCard).toContainText(`${dayText(localDay(10))} - ${dayText(localDay(12))}`);
+  await expect(eventCard).toContainText(range);
   await shot(page, "my-org-with-event");
 
   // The event just created opens in the owner's view.
   await eventCard.click();
   await expect(title(page, "My Event")).toBeVisible();
-  await expect(page).toHaveURL(new RegExp(`/event/${eventId}$`));
+  await expect(page).toHaveURL(/\/event\/\d+$/);
   await expect(top(page).getByText("Name: Winter Open")).toBeVisible();
   await expect(top(page).getByText("Location: Pier 4")).toBeVisible();
   await expect(top(page).getByText("Two days of lifting by the sea.")).toBeVisible();
   await expect(top(page).getByText("No Workouts")).toBeVisible();
   await shot(page, "my-event-owner-empty");
+  await context.close();
+});
+
+test("the owner adds workouts of both divisions, narrows the list by division, duplicates and deletes one", async ({
+  page,
+}) => {
+  await openNewCompetition(page);
 
   // The owner's add menu opens under the title bar with every kind on screen.
   const addMenu = top(page).getByRole("button", { name: "Add workout", exact: true });
@@ -239,51 +234,75 @@ test("an organiser runs a competition: organisation, approval, event, judges, an
   await page.getByRole("dialog", { name: "Delete Workout" }).getByRole("button", { name: "Yes" }).click();
   await expect(workoutNames(page)).toHaveText(["Grind", "Sprint"]);
   await shot(page, "my-event-owner");
+});
 
-  // Visitors find it on the home screen once the organisation is approved, in the read-only view.
-  const visitor = await newUserPage(browser);
-  await visitor.goto("/");
-  const publicCard = top(visitor).getByRole("button", { name: /Winter Open/ });
+test("visitors find an approved organisation's event on the home screen, in the read-only view", async ({
+  page,
+}) => {
+  // Events of other tests may be listed too: this one has a name of its own.
+  const eventName = `Winter Open ${Date.now()}`;
+  const { organiser, event } = await makeCompetition({ eventName });
+  await storeWorkout(
+    organiser,
+    makeRFT({ workoutName: "Sprint", movements: [makeMovementWithClicks({ name: "Row" })] }),
+    { event: event.id, division: "Scaled" },
+  );
+  await storeWorkout(
+    organiser,
+    makeAMRAP({ workoutName: "Grind", movements: [makeMovementWithClicks({ name: "Burpees" })] }),
+    { event: event.id, division: "RX" },
+  );
+  await page.goto("/");
+  const publicCard = top(page).getByRole("button", { name: new RegExp(eventName) });
   await expect(publicCard).toBeVisible();
   await publicCard.click();
-  await expect(title(visitor, "Event")).toBeVisible();
-  await expect(visitor.getByRole("button", { name: "Edit event" })).toHaveCount(0);
-  await expect(visitor.getByRole("button", { name: "Add workout" })).toHaveCount(0);
-  await expect(workoutNames(visitor)).toHaveText(["Grind", "Sprint"]);
-  await expect(visitor.getByRole("button", { name: "Menu for Grind" })).toHaveCount(0);
-  await shot(visitor, "my-event-visitor");
-  await visitor.context().close();
+  await expect(title(page, "Event")).toBeVisible();
+  await expect(page.getByRole("button", { name: "Edit event" })).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "Add workout" })).toHaveCount(0);
+  await expect(workoutNames(page)).toHaveText(["Grind", "Sprint"]);
+  await expect(page.getByRole("button", { name: "Menu for Grind" })).toHaveCount(0);
+  await shot(page, "my-event-visitor");
+});
 
-  // A judge appointed by the administrator finds the event on their profile, read-only.
-  const judge = await newUserPage(browser);
-  await signIn(judge, judgeEmail);
-  expect(await admin("make-judge", judgeEmail, String(eventId))).toBe(
-    `${judgeEmail} is now a judge of event ${eventId}.`,
+test("a judge appointed by the administrator finds the event on the profile, read-only, and logs out offline", async ({
+  page,
+  context,
+}) => {
+  const { event } = await makeCompetition();
+  const judgeEmail = `judge-${Date.now()}@example.com`;
+  await signIn(page, judgeEmail);
+  expect(await admin("make-judge", judgeEmail, String(event.id))).toBe(
+    `${judgeEmail} is now a judge of event ${event.id}.`,
   );
-  await openProfile(judge);
-  await expect(judge.getByText("Events I judge")).toBeVisible();
-  await expect(judge.getByText("My Organisations")).toHaveCount(0);
-  await shot(judge, "profile-judge");
-  await top(judge)
+  await openProfile(page);
+  await expect(page.getByText("Events I judge")).toBeVisible();
+  await expect(page.getByText("My Organisations")).toHaveCount(0);
+  await shot(page, "profile-judge");
+  await top(page)
     .getByRole("button", { name: /Winter Open/ })
     .click();
-  await expect(title(judge, "Event")).toBeVisible();
-  await expect(judge.getByRole("button", { name: "Delete event" })).toHaveCount(0);
-  await shot(judge, "my-event-judge");
+  await expect(title(page, "Event")).toBeVisible();
+  await expect(page.getByRole("button", { name: "Delete event" })).toHaveCount(0);
+  await shot(page, "my-event-judge");
 
   // Logging out works without a network, and the session does not come back with it.
-  await top(judge).getByRole("button", { name: "Back" }).click();
-  await judge.context().setOffline(true);
-  await judge.getByRole("button", { name: "Logout" }).click();
-  await judge.getByRole("button", { name: "Yes" }).click();
-  await expect(title(judge, "Events")).toBeVisible();
-  await expect(judge.getByRole("button", { name: "Login" })).toBeVisible();
-  await judge.context().setOffline(false);
-  await judge.reload();
-  await expect(judge.getByRole("button", { name: "Login" })).toBeVisible();
-  await judge.context().close();
+  await top(page).getByRole("button", { name: "Back" }).click();
+  await context.setOffline(true);
+  await page.getByRole("button", { name: "Logout" }).click();
+  await page.getByRole("button", { name: "Yes" }).click();
+  await expect(title(page, "Events")).toBeVisible();
+  await expect(page.getByRole("button", { name: "Login" })).toBeVisible();
+  await context.setOffline(false);
+  await page.reload();
+  await expect(page.getByRole("button", { name: "Login" })).toBeVisible();
+});
 
-  // Editing keeps the owner's view and moves the event to the end of the organisation's list.
+test("the owner edits and deletes the event, renames and deletes the organisation, and logs out", async ({
+  page,
+}) => {
+  await openNewCompetition(page);
+
+  // Editing keeps the owner's view.
   await page.getByRole("button", { name: "Edit event" }).click();
   await expect(title(page, "Update Event")).toBeVisible();
   await expect(field(page, "Event name")).toHaveValue("Winter Open");

@@ -1,46 +1,29 @@
-import { type Browser, expect, type Page, test } from "@playwright/test";
-import { Builder, NewWorkoutProtocol, RealtimeScoringEntry, statePayload } from "@zadize/core";
-import { makeMovementWithClicks, makePR, makePRMovement, makeRFT } from "@zadize/core/test_fixtures";
-import { expectAccessible } from "../support/accessibility";
+import { expect, type Page, test } from "@playwright/test";
+import { RealtimeScoringEntry, statePayload } from "@zadize/core";
+import { makePR, makePRMovement } from "@zadize/core/test_fixtures";
 import {
-  appUrl,
   button,
-  control,
+  shot as checkedShot,
+  newDevice,
   openFromWorkoutMenu,
+  saveUnconfirmed,
   signIn,
+  storeResult,
+  storeRounds,
   storeWorkout,
   title,
   top,
+  type Viewport,
 } from "../support/app";
-
-const shots = process.env.ZADIZE_E2E_SHOTS;
+import { scaled } from "../support/slowness";
 
 test.use({ baseURL: process.env.ZADIZE_E2E_URL, viewport: { width: 390, height: 844 } });
-
-/** A saved result of one round of one movement, its clicks at the given offsets in ms from its start. */
-async function storeResult(email: string, workout: string, name: string, offsets: number[]) {
-  const protocol = new NewWorkoutProtocol();
-  protocol.name = name;
-  const start = Date.UTC(2026, 11, 1, 9, 0, 0);
-  protocol.addPart(start);
-  const movement = protocol.partProtocols[0]!.roundProtocols[0]!.movementProtocols[0]!;
-  for (const offset of offsets) movement.addClick(start + offset);
-  const builder = new Builder();
-  protocol.build(builder);
-  await control("/stored_protocols", {
-    email,
-    workout,
-    document: Buffer.from(builder.finish()).toString("base64"),
-  });
-}
 
 /** The screen a spectator puts up at an event. */
 const wallScreen = [{ width: 1920, height: 1080 }];
 
-async function shot(page: Page, name: string, alsoAt: { width: number; height: number }[] = []) {
-  await expectAccessible(page, alsoAt);
-  if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
-}
+const shot = (page: Page, name: string, alsoAt: Viewport[] = []) =>
+  checkedShot(page, name, { touchTargets: false, alsoAt });
 
 /** The live board's lines as "rank name | texts" in the order shown. */
 async function liveLines(page: Page): Promise<string[]> {
@@ -54,41 +37,23 @@ async function liveLines(page: Page): Promise<string[]> {
     );
 }
 
-async function newSignedInPage(browser: Browser, email: string, viewport = { width: 390, height: 844 }) {
-  const context = await browser.newContext({
-    baseURL: appUrl(),
-    viewport,
-    serviceWorkers: "block",
-    locale: "en-US",
-  });
-  const page = await context.newPage();
-  await signIn(page, email);
-  return { context, page };
-}
-
 test("a spectator watches a judged session live, ranked against the stored best result", async ({
   browser,
 }) => {
-  test.setTimeout(120_000);
   const coach = `coach-${Date.now()}@example.com`;
-  const workout = makeRFT({
-    workoutName: "Live Burpees",
-    roundsCount: 1,
-    movements: [makeMovementWithClicks({ name: "Burpees", clicks: 4 })],
-  });
-  const workoutId = await storeWorkout(coach, workout);
+  const workoutId = await storeRounds(coach, "Live Burpees", { Burpees: 4 });
   // The stored best: four burpees, one every minute.
   await storeResult(coach, workoutId, "Bea", [60_000, 120_000, 180_000, 240_000]);
 
   // The spectator: a second device of the same account, at a wall-screen size.
-  const spectator = await newSignedInPage(browser, coach, { width: 1440, height: 900 });
+  const spectator = await newDevice(browser, { email: coach, viewport: { width: 1440, height: 900 } });
   await openFromWorkoutMenu(spectator.page, "Live Burpees", "Watch realtime progress");
   await expect(title(spectator.page, "Live Burpees")).toBeVisible();
   await expect.poll(() => liveLines(spectator.page)).toEqual(["1 🏆 Bea |  | 0 / 4"]);
   await shot(spectator.page, "live_best_alone", wallScreen);
 
   // The judge, in a browser of their own.
-  const judge = await newSignedInPage(browser, coach);
+  const judge = await newDevice(browser, { email: coach });
   await openFromWorkoutMenu(judge.page, "Live Burpees", "Perform the workout");
   await top(judge.page).getByRole("textbox", { name: "Athelte or Team" }).fill("Ann");
   await button(judge.page, "Start").click();
@@ -136,10 +101,10 @@ test("a spectator watches a judged session live, ranked against the stored best 
   await shot(spectator.page, "live_finished", wallScreen);
 
   // Saving takes Ann off the board; her result is the new best a second later.
-  await button(judge.page, "Save").click();
-  // No athlete's confirmation was asked for: the judge saves without one.
-  await judge.page.getByRole("dialog").getByRole("button", { name: "Yes" }).click();
-  await expect.poll(() => liveLines(spectator.page), { timeout: 15_000 }).toEqual(["1 🏆 Ann |  | 0 / 4"]);
+  await saveUnconfirmed(judge.page);
+  await expect
+    .poll(() => liveLines(spectator.page), { timeout: scaled(15_000) })
+    .toEqual(["1 🏆 Ann |  | 0 / 4"]);
   await spectator.context.close();
   await judge.context.close();
 });
@@ -148,12 +113,7 @@ test("three saved results are replayed side by side and their ranks change along
   page,
 }) => {
   const coach = `replay-${Date.now()}@example.com`;
-  const workout = makeRFT({
-    workoutName: "Replayed",
-    roundsCount: 1,
-    movements: [makeMovementWithClicks({ name: "Thrusters", clicks: 6 })],
-  });
-  const workoutId = await storeWorkout(coach, workout);
+  const workoutId = await storeRounds(coach, "Replayed", { Thrusters: 6 });
   // A fast starter, a steady one and a strong finisher, over 60 s.
   await storeResult(coach, workoutId, "Fay", [2000, 4000, 6000, 50_000, 55_000, 60_000]);
   await storeResult(coach, workoutId, "Sam", [10_000, 20_000, 30_000, 40_000, 50_000, 59_000]);
@@ -237,24 +197,18 @@ const longNames = [
 ];
 
 test("a 30-athlete heat and a PR workout on a wall screen", async ({ browser }) => {
-  test.setTimeout(180_000);
   const coach = `heat-${Date.now()}@example.com`;
-  const heatId = await storeWorkout(
+  const heatId = await storeRounds(
     coach,
-    makeRFT({
-      workoutName: "Heat 3: Thrusters and Pull-ups",
-      roundsCount: 3,
-      movements: [
-        makeMovementWithClicks({ name: "Thrusters", clicks: 21 }),
-        makeMovementWithClicks({ name: "Pull-ups", clicks: 21 }),
-      ],
-    }),
+    "Heat 3: Thrusters and Pull-ups",
+    { Thrusters: 21, "Pull-ups": 21 },
+    3,
   );
   const prId = await storeWorkout(
     coach,
     makePR({ workoutName: "Max Lifts", movements: [makePRMovement({ name: "Back squat" })] }),
   );
-  const spectator = await newSignedInPage(browser, coach, { width: 1440, height: 900 });
+  const spectator = await newDevice(browser, { email: coach, viewport: { width: 1440, height: 900 } });
   const { page } = spectator;
   await openFromWorkoutMenu(page, "Heat 3: Thrusters and Pull-ups", "Watch realtime progress");
   await expect(top(page).getByText("No Entries", { exact: true })).toBeVisible();
