@@ -6,7 +6,7 @@ import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { Builder, NewWorkoutProtocol } from "@zadize/core";
 import { makeMovementWithClicks, makeRFT } from "@zadize/core/test_fixtures";
 import WebSocket from "ws";
-import { appUrl, latestPin, signIn, top } from "./support/app.ts";
+import { appUrl, latestPin, saveUnconfirmed, signIn, top } from "./support/app.ts";
 
 export interface HeatWorld {
   organiser: string;
@@ -166,7 +166,7 @@ export async function openHeatAsOrganiser(page: Page, world: HeatWorld): Promise
 export async function finishAndSave(page: Page): Promise<void> {
   const tap = top(page).getByRole("button", { name: "Count repetition", exact: true });
   for (let i = 0; i < 3; i++) await tap.click();
-  await top(page).getByRole("button", { name: "Save", exact: true }).click();
+  await saveUnconfirmed(page);
 }
 
 /** The saved results of the workout with their documents' start and heat. */

@@ -52,8 +52,10 @@ test.describe("the app's frame", () => {
   test('an unreachable server reads "Cannot reach the server", above the floating button, with a retry', async ({
     page,
   }) => {
+    // Signed in, so that the home screen has its floating button (signed out it has none), and without a
+    // list ever loaded, so that none is kept on the device to show instead.
     await page.route(eventsRequest, (route) => route.abort("internetdisconnected"));
-    await page.goto("/");
+    await signIn(page, "frame-unreachable@example.com");
     const failed = page.getByRole("alert");
     // The REST client tries a read three more times before it gives up.
     await expect(failed).toContainText("Cannot reach the server", { timeout: scaled(20_000) });
@@ -61,7 +63,7 @@ test.describe("the app's frame", () => {
     await expect(snackBar).toHaveText("Cannot reach the server");
     await expect(page.getByText("No Events")).toHaveCount(0);
     const snackBox = (await snackBar.boundingBox())!;
-    const fabBox = (await page.getByRole("button", { name: "Login" }).boundingBox())!;
+    const fabBox = (await page.getByRole("button", { name: "My account" }).boundingBox())!;
     expect(snackBox.y + snackBox.height, "the snack bar ends above the floating button").toBeLessThanOrEqual(
       fabBox.y,
     );
@@ -118,6 +120,7 @@ test.describe("the app's frame", () => {
     page,
   }) => {
     await listEvents(page, "Desktop Open", "Desktop Classic");
+    await signIn(page, "frame-desktop@example.com");
     await page.setViewportSize({ width: 1440, height: 900 });
     await page.goto("/");
     const list = page.getByRole("list", { name: "Events" });
@@ -130,7 +133,7 @@ test.describe("the app's frame", () => {
       .evaluateAll((items) => items.map((item) => Math.round(item.getBoundingClientRect().top)));
     expect(new Set(tops).size, "cards share rows").toBeLessThan(tops.length);
     // The floating button stands at the column's right edge, not in the window's far corner.
-    const fabBox = (await page.getByRole("button", { name: "Login" }).boundingBox())!;
+    const fabBox = (await page.getByRole("button", { name: "My account" }).boundingBox())!;
     const columnRight = listBox.x + listBox.width;
     expect(fabBox.x + fabBox.width, "the floating button ends inside the column").toBeLessThanOrEqual(
       columnRight,
@@ -139,7 +142,7 @@ test.describe("the app's frame", () => {
     await expectAccessible(page);
 
     await page.setViewportSize({ width: 390, height: 844 });
-    const phoneFab = (await page.getByRole("button", { name: "Login" }).boundingBox())!;
+    const phoneFab = (await page.getByRole("button", { name: "My account" }).boundingBox())!;
     expect(390 - (phoneFab.x + phoneFab.width), "in the corner on a phone").toBeLessThanOrEqual(16);
     const phoneTops = await list
       .getByRole("listitem")

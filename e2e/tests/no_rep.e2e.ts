@@ -1,7 +1,16 @@
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import { makeMovementWithClicks, makeRFT } from "@zadize/core/test_fixtures";
 import { expectAccessible } from "../support/accessibility";
-import { appUrl, button, openFromWorkoutMenu, signIn, storeWorkout, title, top } from "../support/app";
+import {
+  appUrl,
+  button,
+  openFromWorkoutMenu,
+  saveUnconfirmed,
+  signIn,
+  storeWorkout,
+  title,
+  top,
+} from "../support/app";
 
 const shots = process.env.ZADIZE_E2E_SHOTS;
 
@@ -99,7 +108,7 @@ test("a judge calls a no-rep; a spectator sees it live and the saved result's an
   await expect(question).toBeHidden();
   await expect(top(page).getByText("6 Clicks in")).toBeVisible();
 
-  await button(page, "Save").click();
+  await saveUnconfirmed(page);
   await expect(title(page, "Workout")).toBeVisible();
   await top(page).getByRole("heading", { name: "Athlete: Ann" }).click();
   await expect(title(page, "Protocol")).toBeVisible();

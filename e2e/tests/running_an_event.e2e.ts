@@ -4,7 +4,7 @@ import { Builder } from "@zadize/core";
 import { makeMovementWithClicks, makeRFT } from "@zadize/core/test_fixtures";
 import WebSocket from "ws";
 import { expectAccessible, expectTouchTargets } from "../support/accessibility";
-import { appUrl, button, control, latestPin, signIn, title, top } from "../support/app";
+import { appUrl, button, control, latestPin, saveUnconfirmed, signIn, title, top } from "../support/app";
 
 // Running an event from the app: the organiser's judges by e-mail and athlete list, a judge who picks an
 // athlete from it, the athlete's own results, and an operator's approval. Each test sets up what it needs
@@ -244,7 +244,7 @@ test("an athlete list imported from CSV, a judge picks an athlete, who sees her 
   await shot(judge, "session-athlete-picker");
   await button(judge, "Start").click();
   await button(judge, "Count repetition").click();
-  await button(judge, "Save").click();
+  await saveUnconfirmed(judge);
   await expect(title(judge, "Workout")).toBeVisible();
   await expect(top(judge).getByRole("heading", { name: "Athlete: Zoë Ørsted" })).toBeVisible();
   await judge.context().close();

@@ -337,8 +337,11 @@ test.describe("workout session", () => {
     await expect(page.getByRole("button", { name: "Resume workout" })).toHaveCount(0);
     expect(await storedProtocols(judge, workout)).toHaveLength(0);
 
-    // Signing in uploads it by itself.
+    // The judge who signs in is asked whether to upload it as theirs, and it goes up.
     await signIn(page, judge, { freshStorage: true });
+    const question = page.getByRole("dialog", { name: "Results on this device" });
+    await expect(question).toContainText("1 result was saved signed out");
+    await question.getByRole("button", { name: "Upload" }).click();
     await expect(waiting).toHaveCount(0);
     const stored = await storedProtocols(judge, workout);
     expect(stored).toHaveLength(1);
@@ -447,19 +450,28 @@ test.describe("workout session", () => {
       const box = (await button(page, "Count repetition").boundingBox())!;
       expect(box.width).toBe(viewport.width);
       expect(box.height).toBeGreaterThan(viewport.height * 0.6);
-      const sizes = await area.locator("span").evaluateAll((spans) =>
-        spans.map((span) => ({
-          size: Number.parseFloat(getComputedStyle(span).fontSize),
-          cut: span.scrollWidth > span.clientWidth + 1,
-        })),
+      const sizes = (selector: string) =>
+        area.locator(selector).evaluateAll((spans) =>
+          spans.map((span) => ({
+            size: Number.parseFloat(getComputedStyle(span).fontSize),
+            cut: span.scrollWidth > span.clientWidth + 1,
+          })),
+        );
+      // What the judge checks at every tap is large; the running totals beside it stay readable.
+      const judged = await sizes(
+        ".zadize-tap-round, .zadize-tap-movement, .zadize-tap-count, .zadize-tap-goal, .zadize-tap-timer",
       );
-      for (const { size, cut } of sizes) {
+      for (const { size, cut } of judged) {
         expect(size).toBeGreaterThanOrEqual(36);
         expect(cut).toBe(false);
       }
-      // Round, movement and timer, the round largest.
-      const [round, ...others] = sizes.map(({ size }) => size);
-      expect(round).toBeGreaterThan(Math.max(...others));
+      for (const { size, cut } of await sizes(".zadize-tap-total, .zadize-tap-noreps")) {
+        expect(size).toBeGreaterThanOrEqual(20);
+        expect(cut).toBe(false);
+      }
+      // Round, movement, what is left of it and timer: none larger than the round.
+      const [round, ...others] = judged.map(({ size }) => size);
+      expect(round).toBeGreaterThanOrEqual(Math.max(...others));
 
       await perform(page, ["tap"]);
       await expect(area).toContainText("Row");

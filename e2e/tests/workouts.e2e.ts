@@ -98,9 +98,9 @@ async function back(page: Page) {
   await top(page).getByRole("button", { name: "Back" }).click();
 }
 
-/** After a reload, my workouts list exactly `names`, in order. */
+/** After the app is loaded anew (at home: a reload would stay on the screen's link), my workouts list exactly `names`, in order. */
 async function expectKeptAfterReload(page: Page, names: string[]) {
-  await page.reload();
+  await page.goto("/");
   await openMyWorkouts(page);
   await expect
     .poll(async () => top(page).getByRole("listitem").locator("h2").allTextContents())
@@ -270,7 +270,7 @@ test.describe("workouts", () => {
     await field(page, "Comma separated values per round").fill("21");
     // Enter in a field saves as the floating button does.
     await field(page, "Comma separated values per round").press("Enter");
-    await expect(top(page).getByText("Please provide a valid comma separated int list")).toBeVisible();
+    await expect(top(page).getByText("Please provide at least two numbers, like 21-15-9")).toBeVisible();
     await field(page, "Comma separated values per round").fill("21, 15, 9");
     await addMovement(page, "Add movement", { name: "Thrusters" });
     await addMovement(page, "Add movement", { name: "Pull-ups" });
@@ -456,7 +456,8 @@ test.describe("workouts", () => {
     await shot(page, "friends_workout_dialog");
     const found = page.waitForResponse("**/rest/v1/rpc/workout_by_pin");
     await dialog.getByRole("button", { name: "Search" }).click();
-    const helenId = ((await (await found).json()) as { id: string }).id;
+    // The app asks for the list of workouts with the pin (none, or one).
+    const [{ id: helenId }] = (await (await found).json()) as { id: string }[];
     await expect(titleAnywhere(page, "Workout")).toBeVisible();
     await expect(top(page).getByRole("heading", { name: "Helen" })).toBeVisible();
     await expect(top(page).getByText("Run to finish line")).toBeVisible();
