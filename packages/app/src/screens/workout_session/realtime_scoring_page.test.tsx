@@ -75,9 +75,9 @@ vi.mock("../../platform/ditto_bus", () => ({
   }),
 }));
 vi.mock("../../platform/keep_awake", () => ({
-  screenKeeper: {
-    keepAwake: async () => void fake.awake.push("keep"),
-    allowSleep: async () => void fake.awake.push("sleep"),
+  holdScreenAwake: () => {
+    fake.awake.push("keep");
+    return () => void fake.awake.push("sleep");
   },
 }));
 
@@ -493,7 +493,8 @@ describe("the trophy line", () => {
     fake.bestRows = [{ id: "p-best" }];
     fake.best = makeBest([1000, 2000, 3000]);
     await openBoard();
-    expect(shownLines()).toEqual([["1", "🏆 Bea", "", "0 / 3", "0%"]]);
+    // The best result's score, not its count so far, which would read as none at all.
+    expect(shownLines()).toEqual([["1", "🏆 Bea", "00:03.000", "0%"]]);
   });
 
   it("advances with the furthest live athlete and ranks among them", async () => {
@@ -505,19 +506,19 @@ describe("the trophy line", () => {
       { channel: makeState({ name: "Bob", time: 900, totalVolume: 1, msSinceStart: 2500 }) },
     );
     expect(shownLines()).toEqual([
-      ["1", "🏆 Bea", "", "2 / 3", "100%"],
+      ["1", "🏆 Bea", "00:03.000", "100%"],
       ["2", "Bob", "Round 1", "3 Burpees", "50%"],
       ["3", "Ann", "Round 1", "3 Burpees", "50%"],
     ]);
   });
 
-  it("past the end of the best performance shows its final total as finished", async () => {
+  it("past the end of the best performance ranks it by its final total", async () => {
     fake.bestRows = [{ id: "p-best" }];
     fake.best = makeBest([1000, 2000, 3000]);
     await openBoard();
     await send({ channel: makeState({ name: "Ann", time: 9000, totalVolume: 2, msSinceStart: 10_000 }) });
     expect(shownLines()).toEqual([
-      ["1", "🏆 Bea", "Finished in 00:03.000", "100%"],
+      ["1", "🏆 Bea", "00:03.000", "100%"],
       ["2", "Ann", "Round 1", "3 Burpees", "67%"],
     ]);
   });
@@ -527,7 +528,7 @@ describe("the trophy line", () => {
     fake.missing.add("p-gone");
     fake.best = makeBest([1000, 2000], "Cal");
     await openBoard();
-    expect(shownLines()).toEqual([["1", "🏆 Cal", "", "0 / 2", "0%"]]);
+    expect(shownLines()).toEqual([["1", "🏆 Cal", "CAP+2", "0%"]]);
     await send({ channel: makeState({ name: "Ann" }) }, { channelRemove: "Ann" });
     await settle(1000);
     expect(fake.downloads).toEqual(["p-gone", "p-next", "p-next"]);
