@@ -15,12 +15,7 @@
 import { WorkoutData } from "@zadize/core";
 import { type LinkLayer, RouteArgument } from "./navigation";
 import { Event } from "./remote/dtos";
-import {
-  boardInput,
-  ReplayInput,
-  WorkoutPageInput,
-  WorkoutProtocolPageInput,
-} from "./screens/route_inputs";
+import { boardInput, ReplayInput, WorkoutPageInput, WorkoutProtocolPageInput } from "./screens/route_inputs";
 
 export type Link =
   | { readonly kind: "event"; readonly eventId: number }

@@ -6,7 +6,9 @@
 //
 // The type is sized in units of the screen's height, so that it reads the same on a 1080p and a 720p
 // screen; at 1080 px no text is smaller than 32 px.
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { IonButton, IonIcon } from "@ionic/react";
+import { tvOutline } from "ionicons/icons";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { holdScreenAwake } from "../../platform/keep_awake";
 import { QrCode } from "./share_dialog";
@@ -126,11 +128,19 @@ export function TvBoard({ title, groups, clock, link, onExit }: TvBoardProps) {
         <div className="zadize-tv-controls">
           <fieldset className="zadize-tv-seconds">
             <legend className="zadize-visually-hidden">Seconds per page</legend>
-            <button type="button" aria-label="Fewer seconds per page" onClick={() => changeSeconds(-secondsStep)}>
+            <button
+              type="button"
+              aria-label="Fewer seconds per page"
+              onClick={() => changeSeconds(-secondsStep)}
+            >
               −
             </button>
             <output aria-label="Seconds per page">{`${seconds} s`}</output>
-            <button type="button" aria-label="More seconds per page" onClick={() => changeSeconds(secondsStep)}>
+            <button
+              type="button"
+              aria-label="More seconds per page"
+              onClick={() => changeSeconds(secondsStep)}
+            >
               +
             </button>
           </fieldset>
@@ -168,12 +178,25 @@ export function TvClock({ label, text }: { label: string; text: string }) {
   );
 }
 
-/** Leaves the browser's full screen, when the TV mode went into it. */
-export function leaveFullScreen() {
-  if (document.fullscreenElement) document.exitFullscreen().catch(() => undefined);
-}
-
-/** Asks for the browser's full screen; from a button press only, the browser refuses it otherwise. */
-export function enterFullScreen() {
-  document.documentElement.requestFullscreen?.().catch(() => undefined);
+/**
+ * A board's TV mode: whether it is on (from the start when the board's link asked for it), the title
+ * bar's "TV board" action that turns it on, and the exit. The action also asks for the browser's full
+ * screen, which a browser grants only on a press; a board opened in TV mode by its link fills the window.
+ */
+export function useTvMode(initial: boolean) {
+  const [tv, setTv] = useState(initial);
+  const open = useCallback(() => {
+    document.documentElement.requestFullscreen?.().catch(() => undefined);
+    setTv(true);
+  }, []);
+  const exit = useCallback(() => {
+    if (document.fullscreenElement) document.exitFullscreen().catch(() => undefined);
+    setTv(false);
+  }, []);
+  const action = (
+    <IonButton key="tv" onClick={open} aria-label="TV board">
+      <IonIcon slot="icon-only" icon={tvOutline} aria-hidden="true" />
+    </IonButton>
+  );
+  return { tv, exit, action };
 }

@@ -57,7 +57,8 @@ const capTolerance = 1000;
 export function workoutCapMilliseconds(workout: WorkoutData): number | undefined {
   let seconds: number;
   if (workout instanceof CombinedWorkoutData) {
-    if (workout.parts.length === 0 || workout.timeCapType === CombinedTimeCapType.individual) return undefined;
+    if (workout.parts.length === 0 || workout.timeCapType === CombinedTimeCapType.individual)
+      return undefined;
     seconds = workout.timeCapInSeconds(workout.parts.length - 1);
   } else seconds = workout.timeCapInSeconds(0);
   return seconds >= 1 ? seconds * 1000 : undefined;
@@ -322,7 +323,8 @@ export function heatClock(
   capMilliseconds: number | undefined,
 ): { label: string; text: string } {
   const elapsed = startedAt === undefined ? 0 : Math.max(0, now - startedAt);
-  if (capMilliseconds === undefined) return { label: "Heat time", text: clockText(Math.floor(elapsed / 1000)) };
+  if (capMilliseconds === undefined)
+    return { label: "Heat time", text: clockText(Math.floor(elapsed / 1000)) };
   // Counted down in whole seconds, rounded up: the last second reads "00:01", and "00:00" is the cap.
   const left = Math.max(0, Math.ceil((capMilliseconds - elapsed) / 1000));
   return { label: "Time left", text: clockText(left) };

@@ -20,7 +20,7 @@ import {
   readBusMessage,
   WorkoutData,
 } from "@zadize/core";
-import { trashOutline, trophy, tvOutline } from "ionicons/icons";
+import { trashOutline, trophy } from "ionicons/icons";
 import { memo, type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { linkPath } from "../../links";
 import { isRouteArgument, useNavigation } from "../../navigation";
@@ -35,7 +35,7 @@ import { inScaffold } from "../toolbox/scaffold";
 import { shareableUrl } from "../toolbox/share_action";
 import { backgroundPageText } from "../toolbox/text_roles";
 import { nowInMS } from "../toolbox/timing";
-import { enterFullScreen, leaveFullScreen, TvBoard, TvClock, type TvRow } from "../toolbox/tv_board";
+import { TvBoard, TvClock, type TvRow, useTvMode } from "../toolbox/tv_board";
 import {
   type BoardLine,
   bestScoreText,
@@ -86,7 +86,7 @@ export function LiveBoard({
   const isPRWorkout = workout instanceof PRWorkout;
   const capMilliseconds = workoutCapMilliseconds(workout);
   const ui = useUi();
-  const [tv, setTv] = useState(openInTv);
+  const { tv, exit: exitTv, action: tvAction } = useTvMode(openInTv);
   // The lines live outside React's state of the page, so a redraw renders the list, not the page frame.
   const [shown] = useState(() => new ValueStore<Shown>({ lines: [], heatStartedAt: undefined }));
   const model = useRef<{ score: LiveScore; best: NewWorkoutProtocol | undefined; clear: () => void }>({
@@ -221,14 +221,8 @@ export function LiveBoard({
     void confirmAndExecute(ui, "Clear board", "Take every athlete off the board for the next heat?", () =>
       model.current.clear(),
     );
-  const openTv = () => {
-    enterFullScreen();
-    setTv(true);
-  };
   const actions = [
-    <IonButton key="tv" onClick={openTv} aria-label="TV board">
-      <IonIcon slot="icon-only" icon={tvOutline} aria-hidden="true" />
-    </IonButton>,
+    tvAction,
     <IonButton key="clear" onClick={clearBoard} aria-label="Clear board">
       <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
     </IonButton>,
@@ -241,16 +235,7 @@ export function LiveBoard({
         actions,
       })}
       {tv && (
-        <LiveTv
-          workout={workout}
-          store={shown}
-          isPRWorkout={isPRWorkout}
-          clock={clock}
-          onExit={() => {
-            leaveFullScreen();
-            setTv(false);
-          }}
-        />
+        <LiveTv workout={workout} store={shown} isPRWorkout={isPRWorkout} clock={clock} onExit={exitTv} />
       )}
     </>
   );
@@ -281,7 +266,8 @@ function HeatClockBar({ source }: { source: ClockSource }) {
   if (!started) return null;
   return (
     <div className="zadize-live-clock" role="timer" aria-label={label}>
-      <span className="zadize-live-clock-label">{label}</span> <span className="zadize-live-clock-time">{text}</span>
+      <span className="zadize-live-clock-label">{label}</span>{" "}
+      <span className="zadize-live-clock-time">{text}</span>
     </div>
   );
 }
@@ -473,11 +459,7 @@ const moveMilliseconds = 250;
  * A general list animator (auto-animate) measures every line before and after each change; with 200
  * athletes a second that was 1.3 s of every 15 s on a throttled phone, which this board cannot spare.
  */
-function useRankMoves(
-  list: RefObject<HTMLOListElement | null>,
-  lines: readonly BoardLine[],
-  row: number,
-) {
+function useRankMoves(list: RefObject<HTMLOListElement | null>, lines: readonly BoardLine[], row: number) {
   const before = useRef<{ ranks: Map<string, number>; elements: Map<string, HTMLElement> } | undefined>(
     undefined,
   );
