@@ -5,7 +5,16 @@ import { randomUUID } from "node:crypto";
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import { RealtimeScoringEntry, statePayload } from "@zadize/core";
 import { makeAMRAP, makeMovementWithClicks, makeRFT } from "@zadize/core/test_fixtures";
-import { appUrl, button, control, openFromWorkoutMenu, signIn, storeWorkout, title, top } from "../support/app";
+import {
+  appUrl,
+  button,
+  control,
+  openFromWorkoutMenu,
+  signIn,
+  storeWorkout,
+  title,
+  top,
+} from "../support/app";
 
 const shots = process.env.ZADIZE_E2E_SHOTS;
 

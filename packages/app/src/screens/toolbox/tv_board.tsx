@@ -6,11 +6,11 @@
 //
 // The type is sized in units of the screen's height, so that it reads the same on a 1080p and a 720p
 // screen; at 1080 px no text is smaller than 32 px.
-import { IonButton, IonIcon } from "@ionic/react";
 import { tvOutline } from "ionicons/icons";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import { holdScreenAwake } from "../../platform/keep_awake";
+import { iconButton } from "./buttons";
 import { QrCode } from "./share_dialog";
 import { boundedSeconds, defaultSeconds, PageCycle, type TvGroup, type TvRow, tvPages } from "./tv_cycle";
 import "./tv_board.css";
@@ -193,10 +193,6 @@ export function useTvMode(initial: boolean) {
     if (document.fullscreenElement) document.exitFullscreen().catch(() => undefined);
     setTv(false);
   }, []);
-  const action = (
-    <IonButton key="tv" onClick={open} aria-label="TV board">
-      <IonIcon slot="icon-only" icon={tvOutline} aria-hidden="true" />
-    </IonButton>
-  );
+  const action = <span key="tv">{iconButton(tvOutline, open, "TV board")}</span>;
   return { tv, exit, action };
 }

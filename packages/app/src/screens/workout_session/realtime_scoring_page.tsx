@@ -9,7 +9,7 @@
 //
 // The board keeps the heat (live_score.ts): finished and capped athletes stay with their scores until the
 // next heat starts or the board is cleared. The same lines go to the TV frame, full screen on a gym's TV.
-import { IonButton, IonIcon } from "@ionic/react";
+import { IonIcon } from "@ionic/react";
 import {
   durationText,
   entryFromBroadcast,
@@ -30,6 +30,7 @@ import { downloadProtocolData, isMissingDocument } from "../../remote/documents"
 import { subscribeToRealtimeScore, unsubscribeFromRealtimeScore } from "../../remote/live_channel";
 import { fetchBestProtocolForWorkout } from "../../remote/protocols";
 import { boardInput } from "../route_inputs";
+import { iconButton } from "../toolbox/buttons";
 import { confirmAndExecute, useUi } from "../toolbox/dialogs";
 import { inScaffold } from "../toolbox/scaffold";
 import { shareableUrl } from "../toolbox/share_action";
@@ -221,12 +222,7 @@ export function LiveBoard({
     void confirmAndExecute(ui, "Clear board", "Take every athlete off the board for the next heat?", () =>
       model.current.clear(),
     );
-  const actions = [
-    tvAction,
-    <IonButton key="clear" onClick={clearBoard} aria-label="Clear board">
-      <IonIcon slot="icon-only" icon={trashOutline} aria-hidden="true" />
-    </IonButton>,
-  ];
+  const actions = [tvAction, <span key="clear">{iconButton(trashOutline, clearBoard, "Clear board")}</span>];
   const clock = { store: shown, heatStartedAt, capMilliseconds };
   return (
     <>
