@@ -5,6 +5,7 @@ import { randomUUID } from "node:crypto";
 import { type Browser, expect, type Page, test } from "@playwright/test";
 import { RealtimeScoringEntry, statePayload } from "@zadize/core";
 import { makeAMRAP, makeMovementWithClicks, makeRFT } from "@zadize/core/test_fixtures";
+import { expectAccessible } from "../support/accessibility";
 import {
   appUrl,
   button,
@@ -122,6 +123,7 @@ test("the live board's TV link turns two pages on a 1080p screen, every text 32 
   await expect(tv.getByRole("listitem")).toHaveCount(4);
   await expect(tv.getByText("Page 1 of 2")).toBeVisible({ timeout: 8000 });
 
+  await expectAccessible(page);
   const smallest = await smallestText(page, ".zadize-tv");
   expect(smallest.size, `"${smallest.text}" is the smallest text`).toBeGreaterThanOrEqual(32);
   await shot(page, "tv_board_1080");
@@ -216,6 +218,7 @@ test("on a phone every line of the live board shows its texts whole", async ({ p
     ),
   );
   expect(cut).toEqual([]);
+  await expectAccessible(page);
   await shot(page, "live_phone_390");
 });
 

@@ -106,7 +106,7 @@ export function TvBoard({ title, groups, clock, link, onExit }: TvBoardProps) {
         <h1 className="zadize-tv-title">{title}</h1>
         {heading !== "" && <p className="zadize-tv-group">{heading}</p>}
       </header>
-      <main className="zadize-tv-main">
+      <div className="zadize-tv-main">
         {page === undefined || page.rows.length === 0 ? (
           <p className="zadize-tv-empty">{page?.empty ?? ""}</p>
         ) : (
@@ -116,7 +116,7 @@ export function TvBoard({ title, groups, clock, link, onExit }: TvBoardProps) {
             ))}
           </ol>
         )}
-      </main>
+      </div>
       <aside className="zadize-tv-side">
         {clock}
         {link !== undefined && (
