@@ -49,7 +49,8 @@ test("a spectator watches a judged session live, ranked against the stored best 
   const spectator = await newDevice(browser, { email: coach, viewport: { width: 1440, height: 900 } });
   await openFromWorkoutMenu(spectator.page, "Live Burpees", "Watch realtime progress");
   await expect(title(spectator.page, "Live Burpees")).toBeVisible();
-  await expect.poll(() => liveLines(spectator.page)).toEqual(["1 🏆 Bea |  | 0 / 4"]);
+  // The best result's score, not its count so far.
+  await expect.poll(() => liveLines(spectator.page)).toEqual(["1 🏆 Bea | 04:00.000"]);
   await shot(spectator.page, "live_best_alone", wallScreen);
 
   // The judge, in a browser of their own.
@@ -75,7 +76,7 @@ test("a spectator watches a judged session live, ranked against the stored best 
     .poll(() => liveLines(spectator.page))
     .toEqual([
       expect.stringMatching(/^1 Ann \| .* \| .*Burpees/),
-      expect.stringMatching(/^2 🏆 Bea \| {2}\| 0 \/ 4/),
+      expect.stringMatching(/^2 🏆 Bea \| 04:00\.000$/),
     ]);
   const bars = spectator.page.getByRole("progressbar", { name: /^Progress of / });
   await expect(bars.first()).toHaveAttribute("aria-valuenow", "100");
@@ -100,11 +101,14 @@ test("a spectator watches a judged session live, ranked against the stored best 
   await expect(news).toHaveText(/^Ann: Finished in \d\d:\d\d\.\d{3}\.$/);
   await shot(spectator.page, "live_finished", wallScreen);
 
-  // Saving takes Ann off the board; her result is the new best a second later.
+  // Saving keeps Ann on the board with her time; her result is the new best a second later.
   await saveUnconfirmed(judge.page);
   await expect
     .poll(() => liveLines(spectator.page), { timeout: scaled(15_000) })
-    .toEqual(["1 🏆 Ann |  | 0 / 4"]);
+    .toEqual([
+      expect.stringMatching(/^1 Ann \| Finished in \d\d:\d\d\.\d{3}$/),
+      expect.stringMatching(/^2 🏆 Ann \| \d\d:\d\d\.\d{3}$/),
+    ]);
   await spectator.context.close();
   await judge.context.close();
 });

@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { type LinkSources, resolveLink } from "./link_resolver";
 import type { Link } from "./links";
 import { type Event, type Workout, WorkoutProtocol } from "./remote/dtos";
-import { ReplayInput, WorkoutPageInput, WorkoutProtocolPageInput } from "./screens/route_inputs";
+import { ReplayInput, TvInput, WorkoutPageInput, WorkoutProtocolPageInput } from "./screens/route_inputs";
 import { makeEvent, makeWorkout } from "./screens/user/test_fixtures";
 
 function makeProtocol(overrides: Partial<{ id: string; workout: string }> = {}): WorkoutProtocol {
@@ -43,6 +43,18 @@ describe("resolveLink", () => {
       new WorkoutPageInput("w1", "RX", ["Red", "Blue"]),
     ],
     ["a live board", { kind: "live", workoutId: "w1" }, "/realtime_scoring", fran],
+    [
+      "a live board on TV",
+      { kind: "live", workoutId: "w1", tv: true },
+      "/realtime_scoring",
+      new TvInput(fran),
+    ],
+    [
+      "a leaderboard on TV",
+      { kind: "leaderboard", eventId: 12, tv: true },
+      "/leaderboard",
+      new TvInput(makeEvent({ id: 12 })),
+    ],
     [
       "a replay of every result",
       { kind: "replay", workoutId: "w1" },

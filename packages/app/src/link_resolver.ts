@@ -7,7 +7,7 @@ import { isLoggedIn } from "./remote/auth";
 import { eventById, protocolById, workoutById } from "./remote/by_id";
 import type { Event, Workout, WorkoutProtocol } from "./remote/dtos";
 import { loadProtocolsForWorkout, loadWorkoutData } from "./remote/offline_reads";
-import { ReplayInput, WorkoutPageInput, WorkoutProtocolPageInput } from "./screens/route_inputs";
+import { ReplayInput, TvInput, WorkoutPageInput, WorkoutProtocolPageInput } from "./screens/route_inputs";
 
 export type Resolution =
   | { readonly kind: "open"; readonly route: string; readonly input: unknown }
@@ -43,7 +43,9 @@ function found<T>(value: T | undefined): T {
 /** The route and input a link opens; fails only when loading fails. */
 export async function resolveLink(link: Link, sources: LinkSources = backendSources): Promise<Resolution> {
   try {
-    return { kind: "open", route: linkRoutes[link.kind], input: await inputFor(link, sources) };
+    const input = await inputFor(link, sources);
+    const tv = (link.kind === "live" || link.kind === "leaderboard") && link.tv === true;
+    return { kind: "open", route: linkRoutes[link.kind], input: tv ? new TvInput(input) : input };
   } catch (error) {
     if (!(error instanceof Missing)) throw error;
     return sources.isSignedIn() ? { kind: "notFound" } : { kind: "signIn" };

@@ -2,7 +2,7 @@ import { makeRFT } from "@zadize/core/test_fixtures";
 import { describe, expect, it } from "vitest";
 import { appLinks, type Link, LinkArgument, linkOf, linkPath, linkRoute, parseLink } from "./links";
 import { RouteArgument } from "./navigation";
-import { ReplayInput, WorkoutPageInput, WorkoutProtocolPageInput } from "./screens/route_inputs";
+import { ReplayInput, TvInput, WorkoutPageInput, WorkoutProtocolPageInput } from "./screens/route_inputs";
 import { makeEvent } from "./screens/user/test_fixtures";
 
 const workoutId = "9f2c4e1a7b";
@@ -14,6 +14,10 @@ describe("parseLink", () => {
     ["/event/12/leaderboard", { kind: "leaderboard", eventId: 12 }],
     [`/workout/${workoutId}`, { kind: "workout", workoutId }],
     [`/workout/${workoutId}/live`, { kind: "live", workoutId }],
+    [`/workout/${workoutId}/live?tv=1`, { kind: "live", workoutId, tv: true }],
+    [`/workout/${workoutId}/live?tv=0`, { kind: "live", workoutId }],
+    ["/event/12/leaderboard?tv=1", { kind: "leaderboard", eventId: 12, tv: true }],
+    ["/event/12?tv=1", { kind: "event", eventId: 12 }],
     [`/workout/${workoutId}/replay`, { kind: "replay", workoutId }],
     [`/workout/${workoutId}/replay?protocols=`, { kind: "replay", workoutId }],
     [
@@ -75,6 +79,18 @@ describe("linkOf", () => {
     ],
     ["a live board", "/realtime_scoring", new RouteArgument(data), `/workout/${workoutId}/live`],
     [
+      "a live board on TV",
+      "/realtime_scoring",
+      new RouteArgument(new TvInput(data)),
+      `/workout/${workoutId}/live?tv=1`,
+    ],
+    [
+      "a leaderboard on TV",
+      "/leaderboard",
+      new RouteArgument(new TvInput(makeEvent({ id: 12 }))),
+      "/event/12/leaderboard?tv=1",
+    ],
+    [
       "a replay",
       "/replay",
       new RouteArgument(new ReplayInput(["p1", "p2"], data)),
@@ -105,6 +121,7 @@ describe("linkOf", () => {
     ["a plain argument", "/my_event", makeEvent()],
     ["a workout without a usable id", "/realtime_scoring", new RouteArgument(makeRFT({ id: "a/b" }))],
     ["a replay of a bad id", "/replay", new RouteArgument(new ReplayInput(["a b"], data))],
+    ["a TV frame of another input", "/realtime_scoring", new RouteArgument(new TvInput(makeEvent()))],
   ])("gives %s none", (_, route, argument) => {
     expect(linkOf(route, argument)).toBeUndefined();
   });

@@ -15,13 +15,14 @@
 import { WorkoutData } from "@zadize/core";
 import { type LinkLayer, RouteArgument } from "./navigation";
 import { Event } from "./remote/dtos";
-import { ReplayInput, WorkoutPageInput, WorkoutProtocolPageInput } from "./screens/route_inputs";
+import { boardInput, ReplayInput, WorkoutPageInput, WorkoutProtocolPageInput } from "./screens/route_inputs";
 
 export type Link =
   | { readonly kind: "event"; readonly eventId: number }
-  | { readonly kind: "leaderboard"; readonly eventId: number }
+  /** `tv`: opened in the board's full-screen TV mode. */
+  | { readonly kind: "leaderboard"; readonly eventId: number; readonly tv?: true }
   | { readonly kind: "workout"; readonly workoutId: string }
-  | { readonly kind: "live"; readonly workoutId: string }
+  | { readonly kind: "live"; readonly workoutId: string; readonly tv?: true }
   /** `protocolIds` absent: every result of the workout. */
   | { readonly kind: "replay"; readonly workoutId: string; readonly protocolIds?: readonly string[] }
   | { readonly kind: "result"; readonly protocolId: string };
@@ -83,15 +84,20 @@ export function parseLink(address: string): ParsedLink | undefined {
   if (kind === undefined) return undefined;
   const id = decoded(segments[1] ?? "");
   const malformed = { malformed: kind };
+  const tv = url.searchParams.get("tv") === "1" ? { tv: true as const } : {};
   switch (kind) {
-    case "event":
-    case "leaderboard": {
+    case "event": {
       const parsed = eventId(id);
       return parsed === undefined ? malformed : { link: { kind, eventId: parsed } };
     }
+    case "leaderboard": {
+      const parsed = eventId(id);
+      return parsed === undefined ? malformed : { link: { kind, eventId: parsed, ...tv } };
+    }
     case "workout":
-    case "live":
       return isRowId(id) ? { link: { kind, workoutId: id } } : malformed;
+    case "live":
+      return isRowId(id) ? { link: { kind, workoutId: id, ...tv } } : malformed;
     case "replay": {
       if (!isRowId(id)) return malformed;
       const protocols = url.searchParams.get("protocols");
@@ -135,11 +141,11 @@ export function linkPath(link: Link): string {
     case "event":
       return `/event/${link.eventId}`;
     case "leaderboard":
-      return `/event/${link.eventId}/leaderboard`;
+      return `/event/${link.eventId}/leaderboard${link.tv ? "?tv=1" : ""}`;
     case "workout":
       return `/workout/${encodeURIComponent(link.workoutId)}`;
     case "live":
-      return `/workout/${encodeURIComponent(link.workoutId)}/live`;
+      return `/workout/${encodeURIComponent(link.workoutId)}/live${link.tv ? "?tv=1" : ""}`;
     case "replay": {
       const path = `/workout/${encodeURIComponent(link.workoutId)}/replay`;
       if (link.protocolIds === undefined || link.protocolIds.length === 0) return path;
@@ -166,6 +172,9 @@ function inputOf(argument: unknown): unknown {
   return argument instanceof RouteArgument ? argument.input : undefined;
 }
 
+const isEvent = (value: unknown): value is Event => value instanceof Event;
+const isWorkoutData = (value: unknown): value is WorkoutData => value instanceof WorkoutData;
+
 /**
  * The link of a screen, from its route and argument; absent for a screen that shows nothing by id, and
  * for one whose ids could not be read back from its link.
@@ -173,13 +182,16 @@ function inputOf(argument: unknown): unknown {
 export function linkOf(route: string, argument: unknown): Link | undefined {
   const input = inputOf(argument);
   let link: Link | undefined;
+  const leaderboard = boardInput(input, isEvent);
+  const live = boardInput(input, isWorkoutData);
   if (route === linkRoutes.event && input instanceof Event) link = { kind: "event", eventId: input.id };
-  else if (route === linkRoutes.leaderboard && input instanceof Event) {
-    link = { kind: "leaderboard", eventId: input.id };
+  else if (route === linkRoutes.leaderboard && leaderboard !== undefined) {
+    const eventId = leaderboard.input.id;
+    link = { kind: "leaderboard", eventId, ...(leaderboard.tv && { tv: true as const }) };
   } else if (route === linkRoutes.workout && input instanceof WorkoutPageInput) {
     link = { kind: "workout", workoutId: input.workoutId };
-  } else if (route === linkRoutes.live && input instanceof WorkoutData) {
-    link = { kind: "live", workoutId: input.id };
+  } else if (route === linkRoutes.live && live !== undefined) {
+    link = { kind: "live", workoutId: live.input.id, ...(live.tv && { tv: true as const }) };
   } else if (route === linkRoutes.replay && input instanceof ReplayInput) {
     // A replay of no result reads back as one of every result, which are none as well.
     const protocolIds = input.protocolIds.length > 0 ? [...input.protocolIds] : undefined;

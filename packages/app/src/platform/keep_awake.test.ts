@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { WebScreenKeeper } from "./keep_awake";
+import { holdScreenAwake, type ScreenKeeper, WebScreenKeeper } from "./keep_awake";
 
 // A browser wake lock whose requests the test grants one at a time, in order.
 class FakeLock {
@@ -66,5 +66,38 @@ describe("WebScreenKeeper", () => {
     await grantAll();
     await again;
     expect(held()).toBe(1);
+  });
+});
+
+describe("holdScreenAwake", () => {
+  function makeKeeper() {
+    const calls: string[] = [];
+    const keeper: ScreenKeeper = {
+      keepAwake: async () => void calls.push("keep"),
+      allowSleep: async () => void calls.push("sleep"),
+    };
+    return { keeper, calls };
+  }
+
+  it("lets the screen sleep only once every hold is released, each release counting once", () => {
+    const { keeper, calls } = makeKeeper();
+    const board = holdScreenAwake(keeper);
+    const tv = holdScreenAwake(keeper);
+    expect(calls).toEqual(["keep"]);
+    tv();
+    tv();
+    expect(calls).toEqual(["keep"]);
+    board();
+    expect(calls).toEqual(["keep", "sleep"]);
+  });
+
+  it("asks again when the page shows again, and no more once released", () => {
+    const { keeper, calls } = makeKeeper();
+    const release = holdScreenAwake(keeper);
+    document.dispatchEvent(new Event("visibilitychange"));
+    expect(calls).toEqual(["keep", "keep"]);
+    release();
+    document.dispatchEvent(new Event("visibilitychange"));
+    expect(calls).toEqual(["keep", "keep", "sleep"]);
   });
 });

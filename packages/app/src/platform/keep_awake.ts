@@ -53,3 +53,28 @@ export class WebScreenKeeper implements ScreenKeeper {
 }
 
 export const screenKeeper: ScreenKeeper = isNative() ? new CapacitorScreenKeeper() : new WebScreenKeeper();
+
+let holds = 0;
+
+/**
+ * Keeps the screen on until the returned release is called. Holds are counted, so that a screen and a
+ * frame over it (the live board and its TV mode) may each hold the screen: it sleeps again only once
+ * every hold is released. The browser gives the lock back whenever the page is hidden; it is asked for
+ * again when the page shows again.
+ */
+export function holdScreenAwake(keeper: ScreenKeeper = screenKeeper): () => void {
+  holds++;
+  if (holds === 1) void keeper.keepAwake();
+  const onVisibility = () => {
+    if (document.visibilityState === "visible") void keeper.keepAwake();
+  };
+  document.addEventListener("visibilitychange", onVisibility);
+  let released = false;
+  return () => {
+    if (released) return;
+    released = true;
+    document.removeEventListener("visibilitychange", onVisibility);
+    holds--;
+    if (holds === 0) void keeper.allowSleep();
+  };
+}

@@ -141,3 +141,20 @@ export type MovementsProtocolPageInput = {
   /** The judge's note on the protocol, shown above the movements; absent or empty when there is none. */
   readonly note?: string;
 };
+
+// ---------------------------------------------------------------------------------------------------------
+// Boards on a TV: the live board and the leaderboard opened in their full-screen TV mode
+
+/** The input of a board's route wrapped for its TV mode (a link ending in "?tv=1"). */
+export class TvInput<I> {
+  constructor(readonly input: I) {}
+}
+
+/** A board's input and whether it opens in TV mode; absent when `value` holds no such input. */
+export function boardInput<I>(
+  value: unknown,
+  isInput: (input: unknown) => input is I,
+): { input: I; tv: boolean } | undefined {
+  if (value instanceof TvInput) return isInput(value.input) ? { input: value.input, tv: true } : undefined;
+  return isInput(value) ? { input: value, tv: false } : undefined;
+}

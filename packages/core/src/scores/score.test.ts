@@ -15,7 +15,15 @@ import {
   makeRFTLadder,
 } from "../workouts/test_fixtures.ts";
 import { CombinedTimeCapType } from "../workouts/workout_data.ts";
-import { compareScores, isComplete, type Score, type ScoreOptions, scoreOf, scoreText } from "./score.ts";
+import {
+  compareScores,
+  isComplete,
+  type Score,
+  type ScoreOptions,
+  scoreOf,
+  scoreText,
+  scoringOf,
+} from "./score.ts";
 import { capped, finishedIn, makePRScore, makeReps } from "./score_fixtures.ts";
 
 // The log prints a line per write; keep the output readable.
@@ -422,5 +430,24 @@ it("scores a combined workout without parts as unscored", () => {
     kind: "combined",
     total: { kind: "unscored" },
     parts: [],
+  });
+});
+
+describe("how a workout is scored", () => {
+  it.each([
+    ["an RFT", makeRFT(), "forTime"],
+    ["a chipper", makeChipper(), "forTime"],
+    ["an AMRAP", makeAMRAP(), "reps"],
+    ["an AMRAP ladder", makeAMRAPLadder(), "reps"],
+    ["a PR workout", makePR({ movements: [makePRMovement()] }), "pr"],
+    ["a rest", makeRest(), "unscored"],
+    [
+      "a combined workout of parts for time",
+      makeCombined({ parts: [makeRFT(), makeRest(), makeChipper()] }),
+      "forTime",
+    ],
+    ["a combined workout with an AMRAP part", makeCombined({ parts: [makeRFT(), makeAMRAP()] }), "reps"],
+  ])("ranks %s as %s", (_, workout, scoring) => {
+    expect(scoringOf(workout)).toBe(scoring);
   });
 });

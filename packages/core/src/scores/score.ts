@@ -106,7 +106,7 @@ export interface ScoreOptions {
   readonly amrapTiebreak?: AMRAPTiebreak;
 }
 
-type Scoring = "forTime" | "reps" | "pr" | "unscored";
+export type Scoring = "forTime" | "reps" | "pr" | "unscored";
 
 // A combined workout nested in a part (the editor never makes one) counts its reps.
 function partScoring(workout: WorkoutData): Scoring {
@@ -121,6 +121,11 @@ function combinedScoring(workout: CombinedWorkoutData): Scoring {
   if (scored.length === 0) return "unscored";
   if (scored.includes("pr")) return "pr";
   return scored.every((scoring) => scoring === "forTime") ? "forTime" : "reps";
+}
+
+/** Which row of the table above ranks and writes the results of `workout` (a combined one as a whole). */
+export function scoringOf(workout: WorkoutData): Scoring {
+  return workout instanceof CombinedWorkoutData ? combinedScoring(workout) : partScoring(workout);
 }
 
 /** The score of `protocol`, a result of `workout`. */

@@ -1,7 +1,8 @@
 // An event's leaderboard ("/leaderboard", input: the event): per division the overall place, name and
 // points of each athlete and per workout the place and score; a workout's ranking and an athlete's results
 // one tap away; the leaderboard and every result as CSV. It refreshes itself quietly every few seconds
-// while it is the screen in view, so a result saved on any device shows within that time.
+// while it is the screen in view, so a result saved on any device shows within that time. Its TV mode
+// (input a `TvInput` of the event, link "?tv=1") shows the same standings full screen, a division a page.
 
 import { IonIcon } from "@ionic/react";
 import {
@@ -15,15 +16,19 @@ import {
 } from "@zadize/core";
 import { alertCircle, arrowBack, downloadOutline } from "ionicons/icons";
 import { memo, type ReactElement, useCallback, useEffect, useMemo, useRef, useState } from "react";
-import { isRouteArgument, type RouteArgument, useNavigation } from "../../navigation";
+import { linkPath } from "../../links";
+import { isRouteArgument, useNavigation } from "../../navigation";
 import { Event } from "../../remote/dtos";
 import { choiceChips } from "../forms/chips";
+import { boardInput } from "../route_inputs";
 import { useUi } from "../toolbox/dialogs";
 import { errorText } from "../toolbox/error_text";
 import { failedState } from "../toolbox/list_states";
 import { menuEntry, PopupMenu, type PopupMenuEntryContent } from "../toolbox/menus";
 import { inScaffold } from "../toolbox/scaffold";
+import { shareableUrl } from "../toolbox/share_action";
 import { backgroundPageText, h2, h3 } from "../toolbox/text_roles";
+import { TvBoard, type TvGroup, useTvMode } from "../toolbox/tv_board";
 import { csvFileName, deliverFile, LeaderboardSource, type Progress, standingsCsv } from "./leaderboard_data";
 import "./leaderboard.css";
 
@@ -52,20 +57,40 @@ export function forgetLeaderboards(): void {
 
 type View = { kind: "board" } | { kind: "workout"; workout: number } | { kind: "athlete"; key: string };
 
-const isEventArgument = (value: unknown): value is RouteArgument<Event> =>
-  isRouteArgument(value) && value.input instanceof Event;
+const isEvent = (input: unknown): input is Event => input instanceof Event;
 
 export const divisionLabel = (division: string) => (division === "" ? "No division" : division);
 
 export function LeaderboardPage() {
   const navigation = useNavigation();
-  const argument = navigation.routeArgument(isEventArgument);
-  if (!argument) return inScaffold(backgroundPageText("No event"), "Leaderboard");
-  return <Leaderboard event={argument.input} />;
+  const board = boardInput(navigation.routeArgument(isRouteArgument)?.input, isEvent);
+  if (!board) return inScaffold(backgroundPageText("No event"), "Leaderboard");
+  return <Leaderboard event={board.input} startInTv={board.tv} />;
 }
 
-function Leaderboard({ event }: { event: Event }) {
+/** The TV frame's pages: a division each, its athletes by place with their points. */
+export function tvGroupsOf(event: Event, standings: EventStandings | undefined): TvGroup[] {
+  if (!standings || standings.divisions.length === 0) {
+    const divisions = event.divisions.length > 0 ? event.divisions : [""];
+    return divisions.map((title) => ({ title, rows: [], empty: "No results yet" }));
+  }
+  return standings.divisions.map((division) => ({
+    title:
+      division.division === "" && standings.divisions.length === 1 ? "" : divisionLabel(division.division),
+    empty: "No results yet",
+    rows: division.rows.map((row) => ({
+      key: athleteKey(row.athlete),
+      rank: String(row.place),
+      name: row.athlete,
+      score: pointsText(row.points),
+      isFinal: true,
+    })),
+  }));
+}
+
+function Leaderboard({ event, startInTv }: { event: Event; startInTv: boolean }) {
   const ui = useUi();
+  const { tv, exit, action: tvAction } = useTvMode(startInTv);
   const source = useMemo(() => sourceOf(event), [event]);
   const [standings, setStandings] = useState<EventStandings | undefined>(() => lastStandings.get(event.id));
   const [progress, setProgress] = useState<Progress>();
@@ -201,14 +226,26 @@ function Leaderboard({ event }: { event: Event }) {
   }
 
   const actions = standings
-    ? [<PopupMenu key="export" entries={exportMenu} icon={downloadOutline} label="Export" />]
-    : [];
-  return inScaffold(
-    <div ref={page} className="zadize-leaderboard-page">
-      {body}
-    </div>,
-    "Leaderboard",
-    { subTitle: event.name, actions, wide: true },
+    ? [tvAction, <PopupMenu key="export" entries={exportMenu} icon={downloadOutline} label="Export" />]
+    : [tvAction];
+  return (
+    <>
+      {inScaffold(
+        <div ref={page} className="zadize-leaderboard-page">
+          {body}
+        </div>,
+        "Leaderboard",
+        { subTitle: event.name, actions, wide: true },
+      )}
+      {tv && (
+        <TvBoard
+          title={event.name}
+          groups={tvGroupsOf(event, standings)}
+          link={shareableUrl(linkPath({ kind: "leaderboard", eventId: event.id }))}
+          onExit={exit}
+        />
+      )}
+    </>
   );
 }
 

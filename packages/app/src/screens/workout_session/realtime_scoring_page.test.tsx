@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from "@testing-library/react";
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import {
   NewWorkoutProtocol,
   RealtimeScoringEntry,
@@ -9,6 +9,8 @@ import {
 import { makeMovementWithClicks, makePR, makePRMovement, makeRFT } from "@zadize/core/test_fixtures";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Navigator, useNavigation } from "../../navigation";
+import { TvInput } from "../route_inputs";
+import { ionButton } from "../screen_test_helpers";
 import { UiProvider } from "../toolbox/dialogs";
 import { RealtimeScoringPage } from "./realtime_scoring_page";
 
@@ -75,9 +77,9 @@ vi.mock("../../platform/ditto_bus", () => ({
   }),
 }));
 vi.mock("../../platform/keep_awake", () => ({
-  screenKeeper: {
-    keepAwake: async () => void fake.awake.push("keep"),
-    allowSleep: async () => void fake.awake.push("sleep"),
+  holdScreenAwake: () => {
+    fake.awake.push("keep");
+    return () => void fake.awake.push("sleep");
   },
 }));
 
@@ -135,10 +137,10 @@ type Message =
   | { bus: RealtimeScoringEntry; id?: string }
   | { busRemove: string; id?: string };
 
-function Opener({ workout }: { workout: WorkoutData }) {
+function Opener({ input }: { input: WorkoutData | TvInput<WorkoutData> }) {
   const navigation = useNavigation();
   return (
-    <button type="button" onClick={() => navigation.push("/realtime_scoring", workout)}>
+    <button type="button" onClick={() => navigation.push("/realtime_scoring", input)}>
       Open
     </button>
   );
@@ -153,12 +155,12 @@ function Back() {
   );
 }
 
-async function openBoard(workout: WorkoutData = rft()) {
+async function openBoard(workout: WorkoutData = rft(), { tv = false } = {}) {
   render(
     <UiProvider>
       <Navigator
         routes={{
-          "/": () => <Opener workout={workout} />,
+          "/": () => <Opener input={tv ? new TvInput(workout) : workout} />,
           "/realtime_scoring": () => (
             <>
               <RealtimeScoringPage />
@@ -493,7 +495,8 @@ describe("the trophy line", () => {
     fake.bestRows = [{ id: "p-best" }];
     fake.best = makeBest([1000, 2000, 3000]);
     await openBoard();
-    expect(shownLines()).toEqual([["1", "🏆 Bea", "", "0 / 3", "0%"]]);
+    // The best result's score, not its count so far, which would read as none at all.
+    expect(shownLines()).toEqual([["1", "🏆 Bea", "00:03.000", "0%"]]);
   });
 
   it("advances with the furthest live athlete and ranks among them", async () => {
@@ -505,19 +508,19 @@ describe("the trophy line", () => {
       { channel: makeState({ name: "Bob", time: 900, totalVolume: 1, msSinceStart: 2500 }) },
     );
     expect(shownLines()).toEqual([
-      ["1", "🏆 Bea", "", "2 / 3", "100%"],
+      ["1", "🏆 Bea", "00:03.000", "100%"],
       ["2", "Bob", "Round 1", "3 Burpees", "50%"],
       ["3", "Ann", "Round 1", "3 Burpees", "50%"],
     ]);
   });
 
-  it("past the end of the best performance shows its final total as finished", async () => {
+  it("past the end of the best performance ranks it by its final total", async () => {
     fake.bestRows = [{ id: "p-best" }];
     fake.best = makeBest([1000, 2000, 3000]);
     await openBoard();
     await send({ channel: makeState({ name: "Ann", time: 9000, totalVolume: 2, msSinceStart: 10_000 }) });
     expect(shownLines()).toEqual([
-      ["1", "🏆 Bea", "Finished in 00:03.000", "100%"],
+      ["1", "🏆 Bea", "00:03.000", "100%"],
       ["2", "Ann", "Round 1", "3 Burpees", "67%"],
     ]);
   });
@@ -527,7 +530,7 @@ describe("the trophy line", () => {
     fake.missing.add("p-gone");
     fake.best = makeBest([1000, 2000], "Cal");
     await openBoard();
-    expect(shownLines()).toEqual([["1", "🏆 Cal", "", "0 / 2", "0%"]]);
+    expect(shownLines()).toEqual([["1", "🏆 Cal", "CAP+2", "0%"]]);
     await send({ channel: makeState({ name: "Ann" }) }, { channelRemove: "Ann" });
     await settle(1000);
     expect(fake.downloads).toEqual(["p-gone", "p-next", "p-next"]);
@@ -656,5 +659,108 @@ describe("the list's animations", () => {
     played = [];
     await send({ channel: makeState({ name: "Ann", time: 2000, totalVolume: 1 }) });
     expect(moves()).toEqual([]);
+  });
+});
+
+describe("the kept heat", () => {
+  // Fran's cap is 12 minutes.
+  it.each<{ title: string; messages: Message[]; lines: string[][] }>([
+    {
+      title: "a done athlete saved over the channel keeps the line with the time",
+      messages: [
+        {
+          channel: makeState({
+            name: "Ann",
+            totalVolume: 3,
+            time: 83_456,
+            isDone: true,
+            msSinceStart: 84_000,
+          }),
+        },
+        { channelRemove: "Ann" },
+      ],
+      lines: [["1", "Ann", "Finished in 01:23.456", "100%"]],
+    },
+    {
+      title: "a capped athlete saved over the bus keeps the line with the score",
+      messages: [
+        { bus: makeEntry({ name: "Ann", totalVolume: 2, lastTimestamp: 700_000, msSinceStart: 720_500 }) },
+        { busRemove: "Ann" },
+      ],
+      lines: [["1", "Ann", "CAP+2", "100%"]],
+    },
+    {
+      title: "a cancelled session still running is taken off",
+      messages: [
+        { channel: makeState({ name: "Ann" }) },
+        { channel: makeState({ name: "Bob" }) },
+        { channelRemove: "Ann" },
+      ],
+      lines: [["1", "Bob", "Round 1", "3 Burpees", "100%"]],
+    },
+  ])("$title", async ({ messages, lines }) => {
+    await openBoard();
+    await send(...messages);
+    expect(shownLines()).toEqual(lines);
+    // Long past the silence that takes a running athlete off.
+    await settle(20_000);
+    expect(shownLines().map((line) => line[1])).toEqual(
+      lines.length === 1 && lines[0]![1] === "Bob" ? [] : ["Ann"],
+    );
+  });
+
+  it("is cleared by the organiser after a confirmation", async () => {
+    await openBoard();
+    await send(
+      { channel: makeState({ name: "Ann", isDone: true, totalVolume: 3 }) },
+      { channelRemove: "Ann" },
+    );
+    fireEvent.click(ionButton("Clear board"));
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "No" }));
+    await settle();
+    expect(shownLines().map((line) => line[1])).toEqual(["Ann"]);
+    fireEvent.click(ionButton("Clear board"));
+    await settle();
+    fireEvent.click(screen.getByRole("button", { name: "Yes" }));
+    await settle();
+    expect(screen.getByText("No Entries")).toBeInTheDocument();
+  });
+
+  it("shows the heat's clock from its first start, the cap counted down", async () => {
+    await openBoard();
+    expect(screen.queryByRole("timer")).toBeNull();
+    await send({ channel: makeState({ msSinceStart: 60_000 }) });
+    await settle(250);
+    expect(screen.getByRole("timer", { name: "Time left" })).toHaveTextContent("Time left 11:00");
+  });
+});
+
+describe("the live board on TV", () => {
+  it("opens from the title bar with the board's rows and its link's QR code, and leaves on Escape", async () => {
+    await openBoard();
+    await send(
+      {
+        channel: makeState({ name: "Ann", totalVolume: 3, time: 83_456, isDone: true, msSinceStart: 84_000 }),
+      },
+      { channel: makeState({ name: "Bob", totalVolume: 1, msSinceStart: 84_000 }) },
+    );
+    fireEvent.click(ionButton("TV board"));
+    const tv = screen.getByRole("dialog", { name: "Fran on TV" });
+    const rows = within(tv)
+      .getAllByRole("listitem")
+      .map((row) => row.textContent);
+    expect(rows).toEqual(["1AnnFinished01:23.456", "2BobRound 1 · 3 Burpees1 reps"]);
+    expect(within(tv).getByRole("img", { name: "QR code of the link to Fran" })).toBeInTheDocument();
+    expect(within(tv).getByRole("timer", { name: "Time left" })).toBeInTheDocument();
+    fireEvent.keyDown(document, { key: "Escape" });
+    expect(screen.queryByRole("dialog", { name: "Fran on TV" })).toBeNull();
+    expect(shownLines().map((line) => line[1])).toEqual(["Ann", "Bob"]);
+  });
+
+  it("opens at once from a TV link's input, keeping the screen awake once for both", async () => {
+    await openBoard(rft(), { tv: true });
+    expect(screen.getByRole("dialog", { name: "Fran on TV" })).toHaveTextContent("No Entries");
+    expect(fake.awake).toEqual(["keep", "keep"]);
   });
 });

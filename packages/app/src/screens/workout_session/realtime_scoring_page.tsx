@@ -6,6 +6,9 @@
 // is recomputed and redrawn at most once per animation frame with the latest states, so a busy competition
 // with hundreds of states a second costs one sort and one render per frame, not one per message. Lines whose
 // content did not change are not rendered again.
+//
+// The board keeps the heat (live_score.ts): finished and capped athletes stay with their scores until the
+// next heat starts or the board is cleared. The same lines go to the TV frame, full screen on a gym's TV.
 import { IonIcon } from "@ionic/react";
 import {
   durationText,
@@ -17,19 +20,35 @@ import {
   readBusMessage,
   WorkoutData,
 } from "@zadize/core";
-import { trophy } from "ionicons/icons";
+import { trashOutline, trophy } from "ionicons/icons";
 import { memo, type RefObject, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { type RouteArgument, routeArgumentOf, useNavigation } from "../../navigation";
+import { linkPath } from "../../links";
+import { isRouteArgument, useNavigation } from "../../navigation";
 import { dittoBus } from "../../platform/ditto_bus";
-import { screenKeeper } from "../../platform/keep_awake";
+import { holdScreenAwake } from "../../platform/keep_awake";
 import { downloadProtocolData, isMissingDocument } from "../../remote/documents";
 import { subscribeToRealtimeScore, unsubscribeFromRealtimeScore } from "../../remote/live_channel";
 import { fetchBestProtocolForWorkout } from "../../remote/protocols";
+import { boardInput } from "../route_inputs";
+import { iconButton } from "../toolbox/buttons";
+import { confirmAndExecute, useUi } from "../toolbox/dialogs";
 import { inScaffold } from "../toolbox/scaffold";
+import { shareableUrl } from "../toolbox/share_action";
 import { backgroundPageText } from "../toolbox/text_roles";
 import { nowInMS } from "../toolbox/timing";
-import { capScoreText, forTimeCapMs } from "./live_cap";
-import { displayedLines, LiveScore, liveNews, NewsGatherer, staleNames, trophyPrefix } from "./live_score";
+import { TvBoard, TvClock, type TvRow, useTvMode } from "../toolbox/tv_board";
+import {
+  type BoardLine,
+  bestScoreText,
+  displayedLines,
+  heatClock,
+  LiveScore,
+  liveNews,
+  liveScoreText,
+  NewsGatherer,
+  trophyPrefix,
+  workoutCapMilliseconds,
+} from "./live_score";
 import { useStoredValue, ValueStore } from "./value_store";
 import "./watching.css";
 
@@ -40,25 +59,41 @@ const bestAgainMilliseconds = 1000;
 // Removals drop an athlete's arrival time this long later, after the stale check's walk over those times.
 const forgetMilliseconds = 10;
 
-const isWorkoutArgument = routeArgumentOf<WorkoutData>(
-  (input): input is WorkoutData => input instanceof WorkoutData,
-);
+const isWorkoutData = (input: unknown): input is WorkoutData => input instanceof WorkoutData;
 
 export function RealtimeScoringPage() {
   const navigation = useNavigation();
-  const argument = navigation.routeArgument(isWorkoutArgument);
-  if (!argument) return inScaffold(backgroundPageText("No workout to watch"), "Live score");
-  return <LiveBoard argument={argument} />;
+  const board = boardInput(navigation.routeArgument(isRouteArgument)?.input, isWorkoutData);
+  if (!board) return inScaffold(backgroundPageText("No workout to watch"), "Live score");
+  return <LiveBoard workout={board.input} tv={board.tv} />;
 }
 
-function LiveBoard({ argument }: { argument: RouteArgument<WorkoutData> }) {
-  const workout = argument.input;
+/** What the board shows: the ranked lines and when the heat started (on the board's clock). */
+type Shown = { lines: BoardLine[]; heatStartedAt: number | undefined };
+
+/**
+ * The live board of `workout`, opened in TV mode when `tv` is set. `heatStartedAt` is the heat's start
+ * when something else knows it (a heat row's start); otherwise the board takes its first athlete's start.
+ */
+export function LiveBoard({
+  workout,
+  tv: openInTv = false,
+  heatStartedAt,
+}: {
+  workout: WorkoutData;
+  tv?: boolean;
+  heatStartedAt?: number;
+}) {
   const isPRWorkout = workout instanceof PRWorkout;
+  const capMilliseconds = workoutCapMilliseconds(workout);
+  const ui = useUi();
+  const { tv, exit: exitTv, action: tvAction } = useTvMode(openInTv);
   // The lines live outside React's state of the page, so a redraw renders the list, not the page frame.
-  const [shownLines] = useState(() => new ValueStore<RealtimeScoringEntry[]>([]));
-  const model = useRef<{ score: LiveScore; best: NewWorkoutProtocol | undefined }>({
-    score: new LiveScore(),
+  const [shown] = useState(() => new ValueStore<Shown>({ lines: [], heatStartedAt: undefined }));
+  const model = useRef<{ score: LiveScore; best: NewWorkoutProtocol | undefined; clear: () => void }>({
+    score: new LiveScore(capMilliseconds),
     best: undefined,
+    clear: () => {},
   });
 
   useEffect(() => {
@@ -81,7 +116,12 @@ function LiveBoard({ argument }: { argument: RouteArgument<WorkoutData> }) {
     const draw = () => {
       frame = undefined;
       drawnAt = performance.now();
-      shownLines.set(displayedLines(score.entries.values(), model.current.best, isPRWorkout));
+      const best = model.current.best;
+      const lines = displayedLines(score.entries.values(), best, isPRWorkout, {
+        final: (entry) => (score.isFinal(entry.name) ? liveScoreText(workout, entry) : undefined),
+        best: best === undefined ? undefined : bestScoreText(workout, best),
+      });
+      shown.set({ lines, heatStartedAt: score.heatStartedAt() });
     };
     const redraw = () => {
       if (frame !== undefined || waiting !== undefined || !open) return;
@@ -126,22 +166,21 @@ function LiveBoard({ argument }: { argument: RouteArgument<WorkoutData> }) {
     };
 
     const removeEntry = (name: string) => {
-      const heardAt = score.remove(name);
-      later(forgetMilliseconds, () => score.forget(name, heardAt));
+      const removal = score.remove(name, nowInMS());
+      if (!removal.kept) later(forgetMilliseconds, () => score.forget(name, removal.arrival));
       redraw();
       later(bestAgainMilliseconds, () => void fetchBest());
     };
-
-    void screenKeeper.keepAwake();
-    // The browser gives the wake lock back whenever the page is hidden.
-    const onVisibility = () => {
-      if (document.visibilityState === "visible") void screenKeeper.keepAwake();
+    model.current.clear = () => {
+      score.clear();
+      redraw();
     };
-    document.addEventListener("visibilitychange", onVisibility);
+
+    const releaseScreen = holdScreenAwake();
 
     void fetchBest();
     const staleTimer = setInterval(() => {
-      for (const name of staleNames(score.lastUpdate, nowInMS())) removeEntry(name);
+      for (const name of score.staleNames(nowInMS())) removeEntry(name);
     }, staleCheckMilliseconds);
 
     const stopBus = dittoBus().onMessage((payload) => {
@@ -175,31 +214,126 @@ function LiveBoard({ argument }: { argument: RouteArgument<WorkoutData> }) {
       if (frame !== undefined) cancelAnimationFrame(frame);
       clearTimeout(waiting);
       stopBus();
-      document.removeEventListener("visibilitychange", onVisibility);
-      void screenKeeper.allowSleep();
+      releaseScreen();
     };
-  }, [workout, isPRWorkout, shownLines]);
+  }, [workout, isPRWorkout, shown]);
 
-  const capMs = forTimeCapMs(workout);
-  return inScaffold(
-    <LiveList store={shownLines} isPRWorkout={isPRWorkout} capMs={capMs} />,
-    workout.workoutName,
-    {
-      wide: true,
-    },
+  const clearBoard = () =>
+    void confirmAndExecute(ui, "Clear board", "Take every athlete off the board for the next heat?", () =>
+      model.current.clear(),
+    );
+  const actions = [tvAction, <span key="clear">{iconButton(trashOutline, clearBoard, "Clear board")}</span>];
+  const clock = { store: shown, heatStartedAt, capMilliseconds };
+  return (
+    <>
+      {inScaffold(<LiveList store={shown} isPRWorkout={isPRWorkout} clock={clock} />, workout.workoutName, {
+        wide: true,
+        actions,
+      })}
+      {tv && (
+        <LiveTv workout={workout} store={shown} isPRWorkout={isPRWorkout} clock={clock} onExit={exitTv} />
+      )}
+    </>
+  );
+}
+
+type ClockSource = {
+  store: ValueStore<Shown>;
+  heatStartedAt: number | undefined;
+  capMilliseconds: number | undefined;
+};
+
+const clockTickMilliseconds = 250;
+
+/** The heat clock's label and text, redrawn a few times a second. */
+function useHeatClock({ store, heatStartedAt, capMilliseconds }: ClockSource) {
+  const derived = useStoredValue(store).heatStartedAt;
+  const [now, setNow] = useState(nowInMS);
+  useEffect(() => {
+    const timer = setInterval(() => setNow(nowInMS()), clockTickMilliseconds);
+    return () => clearInterval(timer);
+  }, []);
+  const startedAt = heatStartedAt ?? derived;
+  return { started: startedAt !== undefined, ...heatClock(now, startedAt, capMilliseconds) };
+}
+
+function HeatClockBar({ source }: { source: ClockSource }) {
+  const { started, label, text } = useHeatClock(source);
+  if (!started) return null;
+  return (
+    <div className="zadize-live-clock" role="timer" aria-label={label}>
+      <span className="zadize-live-clock-label">{label}</span>{" "}
+      <span className="zadize-live-clock-time">{text}</span>
+    </div>
+  );
+}
+
+function TvHeatClock({ source }: { source: ClockSource }) {
+  const { label, text } = useHeatClock(source);
+  return <TvClock label={label} text={text} />;
+}
+
+/** A board line as a row of the TV frame. */
+export function tvRowOf(line: BoardLine, rank: number, isPRWorkout: boolean): TvRow {
+  const isBest = line.name.startsWith(trophyPrefix);
+  const running = line.score === "" && !line.isDone;
+  const where = [line.round.replaceAll("\n", " · "), line.movement.replaceAll("\n", ", ")]
+    .filter((text) => text !== "")
+    .join(" · ");
+  let detail: string | undefined;
+  if (isBest) detail = "Best result";
+  else if (!isPRWorkout) detail = running ? where : line.isDone ? "Finished" : "Time cap";
+  let score: string;
+  if (isPRWorkout) score = line.movement;
+  else if (line.score !== "") score = line.score;
+  else score = line.isDone ? durationText(line.lastTimestamp) : `${line.totalVolume} reps`;
+  return {
+    key: line.name,
+    rank: String(rank),
+    name: isBest ? line.name.slice(trophyPrefix.length) : line.name,
+    ...(detail !== undefined && detail !== "" && { detail }),
+    score,
+    isBest,
+    isFinal: !isBest && !running,
+  };
+}
+
+function LiveTv({
+  workout,
+  store,
+  isPRWorkout,
+  clock,
+  onExit,
+}: {
+  workout: WorkoutData;
+  store: ValueStore<Shown>;
+  isPRWorkout: boolean;
+  clock: ClockSource;
+  onExit: () => void;
+}) {
+  const { lines } = useStoredValue(store);
+  const rows = lines.map((line, index) => tvRowOf(line, index + 1, isPRWorkout));
+  return (
+    <TvBoard
+      title={workout.workoutName}
+      groups={[{ title: "", rows, empty: "No Entries" }]}
+      clock={<TvHeatClock source={clock} />}
+      link={shareableUrl(linkPath({ kind: "live", workoutId: workout.id }))}
+      onExit={onExit}
+    />
   );
 }
 
 function LiveList({
   store,
   isPRWorkout,
-  capMs,
+  clock,
 }: {
-  store: ValueStore<RealtimeScoringEntry[]>;
+  store: ValueStore<Shown>;
   isPRWorkout: boolean;
-  capMs: number | undefined;
+  clock: ClockSource;
 }) {
-  const lines = useStoredValue(store);
+  const { lines } = useStoredValue(store);
   const listParent = useRef<HTMLOListElement>(null);
   const scroller = useRef<HTMLElement>(null);
   const shown = useVisibleRows(scroller, lines.length);
@@ -221,7 +355,6 @@ function LiveList({
             rank={shown.first + index + 1}
             count={lines.length}
             isPRWorkout={isPRWorkout}
-            capScore={line.name.startsWith(trophyPrefix) ? undefined : capScoreText(line, capMs)}
           />
         ))}
       </ol>
@@ -231,7 +364,10 @@ function LiveList({
       {/* Focusable, so that the board scrolls from the keyboard once its lines overflow. */}
       {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region is reached by the keyboard */}
       <section ref={scroller} className="zadize-live-scroller" aria-label="Live board" tabIndex={0}>
-        <div className="zadize-live-board">{body}</div>
+        <div className="zadize-live-board">
+          <HeatClockBar source={clock} />
+          {body}
+        </div>
       </section>
       <LiveAnnouncer lines={lines} />
     </>
@@ -244,7 +380,7 @@ const newsGatheringMilliseconds = 1000;
  * The board's news for screen readers, in a status region of its own: the list is not a live region,
  * because it changes with every click and every change of rank and would be read out without end.
  */
-function LiveAnnouncer({ lines }: { lines: readonly RealtimeScoringEntry[] }) {
+function LiveAnnouncer({ lines }: { lines: readonly BoardLine[] }) {
   const [text, setText] = useState("");
   const [gatherer] = useState(() => new NewsGatherer(setText, newsGatheringMilliseconds));
   const before = useRef<readonly RealtimeScoringEntry[]>([]);
@@ -319,11 +455,7 @@ const moveMilliseconds = 250;
  * A general list animator (auto-animate) measures every line before and after each change; with 200
  * athletes a second that was 1.3 s of every 15 s on a throttled phone, which this board cannot spare.
  */
-function useRankMoves(
-  list: RefObject<HTMLOListElement | null>,
-  lines: readonly RealtimeScoringEntry[],
-  row: number,
-) {
+function useRankMoves(list: RefObject<HTMLOListElement | null>, lines: readonly BoardLine[], row: number) {
   const before = useRef<{ ranks: Map<string, number>; elements: Map<string, HTMLElement> } | undefined>(
     undefined,
   );
@@ -388,14 +520,11 @@ const LiveLine = memo(
     rank,
     count,
     isPRWorkout,
-    capScore,
   }: {
-    line: RealtimeScoringEntry;
+    line: BoardLine;
     rank: number;
     count: number;
     isPRWorkout: boolean;
-    /** The final score of a line past its cap. */
-    capScore?: string | undefined;
   }) {
     const isBest = line.name.startsWith(trophyPrefix);
     return (
@@ -407,7 +536,7 @@ const LiveLine = memo(
       >
         <div
           className={
-            isPRWorkout || line.isDone || capScore !== undefined
+            isPRWorkout || line.isDone || line.score !== ""
               ? "zadize-live-row zadize-live-row-wide"
               : "zadize-live-row"
           }
@@ -436,10 +565,12 @@ const LiveLine = memo(
           </h1>
           {isPRWorkout ? (
             <div className="zadize-live-wide">{line.movement}</div>
+          ) : isBest && line.score !== "" ? (
+            <div className="zadize-live-wide">{line.score}</div>
           ) : line.isDone ? (
             <div className="zadize-live-wide">{`Finished in ${durationText(line.lastTimestamp)}`}</div>
-          ) : capScore !== undefined ? (
-            <div className="zadize-live-wide">{capScore}</div>
+          ) : line.score !== "" ? (
+            <div className="zadize-live-wide zadize-live-final">{line.score}</div>
           ) : (
             <>
               <div className="zadize-live-round">{line.round}</div>
@@ -466,13 +597,13 @@ const LiveLine = memo(
     before.rank === after.rank &&
     before.count === after.count &&
     before.isPRWorkout === after.isPRWorkout &&
-    before.capScore === after.capScore &&
     sameLine(before.line, after.line),
 );
 
-function sameLine(a: RealtimeScoringEntry, b: RealtimeScoringEntry): boolean {
+function sameLine(a: BoardLine, b: BoardLine): boolean {
   return (
     a.name === b.name &&
+    a.score === b.score &&
     a.round === b.round &&
     a.movement === b.movement &&
     a.isDone === b.isDone &&
