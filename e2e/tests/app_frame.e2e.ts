@@ -56,6 +56,8 @@ test.describe("the app's frame", () => {
     // list ever loaded, so that none is kept on the device to show instead.
     await page.route(eventsRequest, (route) => route.abort("internetdisconnected"));
     await signIn(page, "frame-unreachable@example.com");
+    // A start of the app signed in: the failure and its snack bar as that start meets them.
+    await page.reload();
     const failed = page.getByRole("alert");
     // The REST client tries a read three more times before it gives up.
     await expect(failed).toContainText("Cannot reach the server", { timeout: scaled(20_000) });

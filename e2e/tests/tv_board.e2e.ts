@@ -11,6 +11,7 @@ import {
   button,
   control,
   openFromWorkoutMenu,
+  saveUnconfirmed,
   signIn,
   storeWorkout,
   title,
@@ -161,8 +162,7 @@ test("a judged heat stays on the live board with its final scores after saving",
   await expect(line).toContainText(/Finished in \d\d:\d\d\.\d{3}/);
   const finished = await line.textContent();
 
-  await button(judge.page, "Save").click();
-  await judge.page.getByRole("dialog").getByRole("button", { name: "Yes" }).click();
+  await saveUnconfirmed(judge.page);
   // The saved result becomes the best one: its line comes in beside Ann's, which stays as it was.
   await expect(top(spectator.page).locator(".zadize-live-best")).toContainText(/Ann\s*\d\d:\d\d\.\d{3}/, {
     timeout: 15_000,
