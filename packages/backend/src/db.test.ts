@@ -1,8 +1,10 @@
 // Which callers share a lane of PGlite's queue: a signed-in user wherever she connects from, an
 // anonymous caller per client address.
-import { describe, expect, it } from "vitest";
-import type { Claims } from "./context.ts";
-import { laneOf } from "./db.ts";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Claims, Db } from "./context.ts";
+import { laneOf, openPglite } from "./db.ts";
+import { Backlogged } from "./fair_queue.ts";
+import { defaultLimits } from "./limits.ts";
 
 const user = (sub: string): Claims => ({ role: "authenticated", sub });
 const anon: Claims = { role: "anon" };
@@ -38,4 +40,37 @@ describe("the lanes of callers", () => {
       expect(laneOf(claimsA, addressA) === laneOf(claimsB, addressB)).toBe(same);
     },
   );
+});
+
+describe("PGlite's bound on a caller's waiting work", () => {
+  let db: Db;
+  beforeAll(async () => {
+    db = await openPglite(undefined, undefined, { ...defaultLimits, maxWaitingPerCaller: 1 });
+  }, 60_000);
+  afterAll(() => db?.close());
+
+  it("counts the owner's work done for a caller as the caller's, and never refuses the server's own", async () => {
+    const device = { claims: null, address: "10.0.0.1" };
+    const select = (tx: { query(sql: string): Promise<unknown> }) => tx.query("select 1");
+    // Queued together: the first turn is only taken once all of them wait.
+    const answers = await Promise.allSettled([
+      db.query("select 1", [], device),
+      db.query("select 1", [], device),
+      db.asCaller(null, select, device.address),
+      db.query("select 1", [], { claims: null, address: "10.0.0.2" }),
+      db.query("select 1", [], { claims: user("u1"), address: device.address }),
+      ...Array.from({ length: 5 }, () => db.query("select 1")),
+      ...Array.from({ length: 5 }, () => db.transaction(select)),
+    ]);
+    expect(answers.map((a) => a.status)).toEqual([
+      "fulfilled",
+      "rejected",
+      "rejected",
+      ...Array.from({ length: 12 }, () => "fulfilled"),
+    ]);
+    for (const refused of answers.slice(1, 3)) {
+      expect((refused as PromiseRejectedResult).reason).toBeInstanceOf(Backlogged);
+    }
+    expect((await db.query("select 1 as one", [], device)).rows).toEqual([{ one: 1 }]);
+  });
 });

@@ -91,25 +91,35 @@ export async function openPglite(
           return result;
         })
       : work;
+  // The server's own work is never refused: what it does for no caller must not fail for a caller's flood.
   const transaction = <T>(fn: (tx: Tx) => Promise<T>, lane = owner) =>
     durable(
-      queue.run(lane, () =>
-        pglite.transaction((t) =>
-          fn({
-            query: (sql, params) => t.query(sql, params ?? []),
-            exec: async (sql) => {
-              await t.exec(sql);
-            },
-          }),
-        ),
+      queue.run(
+        lane,
+        () =>
+          pglite.transaction((t) =>
+            fn({
+              query: (sql, params) => t.query(sql, params ?? []),
+              exec: async (sql) => {
+                await t.exec(sql);
+              },
+            }),
+          ),
+        lane !== owner,
       ),
     );
   return {
     kind: "pglite",
-    query: (sql, params) =>
-      durable(queue.run(owner, () => pglite.query(sql, params ?? []) as Promise<QueryResult>)),
+    query: (sql, params, requester) =>
+      durable(
+        queue.run(
+          requester ? laneOf(requester.claims, requester.address) : owner,
+          () => pglite.query(sql, params ?? []) as Promise<QueryResult>,
+          requester !== undefined,
+        ),
+      ),
     exec: async (sql) => {
-      await durable(queue.run(owner, () => pglite.exec(sql)));
+      await durable(queue.run(owner, () => pglite.exec(sql), false));
     },
     transaction: (fn) => transaction(fn),
     asCaller: (claims, fn, address) =>
@@ -120,7 +130,7 @@ export async function openPglite(
         },
         laneOf(claims, address),
       ),
-    close: () => queue.run(owner, () => pglite.close()),
+    close: () => queue.run(owner, () => pglite.close(), false),
   };
 }
 

@@ -226,6 +226,14 @@ describe("the fair queue", () => {
     expect(await queue.run("flood", async () => "again")).toBe("again");
   });
 
+  it("never refuses work given as unbounded, however much of it waits", async () => {
+    const { queue, piece } = setup({ maxWaiting: 10 });
+    const answers = await Promise.allSettled(
+      Array.from({ length: 50 }, (_, i) => queue.run("server", piece(`server${i}`, 1), false)),
+    );
+    expect(answers.every((a) => a.status === "fulfilled")).toBe(true);
+  });
+
   it("forgets lanes whose time has decayed away, but not recent ones", async () => {
     const { queue, order, piece } = setup({ halfLifeMs: 1000 });
     for (let i = 0; i < 5000; i++) await queue.run(`caller ${i}`, piece(`caller ${i}`, 100));

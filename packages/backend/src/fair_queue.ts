@@ -14,8 +14,9 @@
 // piece does not stop the queue. No lane starves: a lane whose next piece has been passed over
 // `maxOvertakes` times goes before every lane passed over fewer times, so that piece runs within
 // `maxOvertakes` turns plus one for each lane that was already waiting, however many new lanes come.
-// A lane holds at most `maxWaiting` pieces; more are refused at once (`Backlogged`), so that one caller's
-// flood cannot grow the server's memory without bound. What the queue remembers of lanes that have no
+// A caller's lane holds at most `maxWaiting` pieces; more are refused at once (`Backlogged`), so that one
+// caller's flood cannot grow the server's memory without bound (work given as unbounded, such as the
+// server's own, is never refused). What the queue remembers of lanes that have no
 // work waiting is forgotten once their time has decayed away.
 
 export interface FairQueueOptions {
@@ -94,9 +95,11 @@ export class FairQueue {
     this.maxWaiting = options.maxWaiting ?? 100;
   }
 
-  run<T>(lane: string, fn: () => Promise<T>): Promise<T> {
+  /** Queues `fn` in `lane`; `bounded` false exempts it from `maxWaiting` (work the server cannot refuse). */
+  run<T>(lane: string, fn: () => Promise<T>, bounded = true): Promise<T> {
     const waiting = this.waiting.get(lane);
-    if (waiting && waiting.pieces.length >= this.maxWaiting) return Promise.reject(new Backlogged());
+    if (bounded && waiting && waiting.pieces.length >= this.maxWaiting)
+      return Promise.reject(new Backlogged());
     return new Promise<T>((resolve, reject) => {
       const start = () => {
         const began = this.now();
