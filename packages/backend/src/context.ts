@@ -21,20 +21,10 @@ export interface Tx {
   exec(sql: string): Promise<void>;
 }
 
-/** The caller that a piece of the owner's work is done for: on PGlite it takes that caller's turns. */
-export interface Requester {
-  claims: Claims | null;
-  /** The client's network address. */
-  address?: string;
-}
-
 export interface Db {
   readonly kind: "pglite" | "postgres";
-  /**
-   * Runs one statement as the database owner, outside any caller's role; done for `requester`, it
-   * counts as that caller's work when callers take turns (and may be refused like it, see db.ts).
-   */
-  query(sql: string, params?: unknown[], requester?: Requester): Promise<QueryResult>;
+  /** Runs one statement as the database owner, outside any caller's role. */
+  query(sql: string, params?: unknown[]): Promise<QueryResult>;
   /** Runs several statements (no parameters) as the owner, e.g. a migration file. */
   exec(sql: string): Promise<void>;
   /** One transaction as the owner. */

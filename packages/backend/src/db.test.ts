@@ -46,31 +46,27 @@ describe("PGlite's bound on a caller's waiting work", () => {
   let db: Db;
   beforeAll(async () => {
     db = await openPglite(undefined, undefined, { ...defaultLimits, maxWaitingPerCaller: 1 });
+    await db.exec("create role anon; create role authenticated; create role service_role;");
   }, 60_000);
   afterAll(() => db?.close());
 
-  it("counts the owner's work done for a caller as the caller's, and never refuses the server's own", async () => {
-    const device = { claims: null, address: "10.0.0.1" };
+  it("refuses a caller's work past the bound of its lane, and never the server's own", async () => {
     const select = (tx: { query(sql: string): Promise<unknown> }) => tx.query("select 1");
     // Queued together: the first turn is only taken once all of them wait.
     const answers = await Promise.allSettled([
-      db.query("select 1", [], device),
-      db.query("select 1", [], device),
-      db.asCaller(null, select, device.address),
-      db.query("select 1", [], { claims: null, address: "10.0.0.2" }),
-      db.query("select 1", [], { claims: user("u1"), address: device.address }),
+      db.asCaller(null, select, "10.0.0.1"),
+      db.asCaller({ role: "anon" }, select, "10.0.0.1"),
+      db.asCaller(null, select, "10.0.0.2"),
+      db.asCaller(user("u1"), select, "10.0.0.1"),
       ...Array.from({ length: 5 }, () => db.query("select 1")),
       ...Array.from({ length: 5 }, () => db.transaction(select)),
     ]);
     expect(answers.map((a) => a.status)).toEqual([
       "fulfilled",
       "rejected",
-      "rejected",
       ...Array.from({ length: 12 }, () => "fulfilled"),
     ]);
-    for (const refused of answers.slice(1, 3)) {
-      expect((refused as PromiseRejectedResult).reason).toBeInstanceOf(Backlogged);
-    }
-    expect((await db.query("select 1 as one", [], device)).rows).toEqual([{ one: 1 }]);
+    expect((answers[1] as PromiseRejectedResult).reason).toBeInstanceOf(Backlogged);
+    await expect(db.asCaller(null, select, "10.0.0.1")).resolves.toBeDefined();
   });
 });

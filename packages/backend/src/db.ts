@@ -110,14 +110,8 @@ export async function openPglite(
     );
   return {
     kind: "pglite",
-    query: (sql, params, requester) =>
-      durable(
-        queue.run(
-          requester ? laneOf(requester.claims, requester.address) : owner,
-          () => pglite.query(sql, params ?? []) as Promise<QueryResult>,
-          requester !== undefined,
-        ),
-      ),
+    query: (sql, params) =>
+      durable(queue.run(owner, () => pglite.query(sql, params ?? []) as Promise<QueryResult>, false)),
     exec: async (sql) => {
       await durable(queue.run(owner, () => pglite.exec(sql), false));
     },

@@ -2,7 +2,7 @@
 // object's internal id; the name stays in storage.objects, where the policies see it. Bytes are written
 // before the object's row and removed after it, so a visible object always has all of its bytes; a
 // crash between the two steps leaves only unreachable bytes, which the next start sweeps away.
-import type { Db, Requester } from "../context.ts";
+import type { Db } from "../context.ts";
 
 const ready = new WeakMap<Db, Promise<void>>();
 
@@ -34,22 +34,12 @@ export function ensureBlobStore(db: Db): Promise<void> {
   return done;
 }
 
-// Writing and reading bytes is work for the requester, whose turns it takes; removing them is not: a
-// cleanup must not be refused.
-export async function putBytes(db: Db, id: string, bytes: Buffer, requester?: Requester): Promise<void> {
-  await db.query(
-    "insert into zadize_local.storage_object_bytes (id, bytes) values ($1, $2)",
-    [id, bytes],
-    requester,
-  );
+export async function putBytes(db: Db, id: string, bytes: Buffer): Promise<void> {
+  await db.query("insert into zadize_local.storage_object_bytes (id, bytes) values ($1, $2)", [id, bytes]);
 }
 
-export async function getBytes(db: Db, id: string, requester?: Requester): Promise<Buffer | null> {
-  const { rows } = await db.query(
-    "select bytes from zadize_local.storage_object_bytes where id = $1",
-    [id],
-    requester,
-  );
+export async function getBytes(db: Db, id: string): Promise<Buffer | null> {
+  const { rows } = await db.query("select bytes from zadize_local.storage_object_bytes where id = $1", [id]);
   if (rows.length === 0) return null;
   const value = rows[0].bytes as Uint8Array;
   return Buffer.from(value.buffer, value.byteOffset, value.byteLength);

@@ -4,7 +4,7 @@
 // are never replaced: a second upload under a taken name is refused.
 import { createHash, randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import type { Claims, Requester, ServerContext, Tx } from "../context.ts";
+import type { Claims, ServerContext, Tx } from "../context.ts";
 import { clientAddress } from "../http.ts";
 import { deleteBytes, ensureBlobStore, getBytes, putBytes } from "./blob_store.ts";
 import { isBucketName, objectNameProblem } from "./object_names.ts";
@@ -165,13 +165,9 @@ function fromDatabase(error: unknown): unknown {
   return error;
 }
 
-async function bucketLimit(ctx: ServerContext, bucket: string, requester: Requester): Promise<number> {
+async function bucketLimit(ctx: ServerContext, bucket: string): Promise<number> {
   if (!isBucketName(bucket)) throw errors.noBucket();
-  const { rows } = await ctx.db.query(
-    "select file_size_limit from storage.buckets where id = $1",
-    [bucket],
-    requester,
-  );
+  const { rows } = await ctx.db.query("select file_size_limit from storage.buckets where id = $1", [bucket]);
   if (rows.length === 0) throw errors.noBucket();
   const own = rows[0].file_size_limit === null ? Number.POSITIVE_INFINITY : Number(rows[0].file_size_limit);
   return Math.min(own, MAX_OBJECT_BYTES);
@@ -197,9 +193,8 @@ async function upload(
   encodedName: string,
 ) {
   const claims = await callerOf(ctx, req);
-  const requester = { claims, address: clientAddress(req.socket.remoteAddress) };
   const name = validName(encodedName);
-  const limit = await bucketLimit(ctx, bucket, requester);
+  const limit = await bucketLimit(ctx, bucket);
   const file = await readUpload(req, limit);
   const id = randomUUID();
   const now = new Date().toISOString();
@@ -213,7 +208,7 @@ async function upload(
     httpStatusCode: 200,
   };
   const owner = typeof claims.sub === "string" && uuidPattern.test(claims.sub) ? claims.sub : null;
-  await putBytes(ctx.db, id, file.bytes, requester);
+  await putBytes(ctx.db, id, file.bytes);
   try {
     // Without RETURNING: reading the new row back would need the select policy as well.
     await ctx.db.asCaller(
@@ -223,7 +218,7 @@ async function upload(
           "insert into storage.objects (id, bucket_id, name, owner, metadata) values ($1, $2, $3, $4, $5)",
           [id, bucket, name, owner, JSON.stringify(metadata)],
         ),
-      requester.address,
+      clientAddress(req.socket.remoteAddress),
     );
   } catch (error) {
     await deleteBytes(ctx.db, [id]);
@@ -240,17 +235,16 @@ async function download(
   encodedName: string,
 ) {
   const claims = await callerOf(ctx, req);
-  const requester = { claims, address: clientAddress(req.socket.remoteAddress) };
   const name = validName(encodedName);
   if (!isBucketName(bucket)) throw errors.notFound();
   const { rows } = await ctx.db.asCaller(
     claims,
     (tx) =>
       tx.query("select id, metadata from storage.objects where bucket_id = $1 and name = $2", [bucket, name]),
-    requester.address,
+    clientAddress(req.socket.remoteAddress),
   );
   if (rows.length === 0) throw errors.notFound();
-  const bytes = await getBytes(ctx.db, rows[0].id as string, requester);
+  const bytes = await getBytes(ctx.db, rows[0].id as string);
   if (!bytes) throw errors.notFound();
   const metadata = (rows[0].metadata ?? {}) as Record<string, unknown>;
   const headers: Record<string, string | number> = {
