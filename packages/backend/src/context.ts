@@ -32,8 +32,9 @@ export interface Db {
   /**
    * One transaction as the caller: SET LOCAL ROLE anon|authenticated|service_role and the caller's
    * claims in request.jwt.claims, so only the row-level policies decide what it may see and change.
+   * `address`, the client's network address, tells anonymous callers apart when they take turns (PGlite).
    */
-  asCaller<T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>): Promise<T>;
+  asCaller<T>(claims: Claims | null, fn: (tx: Tx) => Promise<T>, address?: string): Promise<T>;
   // Inside `transaction` or `asCaller`, use only the given tx: PGlite runs one transaction at a time,
   // so a call to db.query from within one waits for itself.
   close(): Promise<void>;

@@ -45,9 +45,15 @@ export async function enterCaller(tx: Tx, claims: Claims | null, limits: Request
   );
 }
 
-/** The lane of a caller's work in PGlite's queue: each signed-in user one, each other role one. */
-function laneOf(claims: Claims | null): string {
-  return typeof claims?.sub === "string" ? `user:${claims.sub}` : roleOf(claims);
+/**
+ * The lane of a caller's work in PGlite's queue: each signed-in user one, each anonymous client address
+ * one (a venue's devices each have their own, so one of them cannot hold up every spectator), and each
+ * other role one.
+ */
+export function laneOf(claims: Claims | null, address?: string): string {
+  if (typeof claims?.sub === "string") return `user:${claims.sub}`;
+  const role = roleOf(claims);
+  return role === "anon" && address ? `anon:${address}` : role;
 }
 
 /** PGlite on files, through the layer that syncs them; its folder made first if need be. */
@@ -75,7 +81,7 @@ export async function openPglite(
   const [pglite, fs] = dataDir ? await createSyncedPglite(dataDir, observer) : [await inMemoryPglite()];
   collectStartupGarbage();
   // PGlite has one connection, so transactions must not interleave; callers take turns (fair_queue.ts).
-  const queue = new FairQueue();
+  const queue = new FairQueue({ maxWaiting: limits.maxWaitingPerCaller });
   const owner = "owner";
   // Nothing is answered before the commits it reports (and any it may have read) are on disk.
   const durable = <T>(work: Promise<T>): Promise<T> =>
@@ -85,33 +91,40 @@ export async function openPglite(
           return result;
         })
       : work;
+  // The server's own work is never refused: what it does for no caller must not fail for a caller's flood.
   const transaction = <T>(fn: (tx: Tx) => Promise<T>, lane = owner) =>
     durable(
-      queue.run(lane, () =>
-        pglite.transaction((t) =>
-          fn({
-            query: (sql, params) => t.query(sql, params ?? []),
-            exec: async (sql) => {
-              await t.exec(sql);
-            },
-          }),
-        ),
+      queue.run(
+        lane,
+        () =>
+          pglite.transaction((t) =>
+            fn({
+              query: (sql, params) => t.query(sql, params ?? []),
+              exec: async (sql) => {
+                await t.exec(sql);
+              },
+            }),
+          ),
+        lane !== owner,
       ),
     );
   return {
     kind: "pglite",
     query: (sql, params) =>
-      durable(queue.run(owner, () => pglite.query(sql, params ?? []) as Promise<QueryResult>)),
+      durable(queue.run(owner, () => pglite.query(sql, params ?? []) as Promise<QueryResult>, false)),
     exec: async (sql) => {
-      await durable(queue.run(owner, () => pglite.exec(sql)));
+      await durable(queue.run(owner, () => pglite.exec(sql), false));
     },
     transaction: (fn) => transaction(fn),
-    asCaller: (claims, fn) =>
-      transaction(async (tx) => {
-        await enterCaller(tx, claims, limits);
-        return fn(tx);
-      }, laneOf(claims)),
-    close: () => queue.run(owner, () => pglite.close()),
+    asCaller: (claims, fn, address) =>
+      transaction(
+        async (tx) => {
+          await enterCaller(tx, claims, limits);
+          return fn(tx);
+        },
+        laneOf(claims, address),
+      ),
+    close: () => queue.run(owner, () => pglite.close(), false),
   };
 }
 

@@ -1,5 +1,6 @@
 // Small helpers shared by the HTTP services: bounded bodies, JSON replies and CORS.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { isIP } from "node:net";
 import { decodeUtf8, jsonTextProblem } from "./text_checks.ts";
 
 export const defaultBodyLimit = 1024 * 1024;
@@ -176,4 +177,11 @@ export function bearerToken(req: IncomingMessage): string | undefined {
   if (token !== undefined) return token;
   const apikey = req.headers.apikey;
   return typeof apikey === "string" && apikey !== "" ? apikey : undefined;
+}
+
+/** An IPv4 address seen through an IPv6 socket is the same client as over IPv4. */
+export function clientAddress(remote: string | undefined): string {
+  if (!remote) return "unknown";
+  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(remote);
+  return v4 && isIP(v4[1]!) === 4 ? v4[1]! : remote;
 }

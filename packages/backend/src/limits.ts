@@ -28,6 +28,8 @@ export interface RequestLimits {
   maxEmbedDepth: number;
   /** The statement timeout of each caller role, in milliseconds. */
   statementTimeoutMs: { anon: number; authenticated: number; service_role: number };
+  /** Requests of one caller waiting for PGlite's connection (refused beyond, with 429). */
+  maxWaitingPerCaller: number;
 }
 
 export const defaultLimits: RequestLimits = {
@@ -36,6 +38,7 @@ export const defaultLimits: RequestLimits = {
   maxResponseBytes: 16 * 1024 * 1024,
   maxEmbedDepth: 3,
   statementTimeoutMs: { anon: 3000, authenticated: 8000, service_role: 120_000 },
+  maxWaitingPerCaller: 100,
 };
 
 /** The settings that may replace each default, by environment variable. */
@@ -44,6 +47,7 @@ const variables = {
   ZADIZE_MAX_RESPONSE_ROWS: "maxResponseRows",
   ZADIZE_MAX_RESPONSE_BYTES: "maxResponseBytes",
   ZADIZE_MAX_EMBED_DEPTH: "maxEmbedDepth",
+  ZADIZE_MAX_WAITING_PER_CALLER: "maxWaitingPerCaller",
   ZADIZE_ANON_STATEMENT_TIMEOUT_MS: "anon",
   ZADIZE_AUTHENTICATED_STATEMENT_TIMEOUT_MS: "authenticated",
   ZADIZE_SERVICE_STATEMENT_TIMEOUT_MS: "service_role",

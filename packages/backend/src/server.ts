@@ -13,6 +13,7 @@ import type { Claims, Db, ServerContext } from "./context.ts";
 import { openPglite, openPostgres } from "./db.ts";
 import { hostNamesThisMachine, renderInbox } from "./dev_inbox.ts";
 import { writeFileDurably } from "./durable_files.ts";
+import { Backlogged } from "./fair_queue.ts";
 import { bearerToken, HttpError, readJson, sendEmpty, sendJson, setCors } from "./http.ts";
 import { lockDataFolder } from "./instance_lock.ts";
 import { Keys, loadOrCreateSecret, randomSecret } from "./keys.ts";
@@ -235,6 +236,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         return;
       }
       if (error instanceof HttpError) return sendJson(res, error.status, error.body);
+      // This caller's requests already fill its lane of PGlite's queue; the others are served meanwhile.
+      if (error instanceof Backlogged) {
+        return sendJson(res, 429, { message: error.message }, { "retry-after": "1" });
+      }
       // An unexpected fault: say so without details, which might carry request data.
       log(`Request ${req.method} ${req.url?.split("?")[0]} failed: ${(error as Error).message}`);
       sendJson(res, 500, { code: "500", message: "Internal server error" });

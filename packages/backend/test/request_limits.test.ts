@@ -1,5 +1,6 @@
 // Requests written to make the database work without end: nested embeddings that multiply rows, huge
 // limits, wide answers. Each is cut or refused within its bounds, and the server serves the next request.
+import { request } from "node:http";
 import type { SupabaseClient } from "@supabase/supabase-js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { defaultLimits, type RequestLimits } from "../src/limits.ts";
@@ -162,5 +163,57 @@ describe("with a small response size", () => {
       })),
     );
     expect(answer.error).toBeNull();
+  });
+});
+
+/** A GET with the public key from the given local address (each a device of its own). */
+function getFrom(
+  server: TestServer,
+  path: string,
+  localAddress: string,
+): Promise<{ status: number; retryAfter: string | undefined; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      `${server.url}${path}`,
+      { localAddress, headers: { apikey: server.anonKey }, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (chunk: Buffer) => chunks.push(chunk));
+        res.on("end", () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            retryAfter: res.headers["retry-after"],
+            body: Buffer.concat(chunks).toString(),
+          }),
+        );
+      },
+    );
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+// PostgreSQL has a pool of connections and no queue of ours.
+describe.skipIf(process.env.ZADIZE_TEST_DATABASE_URL)("with one waiting request per caller (PGlite)", () => {
+  const world = withPublicResults({ maxWaitingPerCaller: 1 });
+
+  it("refuses a flooding address's requests past its backlog with 429 and Retry-After, and serves other callers", async () => {
+    const read = `/rest/v1/workout_protocol?select=*&workout=eq.${world.big.id}`;
+    const flood = Array.from({ length: 100 }, () => getFrom(world.server, read, "127.0.0.1"));
+    const device = getFrom(world.server, read, "127.0.0.2");
+    const user = world.alice.from("workout_protocol").select("id").eq("workout", world.big.id);
+    const answers = await Promise.all(flood);
+    for (const answer of answers) expect([200, 429]).toContain(answer.status);
+    const refused = answers.filter((a) => a.status === 429);
+    expect(refused.length).toBeGreaterThan(0);
+    expect(answers.filter((a) => a.status === 200).length).toBeGreaterThan(0);
+    for (const answer of refused) {
+      expect(answer.retryAfter).toBe("1");
+      expect(JSON.parse(answer.body)).toMatchObject({ message: expect.stringMatching(/retry later/) });
+    }
+    // Another device and a signed-in user each have a lane of their own.
+    expect((await device).status).toBe(200);
+    expect(ok(await user)).toHaveLength(1000);
+    expect((await getFrom(world.server, read, "127.0.0.1")).status).toBe(200);
   });
 });

@@ -8,7 +8,6 @@
 // A judge's device sends a few states a second; the defaults (per connection 50/s, bursts of 100; per
 // address 100/s, bursts of 200) leave a wide margin and stop a flood at once. Buckets that have filled
 // up again are forgotten, so the addresses kept stay few.
-import { isIP } from "node:net";
 
 export interface BroadcastLimits {
   perConnectionPerSecond: number;
@@ -59,13 +58,6 @@ export class TokenBucket {
     this.refill(now);
     return this.tokens >= this.burst;
   }
-}
-
-/** An IPv4 address seen through an IPv6 socket is the same client as over IPv4. */
-export function clientAddress(remote: string | undefined): string {
-  if (!remote) return "unknown";
-  const v4 = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(remote);
-  return v4 && isIP(v4[1]!) === 4 ? v4[1]! : remote;
 }
 
 export class BroadcastBudget {

@@ -14,12 +14,12 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer } from "ws";
 import type { Claims, ServerContext } from "../context.ts";
+import { clientAddress } from "../http.ts";
 import { textProblem } from "../text_checks.ts";
 import { type Authorize, authorizer } from "./authorization.ts";
 import {
   BroadcastBudget,
   type BroadcastLimits,
-  clientAddress,
   defaultBroadcastLimits,
   tooManyMessages,
 } from "./broadcast_limits.ts";

@@ -3,7 +3,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Claims, ServerContext } from "../context.ts";
 import { roleOf } from "../db.ts";
-import { bearerToken, HttpError, readJson, sendEmpty, sendJson } from "../http.ts";
+import { bearerToken, clientAddress, HttpError, readJson, sendEmpty, sendJson } from "../http.ts";
 import { defaultLimits, type RequestLimits } from "../limits.ts";
 import { queryProblem } from "../text_checks.ts";
 import { badRequest, fromDatabaseError, restError } from "./errors.ts";
@@ -160,17 +160,24 @@ export function createRest(ctx: ServerContext, limits: RequestLimits = defaultLi
     const sendsBody = method !== "HEAD" && (!isWrite || representation);
     let result: { body: string; n: number };
     try {
-      result = await ctx.db.asCaller(claims, async (tx) => {
-        const row = (await tx.query(statement.sql, statement.params)).rows[0] as { body: string; n: number };
-        // Embedded rows spent from the budget as they were built; the whole answer is checked here,
-        // before the commit, so that a write whose answer is refused is undone.
-        if (sendsBody && row.body.length > limits.maxResponseBytes) {
-          throw responseTooLarge(limits.maxResponseBytes);
-        }
-        // Checked inside the transaction so that a write that matched the wrong number of rows is undone.
-        const body = singleInside ? singleRow(row.body, row.n) : row.body;
-        return { body, n: row.n };
-      });
+      result = await ctx.db.asCaller(
+        claims,
+        async (tx) => {
+          const row = (await tx.query(statement.sql, statement.params)).rows[0] as {
+            body: string;
+            n: number;
+          };
+          // Embedded rows spent from the budget as they were built; the whole answer is checked here,
+          // before the commit, so that a write whose answer is refused is undone.
+          if (sendsBody && row.body.length > limits.maxResponseBytes) {
+            throw responseTooLarge(limits.maxResponseBytes);
+          }
+          // Checked inside the transaction so that a write that matched the wrong number of rows is undone.
+          const body = singleInside ? singleRow(row.body, row.n) : row.body;
+          return { body, n: row.n };
+        },
+        clientAddress(req.socket.remoteAddress),
+      );
     } catch (error) {
       throw fromDatabaseError(error, anonymous);
     }

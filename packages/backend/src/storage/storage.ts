@@ -5,6 +5,7 @@
 import { createHash, randomUUID } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Claims, ServerContext, Tx } from "../context.ts";
+import { clientAddress } from "../http.ts";
 import { deleteBytes, ensureBlobStore, getBytes, putBytes } from "./blob_store.ts";
 import { isBucketName, objectNameProblem } from "./object_names.ts";
 
@@ -210,11 +211,14 @@ async function upload(
   await putBytes(ctx.db, id, file.bytes);
   try {
     // Without RETURNING: reading the new row back would need the select policy as well.
-    await ctx.db.asCaller(claims, (tx: Tx) =>
-      tx.query(
-        "insert into storage.objects (id, bucket_id, name, owner, metadata) values ($1, $2, $3, $4, $5)",
-        [id, bucket, name, owner, JSON.stringify(metadata)],
-      ),
+    await ctx.db.asCaller(
+      claims,
+      (tx: Tx) =>
+        tx.query(
+          "insert into storage.objects (id, bucket_id, name, owner, metadata) values ($1, $2, $3, $4, $5)",
+          [id, bucket, name, owner, JSON.stringify(metadata)],
+        ),
+      clientAddress(req.socket.remoteAddress),
     );
   } catch (error) {
     await deleteBytes(ctx.db, [id]);
@@ -233,8 +237,11 @@ async function download(
   const claims = await callerOf(ctx, req);
   const name = validName(encodedName);
   if (!isBucketName(bucket)) throw errors.notFound();
-  const { rows } = await ctx.db.asCaller(claims, (tx) =>
-    tx.query("select id, metadata from storage.objects where bucket_id = $1 and name = $2", [bucket, name]),
+  const { rows } = await ctx.db.asCaller(
+    claims,
+    (tx) =>
+      tx.query("select id, metadata from storage.objects where bucket_id = $1 and name = $2", [bucket, name]),
+    clientAddress(req.socket.remoteAddress),
   );
   if (rows.length === 0) throw errors.notFound();
   const bytes = await getBytes(ctx.db, rows[0].id as string);
@@ -270,12 +277,15 @@ async function remove(ctx: ServerContext, req: IncomingMessage, res: ServerRespo
   }
   if (!isBucketName(bucket)) throw errors.noBucket();
   const { rows } = await ctx.db
-    .asCaller(claims, (tx) =>
-      tx.query(
-        `delete from storage.objects where bucket_id = $1 and name = any($2::text[])
+    .asCaller(
+      claims,
+      (tx) =>
+        tx.query(
+          `delete from storage.objects where bucket_id = $1 and name = any($2::text[])
          returning id, bucket_id, name, owner, metadata, created_at, updated_at, last_accessed_at`,
-        [bucket, prefixes],
-      ),
+          [bucket, prefixes],
+        ),
+      clientAddress(req.socket.remoteAddress),
     )
     .catch((error: unknown) => {
       throw fromDatabase(error);
