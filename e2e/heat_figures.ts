@@ -5,10 +5,16 @@
 // shift, and their spread (max − min), which must stay within 50 ms.
 // Run: npm run figures:heat -w @zadize/e2e (builds the app first when needed, like the e2e suite).
 import { chromium } from "@playwright/test";
-import { finishAndSave, makeHeatWorld, newDevice, openNextHeat, savedStarts } from "./heat_world.ts";
 import { top } from "./support/app.ts";
 import { launchOptions } from "./support/chromium.ts";
 import globalSetup from "./support/global_setup.ts";
+import {
+  finishAndSave,
+  makeHeatWorld,
+  newShiftedDevice,
+  openNextHeat,
+  savedStarts,
+} from "./support/heat_world.ts";
 
 const shifts = [-5000, -3700, -2100, -600, 400, 1900, 3300, 5000];
 
@@ -16,7 +22,7 @@ const stop = await globalSetup();
 const browser = await chromium.launch(launchOptions());
 try {
   const world = await makeHeatWorld({ lanes: shifts.length });
-  const pages = await Promise.all(shifts.map((shift) => newDevice(browser, undefined, shift)));
+  const pages = await Promise.all(shifts.map((shift) => newShiftedDevice(browser, shift)));
   for (const [i, page] of pages.entries()) await openNextHeat(page, world, i + 1);
 
   const channel = world.client.channel(world.workoutId, { config: { private: true } });

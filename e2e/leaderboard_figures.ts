@@ -10,16 +10,16 @@
 // The figures move with the machine's load: run it on a quiet machine and read them as approximate.
 import { chromium, type Page } from "@playwright/test";
 import { makeMovementWithClicks, makeRFT } from "@zadize/core/test_fixtures";
+import { appUrl, signIn, top } from "./support/app.ts";
+import { launchOptions } from "./support/chromium.ts";
+import globalSetup from "./support/global_setup.ts";
 import {
   makeApprovedEvent,
   recordedSession,
   saveResult,
   signedIn,
   storeEventWorkout,
-} from "./results_seeding.ts";
-import { appUrl, signIn, top } from "./support/app.ts";
-import { launchOptions } from "./support/chromium.ts";
-import globalSetup from "./support/global_setup.ts";
+} from "./support/results_seeding.ts";
 
 const athletes = 500;
 const workouts = 10;

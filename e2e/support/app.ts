@@ -5,7 +5,13 @@
 // results), so that every test sets up what it needs itself. A screen check that differs in one test file
 // stays in that file.
 import { type Browser, type BrowserContext, expect, type Locator, type Page } from "@playwright/test";
-import { Builder, NewWorkoutProtocol, type WorkoutData } from "@zadize/core";
+import {
+  Builder,
+  NewWorkoutProtocol,
+  type RealtimeScoringEntry,
+  statePayload,
+  type WorkoutData,
+} from "@zadize/core";
 import { makeMovementWithClicks, makeRFT } from "@zadize/core/test_fixtures";
 import { expectAccessible, expectTouchTargets } from "./accessibility";
 
@@ -271,6 +277,19 @@ export async function shot(
   // Let Ionic's label transitions settle first.
   await page.waitForTimeout(300);
   await page.screenshot({ path: `${folder}/${name}.png` });
+}
+
+/** Keeps `entries` on the page's bus, as running sessions do, until the page closes. */
+export async function keepSending(page: Page, workoutId: string, entries: RealtimeScoringEntry[]) {
+  const payloads = entries.map((entry) => [...statePayload(workoutId, entry)]);
+  await page.evaluate((all) => {
+    const bus = new BroadcastChannel("zadize/ditto_bus");
+    const send = () => {
+      for (const bytes of all) bus.postMessage(new Uint8Array(bytes));
+    };
+    send();
+    setInterval(send, 2000);
+  }, payloads);
 }
 
 /** The card of the workout `name` in the list on top. */

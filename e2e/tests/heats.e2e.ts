@@ -1,13 +1,12 @@
 import { expect, test } from "@playwright/test";
+import { newDevice, top } from "../support/app";
 import {
   finishAndSave,
   makeHeatWorld,
-  newDevice,
   openHeatAsOrganiser,
   openNextHeat,
   savedStarts,
-} from "../heat_world";
-import { top } from "../support/app";
+} from "../support/heat_world";
 
 // One heat, one start: the organiser starts a heat of three lanes and every judge's session starts at the
 // common instant, each on its own device.
@@ -19,7 +18,7 @@ test("the organiser starts a heat of three lanes and all three sessions start at
   browser,
 }) => {
   const world = await makeHeatWorld({ lanes: 3 });
-  const judges = await Promise.all(world.judges.map(() => newDevice(browser)));
+  const judges = await Promise.all(world.judges.map(async () => (await newDevice(browser)).page));
   await Promise.all(judges.map((judge, i) => openNextHeat(judge, world, i + 1)));
   await openHeatAsOrganiser(page, world);
 

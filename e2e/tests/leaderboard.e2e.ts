@@ -1,15 +1,15 @@
 import { readFileSync } from "node:fs";
 import { expect, type Page, test } from "@playwright/test";
 import { makeAMRAP, makeMovementWithClicks, makeRFT } from "@zadize/core/test_fixtures";
+import { expectAccessible } from "../support/accessibility";
+import { admin, chooseFromMenu, signIn, top } from "../support/app";
 import {
   makeApprovedEvent,
   recordedSession,
   saveResult,
   signedIn,
   storeEventWorkout,
-} from "../results_seeding";
-import { expectAccessible } from "../support/accessibility";
-import { chooseFromMenu, control, signIn, top } from "../support/app";
+} from "../support/results_seeding";
 
 // An organiser's event with two divisions and three workouts, the results saved by a judge through the
 // backend's client as a device saves them, and the organiser's leaderboard: it updates by itself, and
@@ -18,8 +18,6 @@ import { chooseFromMenu, control, signIn, top } from "../support/app";
 test.use({ baseURL: process.env.ZADIZE_E2E_URL, viewport: { width: 390, height: 844 } });
 
 /** An administration command line (`npm run admin -- ...`) run against the test backend's database. */
-const admin = async (...args: string[]) => (await control<{ message: string }>("/admin", args)).message;
-
 async function downloaded(page: Page, entry: string): Promise<{ name: string; text: string }> {
   const download = page.waitForEvent("download");
   await chooseFromMenu(page, "Export", entry);

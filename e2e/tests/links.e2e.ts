@@ -6,10 +6,18 @@ import { expect, type Page, test } from "@playwright/test";
 import { Builder, NewWorkoutProtocol } from "@zadize/core";
 import { makeMovementWithClicks, makeRFT } from "@zadize/core/test_fixtures";
 import jsQR from "jsqr";
-import { expectAccessible, expectTouchTargets } from "../support/accessibility";
-import { appUrl, button, control, field, latestPin, signIn, storeWorkout, title, top } from "../support/app";
-
-const shots = process.env.ZADIZE_E2E_SHOTS;
+import {
+  appUrl,
+  button,
+  control,
+  field,
+  latestPin,
+  shot,
+  signIn,
+  storeWorkout,
+  title,
+  top,
+} from "../support/app";
 
 test.use({ baseURL: process.env.ZADIZE_E2E_URL, viewport: { width: 390, height: 844 } });
 
@@ -75,14 +83,6 @@ async function decodeQrOnScreen(page: Page): Promise<string | undefined> {
     return { width: canvas.width, height: canvas.height, pixels: Array.from(data) };
   }, png.toString("base64"));
   return jsQR(new Uint8ClampedArray(pixels), width, height)?.data;
-}
-
-async function shot(page: Page, name: string) {
-  await expectAccessible(page);
-  await expectTouchTargets(page);
-  if (!shots) return;
-  await page.waitForTimeout(300);
-  await page.screenshot({ path: `${shots}/${name}.png` });
 }
 
 test.describe("links", () => {

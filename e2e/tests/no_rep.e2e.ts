@@ -1,37 +1,19 @@
-import { type Browser, expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { makeMovementWithClicks, makeRFT } from "@zadize/core/test_fixtures";
-import { expectAccessible } from "../support/accessibility";
 import {
-  appUrl,
   button,
+  shot as checkedShot,
+  newDevice,
   openFromWorkoutMenu,
   saveUnconfirmed,
-  signIn,
   storeWorkout,
   title,
   top,
 } from "../support/app";
 
-const shots = process.env.ZADIZE_E2E_SHOTS;
-
 test.use({ baseURL: process.env.ZADIZE_E2E_URL, viewport: { width: 390, height: 844 } });
 
-async function shot(page: Page, name: string) {
-  await expectAccessible(page);
-  if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
-}
-
-async function newSignedInPage(browser: Browser, email: string) {
-  const context = await browser.newContext({
-    baseURL: appUrl(),
-    viewport: { width: 390, height: 844 },
-    serviceWorkers: "block",
-    locale: "en-US",
-  });
-  const page = await context.newPage();
-  await signIn(page, email);
-  return { context, page };
-}
+const shot = (page: Page, name: string) => checkedShot(page, name, { touchTargets: false });
 
 /** The gap between two boxes, along the axis on which they do not overlap. */
 function gapBetween(
@@ -60,11 +42,11 @@ test("a judge calls a no-rep; a spectator sees it live and the saved result's an
     }),
   );
 
-  const spectator = await newSignedInPage(browser, coach);
+  const spectator = await newDevice(browser, { email: coach });
   await openFromWorkoutMenu(spectator.page, "Judged Pull-ups", "Watch realtime progress");
   await expect(title(spectator.page, "Judged Pull-ups")).toBeVisible();
 
-  const judge = await newSignedInPage(browser, coach);
+  const judge = await newDevice(browser, { email: coach });
   const page = judge.page;
   await openFromWorkoutMenu(page, "Judged Pull-ups", "Perform the workout");
   await top(page).getByRole("textbox", { name: "Athelte or Team" }).fill("Ann");

@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page, test } from "@playwright/test";
-import { button, field, latestPin, openLogin, signIn, title, top } from "../support/app";
+import { admin, button, field, latestPin, openLogin, signIn, title, top } from "../support/app";
 
 // A form sends one request per submit: a second Enter while the first request runs, or a quick second
 // press of its button, sends nothing more.
@@ -38,17 +38,6 @@ async function pressTwiceQuickly(target: Locator) {
     element.click();
     element.click();
   });
-}
-
-/** Runs an administration command line (`npm run admin -- ...`) against the test backend's database. */
-async function admin(...args: string[]): Promise<string> {
-  const response = await fetch(`${process.env.ZADIZE_E2E_CONTROL}/admin`, {
-    method: "POST",
-    body: JSON.stringify(args),
-  });
-  const answer = (await response.json()) as { message: string };
-  if (!response.ok) throw new Error(`npm run admin -- ${args.join(" ")} failed: ${answer.message}`);
-  return answer.message;
 }
 
 test("a second Enter while sending the address or checking the pin sends nothing, and the judge gets in", async ({

@@ -1,10 +1,20 @@
-import { type Browser, expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { Builder } from "@zadize/core";
 import { makeMovementWithClicks, makeRFT } from "@zadize/core/test_fixtures";
 import WebSocket from "ws";
 import { expectAccessible, expectTouchTargets } from "../support/accessibility";
-import { appUrl, button, control, latestPin, saveUnconfirmed, signIn, title, top } from "../support/app";
+import {
+  appUrl,
+  button,
+  control,
+  latestPin,
+  newDevice,
+  saveUnconfirmed,
+  signIn,
+  title,
+  top,
+} from "../support/app";
 
 // Running an event from the app: the organiser's judges by e-mail and athlete list, a judge who picks an
 // athlete from it, the athlete's own results, and an operator's approval. Each test sets up what it needs
@@ -14,16 +24,6 @@ test.use({ baseURL: process.env.ZADIZE_E2E_URL, viewport: { width: 390, height: 
 
 const OPERATOR = "operator@zadize.example";
 const stamp = () => `${Date.now()}-${Math.floor(Math.random() * 1e6)}`;
-
-async function newUserPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: appUrl(),
-    viewport: { width: 390, height: 844 },
-    serviceWorkers: "block",
-    locale: "en-US",
-  });
-  return context.newPage();
-}
 
 /** The backend's own client, signed in as `email` with the pin of the development inbox. */
 async function clientFor(email: string): Promise<SupabaseClient> {
@@ -161,7 +161,7 @@ test("the organiser invites a judge by e-mail before the judge signs up, who the
   await expect(judgesList(page).getByRole("listitem")).toHaveText([`${judgeEmail}Invited`]);
   await shot(page, "judges-invited");
 
-  const judge = await newUserPage(browser);
+  const judge = (await newDevice(browser)).page;
   await signIn(judge, judgeEmail);
   await openProfile(judge);
   await expect(judge.getByText("Events I judge")).toBeVisible();
@@ -226,7 +226,7 @@ test("an athlete list imported from CSV, a judge picks an athlete, who sees her 
   ]);
   await shot(page, "athletes-list");
 
-  const judge = await newUserPage(browser);
+  const judge = (await newDevice(browser)).page;
   await signIn(judge, judgeEmail);
   await openProfile(judge);
   await card(judge, event.name).click();
@@ -249,7 +249,7 @@ test("an athlete list imported from CSV, a judge picks an athlete, who sees her 
   await expect(top(judge).getByRole("heading", { name: "Athlete: Zoë Ørsted" })).toBeVisible();
   await judge.context().close();
 
-  const athlete = await newUserPage(browser);
+  const athlete = (await newDevice(browser)).page;
   await signIn(athlete, athleteEmail);
   await openProfile(athlete);
   await top(athlete).getByRole("button", { name: "My results" }).click();

@@ -1,37 +1,30 @@
-import { type Browser, expect, type Page, test } from "@playwright/test";
+import { expect, type Page, test } from "@playwright/test";
 import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { Builder } from "@zadize/core";
 import { makeMovementWithClicks, makeRFT } from "@zadize/core/test_fixtures";
 import WebSocket from "ws";
 // The backend's own builders of judged sessions: the protocol document and log as the engine records them.
 import { ok, recordSession, saveRecorded } from "../../packages/backend/test/fixtures.ts";
-import { expectAccessible } from "../support/accessibility";
-import { appUrl, button, latestPin, signIn, title, top } from "../support/app";
+import {
+  admin,
+  appUrl,
+  button,
+  shot as checkedShot,
+  latestPin,
+  newDevice,
+  signIn,
+  title,
+  top,
+} from "../support/app";
 
 // Results a competition can rely on, as an organiser, a judge, a stranger and a spectator meet them: only
 // the event's officials' results rank, the organiser reviews them, and each result shows whether it
 // replays from the judge's own log. The event, its judge and the results are made through the official
 // client, as the apps of these people would make them.
 
-const shots = process.env.ZADIZE_E2E_SHOTS;
-
 test.use({ baseURL: process.env.ZADIZE_E2E_URL, viewport: { width: 390, height: 844 } });
 
-async function shot(page: Page, name: string) {
-  await expectAccessible(page);
-  if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
-}
-
-/** Runs an administration command line (`npm run admin -- ...`) against the test backend's database. */
-async function admin(...args: string[]): Promise<string> {
-  const response = await fetch(`${process.env.ZADIZE_E2E_CONTROL}/admin`, {
-    method: "POST",
-    body: JSON.stringify(args),
-  });
-  const answer = (await response.json()) as { message: string };
-  if (!response.ok) throw new Error(answer.message);
-  return answer.message;
-}
+const shot = (page: Page, name: string) => checkedShot(page, name, { touchTargets: false });
 
 async function anonKey(): Promise<string> {
   const config = (await (await fetch(`${appUrl()}/config.json`)).json()) as Record<string, string>;
@@ -152,16 +145,6 @@ async function setUpCompetition(): Promise<Competition> {
   };
 }
 
-async function newPage(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: appUrl(),
-    viewport: { width: 390, height: 844 },
-    serviceWorkers: "block",
-    locale: "en-US",
-  });
-  return context.newPage();
-}
-
 /** From the public events to the event's workout screen. */
 async function openEventWorkout(page: Page, eventName: string) {
   await page.goto("/");
@@ -257,7 +240,7 @@ test.describe("results a competition can trust", () => {
   test("the organiser rejects a judge's result with a reason and restores it; the history shows both", async ({
     browser,
   }) => {
-    const page = await newPage(browser);
+    const page = (await newDevice(browser)).page;
     await signIn(page, competition.organiser);
     await openEventWorkout(page, competition.eventName);
     await openResult(page, "Judged Jo");
@@ -315,7 +298,7 @@ test.describe("results a competition can trust", () => {
     browser,
   }) => {
     test.setTimeout(120_000);
-    const page = await newPage(browser);
+    const page = (await newDevice(browser)).page;
     await signIn(page, competition.judge);
     await openEventWorkout(page, competition.eventName);
     await button(page, "Workout menu").click();

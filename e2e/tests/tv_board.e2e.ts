@@ -2,14 +2,15 @@
 // themselves, no text is too small to read from across the room), a judged heat that stays on the board
 // with its scores after saving, and the board on a phone, where no score is cut off.
 import { randomUUID } from "node:crypto";
-import { type Browser, expect, type Page, test } from "@playwright/test";
-import { RealtimeScoringEntry, statePayload } from "@zadize/core";
+import { expect, type Page, test } from "@playwright/test";
+import { RealtimeScoringEntry } from "@zadize/core";
 import { makeAMRAP, makeMovementWithClicks, makeRFT } from "@zadize/core/test_fixtures";
 import { expectAccessible } from "../support/accessibility";
 import {
-  appUrl,
   button,
   control,
+  keepSending,
+  newDevice,
   openFromWorkoutMenu,
   saveUnconfirmed,
   signIn,
@@ -24,19 +25,6 @@ test.use({ baseURL: process.env.ZADIZE_E2E_URL, viewport: { width: 390, height: 
 
 async function shot(page: Page, name: string) {
   if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
-}
-
-/** Keeps `entries` on the page's bus, as running sessions do, until the page closes. */
-async function keepSending(page: Page, workoutId: string, entries: RealtimeScoringEntry[]) {
-  const payloads = entries.map((entry) => [...statePayload(workoutId, entry)]);
-  await page.evaluate((all) => {
-    const bus = new BroadcastChannel("zadize/ditto_bus");
-    const send = () => {
-      for (const bytes of all) bus.postMessage(new Uint8Array(bytes));
-    };
-    send();
-    setInterval(send, 2000);
-  }, payloads);
 }
 
 /** Athletes of a heat of "21-15-9" at 5:30: the first three have finished. */
@@ -76,18 +64,6 @@ function smallestText(page: Page, selector: string) {
   }, selector);
 }
 
-async function newSignedInPage(browser: Browser, email: string, viewport = { width: 390, height: 844 }) {
-  const context = await browser.newContext({
-    baseURL: appUrl(),
-    viewport,
-    serviceWorkers: "block",
-    locale: "en-US",
-  });
-  const page = await context.newPage();
-  await signIn(page, email);
-  return { context, page };
-}
-
 test("the live board's TV link turns two pages on a 1080p screen, every text 32 px or more", async ({
   browser,
 }) => {
@@ -101,7 +77,10 @@ test("the live board's TV link turns two pages on a 1080p screen, every text 32 
       movements: [makeMovementWithClicks({ name: "Row for calories", clicks: 15 })],
     }),
   );
-  const { context, page } = await newSignedInPage(browser, coach, { width: 1920, height: 1080 });
+  const { context, page } = await newDevice(browser, {
+    email: coach,
+    viewport: { width: 1920, height: 1080 },
+  });
   await page.goto(`/workout/${workoutId}/live?tv=1`);
   const tv = page.getByRole("dialog", { name: "Heat 2: Row and Burpees on TV" });
   await expect(tv).toBeVisible();
@@ -149,9 +128,9 @@ test("a judged heat stays on the live board with its final scores after saving",
       movements: [makeMovementWithClicks({ name: "Burpees", clicks: 2 })],
     }),
   );
-  const spectator = await newSignedInPage(browser, coach, { width: 1440, height: 900 });
+  const spectator = await newDevice(browser, { email: coach, viewport: { width: 1440, height: 900 } });
   await openFromWorkoutMenu(spectator.page, "Kept Burpees", "Watch realtime progress");
-  const judge = await newSignedInPage(browser, coach);
+  const judge = await newDevice(browser, { email: coach });
   await openFromWorkoutMenu(judge.page, "Kept Burpees", "Perform the workout");
   await top(judge.page).getByRole("textbox", { name: "Athelte or Team" }).fill("Ann");
   await button(judge.page, "Start").click();

@@ -3,17 +3,11 @@
 // unfinished ones, Resume continues one where it stopped and a confirmed Discard removes one.
 import { expect, type Page, test } from "@playwright/test";
 import { makeMovementWithClicks, makeRFT } from "@zadize/core/test_fixtures";
-import { expectAccessible } from "../support/accessibility";
-import { button, openWorkout, signIn, storeWorkout, title, top } from "../support/app";
-
-const shots = process.env.ZADIZE_E2E_SHOTS;
+import { button, shot as checkedShot, openWorkout, signIn, storeWorkout, title, top } from "../support/app";
 
 test.use({ baseURL: process.env.ZADIZE_E2E_URL, viewport: { width: 390, height: 844 } });
 
-async function shot(page: Page, name: string) {
-  await expectAccessible(page);
-  if (shots) await page.screenshot({ path: `${shots}/${name}.png` });
-}
+const shot = (page: Page, name: string) => checkedShot(page, name, { touchTargets: false });
 
 const tapView = (page: Page) => top(page).locator("#zadize-tap-view");
 const unfinished = (page: Page) => top(page).getByRole("region", { name: "Unfinished sessions" });

@@ -1,9 +1,10 @@
 import { expect, type Page, test } from "@playwright/test";
-import { RealtimeScoringEntry, statePayload } from "@zadize/core";
+import { RealtimeScoringEntry } from "@zadize/core";
 import { makePR, makePRMovement } from "@zadize/core/test_fixtures";
 import {
   button,
   shot as checkedShot,
+  keepSending,
   newDevice,
   openFromWorkoutMenu,
   saveUnconfirmed,
@@ -180,19 +181,6 @@ test("three saved results are replayed side by side and their ranks change along
   await expect(top(page).locator(".zadize-replay-time")).toHaveText("01:00.000");
   await shot(page, "replay_end");
 });
-
-/** Keeps `entries` on the page's bus, as running sessions do, until the page closes. */
-async function keepSending(page: Page, workoutId: string, entries: RealtimeScoringEntry[]) {
-  const payloads = entries.map((entry) => [...statePayload(workoutId, entry)]);
-  await page.evaluate((all) => {
-    const bus = new BroadcastChannel("zadize/ditto_bus");
-    const send = () => {
-      for (const bytes of all) bus.postMessage(new Uint8Array(bytes));
-    };
-    send();
-    setInterval(send, 2000);
-  }, payloads);
-}
 
 const longNames = [
   "Team Northern Lights Barbell Club",

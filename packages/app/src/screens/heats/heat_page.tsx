@@ -46,6 +46,20 @@ function localInputText(instant: number | null): string {
   return `${date.getFullYear()}-${p(date.getMonth() + 1)}-${p(date.getDate())}T${p(date.getHours())}:${p(date.getMinutes())}`;
 }
 
+/** The choices of a judge select: `none` for no judge, then the event's judges. */
+function JudgeOptions({ judges, none }: { judges: readonly string[]; none: string }) {
+  return (
+    <>
+      <option value="">{none}</option>
+      {judges.map((judge) => (
+        <option key={judge} value={judge}>
+          {judge}
+        </option>
+      ))}
+    </>
+  );
+}
+
 export function HeatPage() {
   const navigation = useNavigation();
   const ui = useUi();
@@ -193,12 +207,7 @@ export function HeatPage() {
                 void save(() => updateHeat(heat.id, heat.plannedAt, event.target.value || null))
               }
             >
-              <option value="">None: only you start it</option>
-              {judges.map((judge) => (
-                <option key={judge} value={judge}>
-                  {judge}
-                </option>
-              ))}
+              <JudgeOptions judges={judges} none="None: only you start it" />
             </select>
           </label>
         </div>
@@ -268,12 +277,7 @@ export function HeatPage() {
                     ).then(() => setExtraLanes(0))
                   }
                 >
-                  <option value="">No judge</option>
-                  {judges.map((judge) => (
-                    <option key={judge} value={judge}>
-                      {judge}
-                    </option>
-                  ))}
+                  <JudgeOptions judges={judges} none="No judge" />
                 </select>
               </label>
               <span className="zadize-heat-remove">

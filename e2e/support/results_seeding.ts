@@ -11,7 +11,7 @@ import {
   WorkoutProtocolBuilder,
 } from "@zadize/core";
 import WebSocket from "ws";
-import { appUrl, control, latestPin } from "./support/app.ts";
+import { appUrl, control, latestPin } from "./app.ts";
 
 export function ok<T>(answer: { data: T | null; error: { message: string } | null }): T {
   if (answer.error) throw new Error(answer.error.message);

@@ -6,7 +6,7 @@ import { createClient, type SupabaseClient } from "@supabase/supabase-js";
 import { Builder, NewWorkoutProtocol } from "@zadize/core";
 import { makeMovementWithClicks, makeRFT } from "@zadize/core/test_fixtures";
 import WebSocket from "ws";
-import { appUrl, latestPin, saveUnconfirmed, signIn, top } from "./support/app.ts";
+import { appUrl, latestPin, newDevice, saveUnconfirmed, signIn, top } from "./app.ts";
 
 export interface HeatWorld {
   organiser: string;
@@ -114,26 +114,18 @@ export async function makeHeatWorld({ lanes = 3, stamp = Date.now() } = {}): Pro
   };
 }
 
-/** A device of its own: a new browser context at phone size unless told otherwise. */
-export async function newDevice(
-  browser: Browser,
-  viewport = { width: 390, height: 844 },
-  clockShift = 0,
-): Promise<Page> {
-  const context = await browser.newContext({
-    baseURL: appUrl(),
-    viewport,
-    serviceWorkers: "block",
-    locale: "en-US",
-  });
-  // The device's clock set off: everything the app reads of the time goes through Date.now.
+/** A device of its own whose clock runs `clockShift` ms off, as devices at a venue disagree. */
+export async function newShiftedDevice(browser: Browser, clockShift: number): Promise<Page> {
+  const { context, page } = await newDevice(browser);
+  // Everything the app reads of the time goes through Date.now; the page has not loaded anything yet,
+  // so the script is in place before the app's first line runs.
   if (clockShift !== 0) {
     await context.addInitScript((ms: number) => {
       const real = Date.now.bind(Date);
       Date.now = () => real() + ms;
     }, clockShift);
   }
-  return context.newPage();
+  return page;
 }
 
 /** A judge signs in, finds her lane as the home screen's "Next:" line and opens it on the start view. */
